@@ -1,0 +1,19 @@
+import { IonApp } from '@ionic/react';
+import { lazy, Suspense, useEffect } from 'react';
+
+const HomePage = lazy(() => import('../screens/home/HomePage'));
+const LoginPage = lazy(() => import('../screens/home/LoginPage'));
+
+export const APP_TITLE = 'Tessel';
+
+/** The root object. Which screen comes first rests only on whether a token was stored. */
+export function MyApp({ token }: { token: string }) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp>
+      <Suspense fallback={null}>{token !== '' ? <HomePage /> : <LoginPage />}</Suspense>
+    </IonApp>
+  );
+}

@@ -1,0 +1,19 @@
+import { setupIonicReact } from '@ionic/react';
+import { Skin } from '../skin/skin';
+import { ApiState } from './state';
+import { readToken } from './token';
+
+/**
+ * Everything that must be true before the first screen is drawn: the toolkit set up, the stored token in
+ * the one `Api`, and the three backgrounds loaded. Returns the token text read.
+ *
+ * A store that cannot be read (private browsing, storage cleared under us) must not leave a blank page, so
+ * such a failure starts the app signed out or with default backgrounds instead.
+ */
+export async function prepare(): Promise<string> {
+  setupIonicReact({ mode: 'md' });
+  const token = await readToken().catch(() => '');
+  ApiState.api.token = token;
+  await Skin.load().catch(() => undefined);
+  return token;
+}

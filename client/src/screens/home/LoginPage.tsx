@@ -1,0 +1,15 @@
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+
+/** The sign-in screen. Its form arrives with the sign-in work; start-up already routes here. */
+export default function LoginPage() {
+  return (
+    <IonPage data-screen="login">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>青禾笺</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding" />
+    </IonPage>
+  );
+}

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Api } from '../../src/service/api';
+import { ApiException, errorText, FormatError } from '../../src/service/errors';
+import { multipartParts, ScriptedServer } from '../support/scripted-server';
+
+let server: ScriptedServer;
+let api: Api;
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  api = new Api(server.baseUrl);
+});
+
+afterEach(() => server.stop());
+
+const json = { 'Content-Type': 'application/json' };
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('decoding answers', () => {
+  it('reads an empty success body as an empty object', async () => {
+    server.answer({ status: 200, headers: json, body: '' });
+    expect(await api._get('/me')).toEqual({});
+  });
+
+  it.each([
+    ['detail as text', 401, '{"detail":"登录已过期"}', '登录已过期'],
+    ['detail empty', 400, '{"detail":""}', '请求失败'],
+    ['detail a number', 409, '{"detail":42}', '42'],
+    ['detail a list', 422, '{"detail":[1,"x"]}', '[1,"x"]'],
+    ['detail null', 404, '{"detail":null}', 'HTTP 404'],
+    ['no detail', 404, '{}', 'HTTP 404'],
+    ['empty failure body', 502, '', 'HTTP 502'],
+    ['a list body', 500, '[1]', 'HTTP 500'],
+  ])('turns a failure with %s into ApiException', async (_case, status, body, text) => {
+    server.answer({ status, headers: json, body });
+    const error = await failure(api._get('/x'));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).detail).toBe(text);
+    expect(String(error)).toBe(text);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it('fails an HTML error page as a format failure, not as its status', async () => {
+    server.answer({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>boom</html>' });
+    const error = await failure(api._get('/x'));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('fails a non-JSON success body as a format failure too', async () => {
+    server.answer({ status: 200, headers: json, body: 'ok' });
+    expect(await failure(api._get('/x'))).toBeInstanceOf(FormatError);
+  });
+
+  it.each([
+    ['JSON without charset is UTF-8', 'application/json', Buffer.from('{"detail":"café 青禾"}', 'utf8'), 'café 青禾'],
+    ['a named UTF-8 charset', 'application/json; charset="UTF-8"', Buffer.from('{"detail":"青禾"}', 'utf8'), '青禾'],
+    ['a named Latin-1 charset', 'application/json; charset=iso-8859-1', Buffer.from('{"detail":"café"}', 'latin1'), 'café'],
+    ['other types without charset are Latin-1', 'text/plain', Buffer.from('{"detail":"é"}', 'utf8'), 'Ã©'],
+    ['an unknown charset is Latin-1', 'application/json; charset=x-martian', Buffer.from([0x7b, 0x22, 0x64, 0x65, 0x74, 0x61, 0x69, 0x6c, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), '\u0080'],
+  ])('decodes %s', async (_case, contentType, body, text) => {
+    server.answer({ status: 400, headers: { 'Content-Type': contentType }, body });
+    expect(errorText(await failure(api._get('/x')))).toBe(text);
+  });
+
+  it('passes transport failures on unconverted', async () => {
+    const dead = new Api('http://127.0.0.1:1');
+    const error = await failure(dead._get('/me'));
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('requests on the wire', () => {
+  it('sends a GET with the JSON headers and the token', async () => {
+    api.token = 'tok-1';
+    server.answer({ status: 200, headers: json, body: '{"ok":true}' });
+    expect(await api._get('/conversations?limit=5')).toEqual({ ok: true });
+    const [req] = server.received;
+    expect(req?.method).toBe('GET');
+    expect(req?.url).toBe('/conversations?limit=5');
+    expect(req?.headers['content-type']).toBe('application/json');
+    expect(req?.headers['token']).toBe('tok-1');
+    expect(req?.body.length).toBe(0);
+  });
+
+  it('sends an empty token header when signed out', async () => {
+    server.answer({ status: 200, headers: json, body: '{}' });
+    await api._get('/announcement');
+    expect(server.received[0]?.rawHeaders).toContain('token');
+    expect(server.received[0]?.headers['token']).toBe('');
+  });
+
+  it('sends a POST body as UTF-8 JSON with the charset parameter', async () => {
+    api.token = 't';
+    server.answer({ status: 200, headers: json, body: '{}' });
+    await api._post('/messages', { content: '你好 "x"', group_id: 3 });
+    const [req] = server.received;
+    expect(req?.method).toBe('POST');
+    expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req?.headers['token']).toBe('t');
+    expect(req?.body.equals(Buffer.from('{"content":"你好 \\"x\\"","group_id":3}', 'utf8'))).toBe(true);
+  });
+
+  it('uploads the text fields in order, then the file part, with only the token header', async () => {
+    api.token = 'up';
+    server.answer({ status: 200, headers: json, body: '{"id":9}' });
+    const bytes = new Uint8Array([0, 1, 2, 255, 13, 10, 45, 45]);
+    const answer = await api._upload(
+      '/upload',
+      [
+        ['group_id', '12'],
+        ['privacy', '1'],
+      ],
+      { name: '照片 1.png', data: new Blob([bytes], { type: 'image/png' }) },
+    );
+    expect(answer).toEqual({ id: 9 });
+    const [req] = server.received;
+    const contentType = req?.headers['content-type'] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(req?.headers['token']).toBe('up');
+    const parts = multipartParts(req?.body ?? Buffer.alloc(0), contentType);
+    expect(parts.map((p) => /name="([^"]+)"/.exec(p.headers)?.[1])).toEqual(['group_id', 'privacy', 'file']);
+    expect(parts[0]?.content.toString()).toBe('12');
+    expect(parts[1]?.content.toString()).toBe('1');
+    expect(parts[2]?.headers).toContain('filename="照片 1.png"');
+    expect(parts[2]?.headers).toMatch(/Content-Type: application\/octet-stream/i);
+    expect(parts[2]?.content.equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('decodes an upload failure like any other answer', async () => {
+    server.answer({ status: 413, headers: json, body: '{"detail":"文件过大"}' });
+    const error = await failure(api._upload('/avatar', [], { name: 'a.jpg', data: new Blob(['x']) }));
+    expect(errorText(error)).toBe('文件过大');
+  });
+});
+
+describe('the user cache', () => {
+  it.each([
+    [{ user_id: 7, user_code: 'TS-ABC123', is_staff: true }, 7, 'TS-ABC123', true],
+    [{ user_id: 7.9, user_code: 5, is_staff: false }, 7, '5', false],
+    [{ user_id: '7', is_staff: 1 }, null, null, false],
+    [{ user_id: null, user_code: null, is_staff: 'true' }, null, null, false],
+    [{}, null, null, false],
+  ])('reads %j', (user, userId, userCode, isStaff) => {
+    api.userId = 99;
+    api.userCode = 'old';
+    api.isStaff = true;
+    api._cacheMe(user);
+    expect([api.userId, api.userCode, api.isStaff]).toEqual([userId, userCode, isStaff]);
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['uploads/2024/a b.png', '/media/a%20b.png'],
+    ['plain.jpg', '/media/plain.jpg'],
+    ['x/照片(1)!~*\'.jpg', "/media/%E7%85%A7%E7%89%87(1)!~*'.jpg"],
+    ['dir/a#b?c&d', '/media/a%23b%3Fc%26d'],
+    ['trailing/', '/media/'],
+  ])('forms the address of %s from its last piece', (path, suffix) => {
+    expect(api.mediaUrl(path)).toBe(server.baseUrl + suffix);
+  });
+});

@@ -1,0 +1,59 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { normaliseBaseUrl } from './build/base-url';
+import { themeCss, themeColor } from './build/theme';
+
+const THEME_ID = 'virtual:tessel-theme.css';
+
+/** Serves the colour scheme as a stylesheet computed when the client is built. */
+function tesselTheme(): Plugin {
+  const resolved = '\0' + THEME_ID;
+  return {
+    name: 'tessel-theme',
+    resolveId: (id) => (id === THEME_ID ? resolved : undefined),
+    load: (id) => (id === resolved ? themeCss() : undefined),
+  };
+}
+
+export default defineConfig(() => {
+  const baseUrl = normaliseBaseUrl(process.env.TESSEL_BASE_URL);
+  return {
+    // Relative, so one build serves under the service's /app/ and inside the native shells alike.
+    base: './',
+    define: { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) },
+    build: { target: 'es2022', sourcemap: true },
+    plugins: [
+      tesselTheme(),
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: {
+          name: 'Tessel',
+          short_name: 'Tessel',
+          description: '青禾笺',
+          lang: 'zh-CN',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#ffffff',
+          theme_color: themeColor(),
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+          navigateFallback: 'index.html',
+          // The service's own paths are never answered from the cache.
+          navigateFallbackDenylist: [/\/media\//, /\/ws/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+  };
+});
