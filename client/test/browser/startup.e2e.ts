@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { installImportHook, launchChromium, phoneContext, startDevServer } from '../support/browser';
+
+let browser: Browser;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let context: BrowserContext;
+let page: Page;
+
+interface FirstDraw {
+  screen: string | null;
+  skin: string | null;
+  background: string;
+  image: string;
+}
+
+declare global {
+  var __firstDraw: FirstDraw | undefined;
+}
+
+// Records what the first frame painted with a screen in it looked like, before any later render could
+// fix it up.
+const WATCH_FIRST_DRAW = `
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('[data-screen]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const screen = document.querySelector('[data-screen]');
+      const skin = document.querySelector('[data-skin]');
+      const style = skin ? getComputedStyle(skin) : null;
+      globalThis.__firstDraw = {
+        screen: screen.getAttribute('data-screen'),
+        skin: skin ? skin.getAttribute('data-skin') : null,
+        background: style ? style.backgroundColor : '',
+        image: style ? style.backgroundImage : '',
+      };
+    });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+beforeAll(async () => {
+  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser);
+  await installImportHook(context);
+  await context.addInitScript({ content: WATCH_FIRST_DRAW });
+  page = await context.newPage();
+});
+
+async function open(): Promise<FirstDraw> {
+  await page.goto(dev.url);
+  await page.waitForFunction(() => globalThis.__firstDraw !== undefined);
+  const first = await page.evaluate(() => globalThis.__firstDraw);
+  if (first === undefined) throw new Error('no screen was drawn');
+  return first;
+}
+
+async function apiToken(): Promise<string> {
+  return page.evaluate(async () => {
+    const { ApiState } = await __import<typeof import('../../src/app/state')>('/src/app/state.ts');
+    return ApiState.api.token;
+  });
+}
+
+describe('start-up', () => {
+  it('opens on the sign-in screen with an empty token on first launch', async () => {
+    const first = await open();
+    expect(first.screen).toBe('login');
+    expect(await apiToken()).toBe('');
+    expect(await page.title()).toBe('Tessel');
+  });
+
+  it('opens on the home screen with the stored token, whether or not the service answers', async () => {
+    await open();
+    await page.evaluate(async () => {
+      const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      await saveToken('stored-token-1');
+    });
+    const first = await open();
+    expect(first.screen).toBe('home');
+    expect(await apiToken()).toBe('stored-token-1');
+  });
+
+  it('never stores an empty token', async () => {
+    await open();
+    await page.evaluate(async () => {
+      const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      await saveToken('x');
+      await saveToken('');
+    });
+    expect((await open()).screen).toBe('login');
+  });
+
+  it('draws the stored colour background on the very first screen', async () => {
+    await open();
+    await page.evaluate(async () => {
+      const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      await saveToken('t');
+      localStorage.setItem('skin_bg', 'color:eceff1');
+    });
+    const first = await open();
+    expect(first).toMatchObject({ screen: 'home', skin: 'color', background: 'rgb(236, 239, 241)' });
+  });
+
+  it('draws the stored image background on the very first screen', async () => {
+    await open();
+    await page.evaluate(async () => {
+      const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      const { Skin } = await __import<typeof import('../../src/skin/skin')>('/src/skin/skin.ts');
+      const { documents } = await __import<typeof import('../../src/platform/documents')>('/src/platform/documents.ts');
+      const png = Uint8Array.from(
+        atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+        (c) => c.charCodeAt(0),
+      );
+      await documents.copy({ name: 'dot.png', data: new Blob([png]) }, '/documents/skin_7.png');
+      await Skin.setBg('file:/documents/skin_7.png');
+      await saveToken('t');
+    });
+    const first = await open();
+    expect(first.skin).toBe('image');
+    expect(first.image).toMatch(/^url\("blob:/);
+  });
+
+  it('draws no background when the image file is gone', async () => {
+    await open();
+    await page.evaluate(async () => {
+      const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      localStorage.setItem('skin_bg', 'file:/documents/skin_missing.png');
+      await saveToken('t');
+    });
+    const first = await open();
+    expect(first).toMatchObject({ screen: 'home', skin: null });
+  });
+});

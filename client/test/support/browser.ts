@@ -1,0 +1,78 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+export const CLIENT_DIR = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Debian's Chromium, or whichever browser TESSEL_CHROMIUM names; never a downloaded build. */
+export function findChromium(): string {
+  const named = process.env['TESSEL_CHROMIUM'];
+  if (named !== undefined && named !== '') return named;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('No Chromium found on PATH; install Debian\'s "chromium" or set TESSEL_CHROMIUM');
+}
+
+// Keep the browser off the network: this machine has none, and a test must not depend on one.
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: FLAGS, headless: true });
+}
+
+/** A phone-sized context, as the app is used. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** The client's own dev server, so a page can import the modules under test by their source path. */
+export async function startDevServer(baseUrl = 'http://127.0.0.1:9'): Promise<{ url: string; close(): Promise<void> }> {
+  process.env['TESSEL_BASE_URL'] = baseUrl;
+  const server: ViteDevServer = await createServer({
+    root: CLIENT_DIR,
+    configFile: join(CLIENT_DIR, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.resolvedUrls?.local[0];
+  if (address === undefined) throw new Error('the dev server did not report its address');
+  return { url: address, close: () => server.close() };
+}
+
+declare global {
+  /** Imports a client module by its source path inside the page (installed by `installImportHook`). */
+  var __import: <T>(path: string) => Promise<T>;
+}
+
+/**
+ * Functions handed to page.evaluate are rewritten by the test runner's own module transform, which breaks
+ * a bare `import()` in them; a hook defined from plain text is left alone.
+ */
+export async function installImportHook(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: 'globalThis.__import = (path) => import(path);' });
+}
