@@ -52,6 +52,8 @@ export default defineConfig(() => {
           // The service's own paths are never answered from the cache.
           navigateFallbackDenylist: [/\/media\//, /\/ws/],
           cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -20,7 +20,9 @@ export function normaliseBaseUrl(raw: string | undefined): string {
     throw new Error(`TESSEL_BASE_URL must start with http:// or https://, got ${text}`);
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error(`TESSEL_BASE_URL must be a plain address without query, fragment or credentials: ${text}`);
+    throw new Error(
+      `TESSEL_BASE_URL must be a plain address without query, fragment or credentials: ${text}`,
+    );
   }
   // Paths are appended directly ("base + /path"), so the base never ends in a slash.
   return (url.origin + url.pathname).replace(/\/+$/, '');

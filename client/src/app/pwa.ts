@@ -5,5 +5,7 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   if ((globalThis as { Capacitor?: unknown }).Capacitor !== undefined) return; // the native shell has its files
-  void import('workbox-window').then(({ Workbox }) => new Workbox('./sw.js').register()).catch(() => undefined);
+  void import('workbox-window')
+    .then(({ Workbox }) => new Workbox('./sw.js').register())
+    .catch(() => undefined);
 }

@@ -7,6 +7,8 @@ import { lazyStore, type KeyValueStore } from './keyvalue';
  */
 export const credentials: KeyValueStore = lazyStore(
   lazy(async () =>
-    isNative() ? (await import('./native/credentials')).nativeCredentials : (await import('./web/credentials')).webCredentials(),
+    isNative()
+      ? (await import('./native/credentials')).nativeCredentials
+      : (await import('./web/credentials')).webCredentials(),
   ),
 );

@@ -85,6 +85,8 @@ export class Documents {
 
 export const documents = new Documents(
   lazy(async () =>
-    isNative() ? (await import('./native/documents')).nativeDocuments : (await import('./web/documents')).webDocuments,
+    isNative()
+      ? (await import('./native/documents')).nativeDocuments
+      : (await import('./web/documents')).webDocuments,
   ),
 );

@@ -58,7 +58,11 @@ export class Api {
    * The multipart procedure shared by every upload: the operation's text fields in order, then one part
    * named "file". Only the `token` header is set; the client writes the multipart type with its boundary.
    */
-  async _upload(path: string, fields: ReadonlyArray<readonly [string, string]>, file: UploadFile): Promise<Json> {
+  async _upload(
+    path: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    file: UploadFile,
+  ): Promise<Json> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);

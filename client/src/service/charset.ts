@@ -17,7 +17,11 @@ export function parseContentType(value: string | null): { mime: string; charset:
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
     const raw = param.slice(eq + 1).trim();
-    charset = raw.replace(/^"(.*)"$/, '$1').trim().toLowerCase() || undefined;
+    charset =
+      raw
+        .replace(/^"(.*)"$/, '$1')
+        .trim()
+        .toLowerCase() || undefined;
   }
   return { mime: type.trim().toLowerCase(), charset };
 }

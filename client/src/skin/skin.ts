@@ -3,9 +3,7 @@ import { picker } from '../platform/picker';
 import { preferences } from '../platform/preferences';
 
 /** What a background value draws: an opaque colour, an image scaled to cover, or (as null) nothing. */
-export type Decoration =
-  | { kind: 'color'; argb: number; css: string }
-  | { kind: 'image'; path: string };
+export type Decoration = { kind: 'color'; argb: number; css: string } | { kind: 'image'; path: string };
 
 /** A setter handed around as a function value, as the personalisation screen does. */
 export type BackgroundSetter = (value: string) => Promise<void>;
@@ -100,8 +98,10 @@ export class Skin {
   }
 
   static setBg: BackgroundSetter = (value) => Skin._set(SKIN_KEYS.bg, (v) => (Skin.bg = v), value);
-  static setChatBg: BackgroundSetter = (value) => Skin._set(SKIN_KEYS.chatBg, (v) => (Skin.chatBg = v), value);
-  static setGroupBg: BackgroundSetter = (value) => Skin._set(SKIN_KEYS.groupBg, (v) => (Skin.groupBg = v), value);
+  static setChatBg: BackgroundSetter = (value) =>
+    Skin._set(SKIN_KEYS.chatBg, (v) => (Skin.chatBg = v), value);
+  static setGroupBg: BackgroundSetter = (value) =>
+    Skin._set(SKIN_KEYS.groupBg, (v) => (Skin.groupBg = v), value);
 
   static _set(key: string, assign: (value: string) => void, value: string): Promise<void> {
     assign(value);

@@ -28,7 +28,9 @@ beforeEach(async () => {
 describe('the credential store', () => {
   it('keeps a secret across a reload without ever storing it readable', async () => {
     await page.evaluate(async () => {
-      const { credentials } = await __import<typeof import('../../src/platform/credentials')>('/src/platform/credentials.ts');
+      const { credentials } = await __import<typeof import('../../src/platform/credentials')>(
+        '/src/platform/credentials.ts',
+      );
       await credentials.set('token', 'secret-token-Zq81');
     });
     const stored = await page.evaluate(async () => {
@@ -59,7 +61,9 @@ describe('the credential store', () => {
 
     await page.reload();
     const afterReload = await page.evaluate(async () => {
-      const { credentials } = await __import<typeof import('../../src/platform/credentials')>('/src/platform/credentials.ts');
+      const { credentials } = await __import<typeof import('../../src/platform/credentials')>(
+        '/src/platform/credentials.ts',
+      );
       const value = await credentials.get('token');
       await credentials.remove('token');
       return { value, removed: await credentials.get('token') };
@@ -69,7 +73,8 @@ describe('the credential store', () => {
 
   it('answers none for a key never stored, and removing it is no error', async () => {
     const result = await page.evaluate(async () => {
-      const { readToken, clearToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      const { readToken, clearToken } =
+        await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       await clearToken();
       return readToken();
     });
@@ -80,12 +85,16 @@ describe('the credential store', () => {
 describe('the preference store', () => {
   it('persists across a reload', async () => {
     await page.evaluate(async () => {
-      const { preferences } = await __import<typeof import('../../src/platform/preferences')>('/src/platform/preferences.ts');
+      const { preferences } = await __import<typeof import('../../src/platform/preferences')>(
+        '/src/platform/preferences.ts',
+      );
       await preferences.set('announcement_hidden_id', '12');
     });
     await page.reload();
     const value = await page.evaluate(async () => {
-      const { preferences } = await __import<typeof import('../../src/platform/preferences')>('/src/platform/preferences.ts');
+      const { preferences } = await __import<typeof import('../../src/platform/preferences')>(
+        '/src/platform/preferences.ts',
+      );
       return preferences.get('announcement_hidden_id');
     });
     expect(value).toBe('12');
@@ -95,7 +104,9 @@ describe('the preference store', () => {
 describe('the documents directory', () => {
   it('copies a file, finds it again after a reload and draws it through one address', async () => {
     const path = await page.evaluate(async () => {
-      const { documents } = await __import<typeof import('../../src/platform/documents')>('/src/platform/documents.ts');
+      const { documents } = await __import<typeof import('../../src/platform/documents')>(
+        '/src/platform/documents.ts',
+      );
       const dest = (await documents.path()) + '/skin_42.png';
       await documents.copy({ name: 'x.png', data: new Blob([new Uint8Array([137, 80, 78, 71])]) }, dest);
       return dest;
@@ -103,7 +114,9 @@ describe('the documents directory', () => {
     expect(path).toBe('/documents/skin_42.png');
     await page.reload();
     const found = await page.evaluate(async (p) => {
-      const { documents } = await __import<typeof import('../../src/platform/documents')>('/src/platform/documents.ts');
+      const { documents } = await __import<typeof import('../../src/platform/documents')>(
+        '/src/platform/documents.ts',
+      );
       const before = documents.exists(p);
       await documents.scan();
       const url = await documents.loadSrc(p);
@@ -126,7 +139,11 @@ describe('the gallery picker and the skin store', () => {
     });
     const fileChooser = await chooser;
     expect(await fileChooser.element().getAttribute('accept')).toBe('image/*');
-    await fileChooser.setFiles({ name: 'Sunset.PNG', mimeType: 'image/png', buffer: Buffer.from('png-bytes') });
+    await fileChooser.setFiles({
+      name: 'Sunset.PNG',
+      mimeType: 'image/png',
+      buffer: Buffer.from('png-bytes'),
+    });
     const { value, deco } = await result;
     expect(value).toMatch(/^file:\/documents\/skin_\d+\.png$/);
     expect(deco).toEqual({ kind: 'image', path: value?.slice('file:'.length) });
@@ -135,7 +152,8 @@ describe('the gallery picker and the skin store', () => {
   it('answers none when the chooser is dismissed', async () => {
     const chooser = page.waitForEvent('filechooser');
     const result = page.evaluate(async () => {
-      const { picker } = await __import<typeof import('../../src/platform/picker')>('/src/platform/picker.ts');
+      const { picker } =
+        await __import<typeof import('../../src/platform/picker')>('/src/platform/picker.ts');
       return picker.pick('video');
     });
     const fileChooser = await chooser;

@@ -115,9 +115,13 @@ describe('start-up', () => {
     await page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       const { Skin } = await __import<typeof import('../../src/skin/skin')>('/src/skin/skin.ts');
-      const { documents } = await __import<typeof import('../../src/platform/documents')>('/src/platform/documents.ts');
+      const { documents } = await __import<typeof import('../../src/platform/documents')>(
+        '/src/platform/documents.ts',
+      );
       const png = Uint8Array.from(
-        atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+        atob(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        ),
         (c) => c.charCodeAt(0),
       );
       await documents.copy({ name: 'dot.png', data: new Blob([png]) }, '/documents/skin_7.png');

@@ -50,7 +50,9 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** The client's own dev server, so a page can import the modules under test by their source path. */
-export async function startDevServer(baseUrl = 'http://127.0.0.1:9'): Promise<{ url: string; close(): Promise<void> }> {
+export async function startDevServer(
+  baseUrl = 'http://127.0.0.1:9',
+): Promise<{ url: string; close(): Promise<void> }> {
   process.env['TESSEL_BASE_URL'] = baseUrl;
   const server: ViteDevServer = await createServer({
     root: CLIENT_DIR,

@@ -61,11 +61,31 @@ describe('decoding answers', () => {
   });
 
   it.each([
-    ['JSON without charset is UTF-8', 'application/json', Buffer.from('{"detail":"café 青禾"}', 'utf8'), 'café 青禾'],
-    ['a named UTF-8 charset', 'application/json; charset="UTF-8"', Buffer.from('{"detail":"青禾"}', 'utf8'), '青禾'],
-    ['a named Latin-1 charset', 'application/json; charset=iso-8859-1', Buffer.from('{"detail":"café"}', 'latin1'), 'café'],
+    [
+      'JSON without charset is UTF-8',
+      'application/json',
+      Buffer.from('{"detail":"café 青禾"}', 'utf8'),
+      'café 青禾',
+    ],
+    [
+      'a named UTF-8 charset',
+      'application/json; charset="UTF-8"',
+      Buffer.from('{"detail":"青禾"}', 'utf8'),
+      '青禾',
+    ],
+    [
+      'a named Latin-1 charset',
+      'application/json; charset=iso-8859-1',
+      Buffer.from('{"detail":"café"}', 'latin1'),
+      'café',
+    ],
     ['other types without charset are Latin-1', 'text/plain', Buffer.from('{"detail":"é"}', 'utf8'), 'Ã©'],
-    ['an unknown charset is Latin-1', 'application/json; charset=x-martian', Buffer.from([0x7b, 0x22, 0x64, 0x65, 0x74, 0x61, 0x69, 0x6c, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]), '\u0080'],
+    [
+      'an unknown charset is Latin-1',
+      'application/json; charset=x-martian',
+      Buffer.from([0x7b, 0x22, 0x64, 0x65, 0x74, 0x61, 0x69, 0x6c, 0x22, 0x3a, 0x22, 0x80, 0x22, 0x7d]),
+      '\u0080',
+    ],
   ])('decodes %s', async (_case, contentType, body, text) => {
     server.answer({ status: 400, headers: { 'Content-Type': contentType }, body });
     expect(errorText(await failure(api._get('/x')))).toBe(text);
@@ -163,7 +183,7 @@ describe('media addresses', () => {
   it.each([
     ['uploads/2024/a b.png', '/media/a%20b.png'],
     ['plain.jpg', '/media/plain.jpg'],
-    ['x/照片(1)!~*\'.jpg', "/media/%E7%85%A7%E7%89%87(1)!~*'.jpg"],
+    ["x/照片(1)!~*'.jpg", "/media/%E7%85%A7%E7%89%87(1)!~*'.jpg"],
     ['dir/a#b?c&d', '/media/a%23b%3Fc%26d'],
     ['trailing/', '/media/'],
   ])('forms the address of %s from its last piece', (path, suffix) => {

@@ -14,9 +14,12 @@ describe('the service address setting', () => {
     expect(normaliseBaseUrl(raw)).toBe(base);
   });
 
-  it.each([undefined, '', 'localhost:8000', 'ftp://x', 'http://x/?a=1', 'http://u:p@x'])('refuses %s', (raw) => {
-    expect(() => normaliseBaseUrl(raw)).toThrow(/TESSEL_BASE_URL/);
-  });
+  it.each([undefined, '', 'localhost:8000', 'ftp://x', 'http://x/?a=1', 'http://u:p@x'])(
+    'refuses %s',
+    (raw) => {
+      expect(() => normaliseBaseUrl(raw)).toThrow(/TESSEL_BASE_URL/);
+    },
+  );
 
   it('derives the realtime address from the scheme', () => {
     expect(realtimeBase('http://10.0.0.2:8000')).toBe('ws://10.0.0.2:8000');

@@ -50,15 +50,27 @@ describe('deco', () => {
     ['color:7f00ff00aa', 0xffff00aa], // only the low 24 bits are the colour
     ['color:00000000', 0xff000000],
   ])('draws %s as an opaque fill', (value, argb) => {
-    expect(Skin.deco(value)).toEqual({ kind: 'color', argb, css: '#' + (argb & 0xffffff).toString(16).padStart(6, '0') });
+    expect(Skin.deco(value)).toEqual({
+      kind: 'color',
+      argb,
+      css: '#' + (argb & 0xffffff).toString(16).padStart(6, '0'),
+    });
   });
 
-  it.each(['color:', 'color:xyz', 'color:12g', 'color: ff', 'color:0xff', 'color:-', '', 'default', 'COLOR:ffffff', 'file'])(
-    'draws nothing for %j',
-    (value) => {
-      expect(Skin.deco(value)).toBeNull();
-    },
-  );
+  it.each([
+    'color:',
+    'color:xyz',
+    'color:12g',
+    'color: ff',
+    'color:0xff',
+    'color:-',
+    '',
+    'default',
+    'COLOR:ffffff',
+    'file',
+  ])('draws nothing for %j', (value) => {
+    expect(Skin.deco(value)).toBeNull();
+  });
 
   it('draws an image only while its file exists', async () => {
     const path = '/docs/skin_1.png';
@@ -157,7 +169,11 @@ describe('setters', () => {
   it('write in call order even when the first write is slower', async () => {
     const delays = [30, 0, 10];
     fakes.store.hold = () => new Promise((r) => setTimeout(r, delays.shift() ?? 0));
-    await Promise.all([Skin.setBg('color:000001'), Skin.setBg('color:000002'), Skin.setGroupBg('color:000003')]);
+    await Promise.all([
+      Skin.setBg('color:000001'),
+      Skin.setBg('color:000002'),
+      Skin.setGroupBg('color:000003'),
+    ]);
     expect(fakes.store.writes).toEqual([
       ['skin_bg', 'color:000001'],
       ['skin_bg', 'color:000002'],

@@ -9,12 +9,14 @@ function stripScheme(uri: string): string {
 async function blobToBase64(data: Blob): Promise<string> {
   const bytes = new Uint8Array(await data.arrayBuffer());
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
 export const nativeDocuments: DocumentsBackend = {
-  dir: async () => stripScheme((await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri).replace(/\/$/, ''),
+  dir: async () =>
+    stripScheme((await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri).replace(/\/$/, ''),
   async list() {
     const dir = await nativeDocuments.dir();
     const { files } = await Filesystem.readdir({ path: 'file://' + dir });

@@ -13,7 +13,9 @@ export const nativePicker: GalleryPicker = {
   async pick(kind) {
     try {
       const result =
-        kind === 'image' ? await FilePicker.pickImages({ limit: 1 }) : await FilePicker.pickVideos({ limit: 1 });
+        kind === 'image'
+          ? await FilePicker.pickImages({ limit: 1 })
+          : await FilePicker.pickVideos({ limit: 1 });
       const file = result.files[0];
       return file === undefined ? null : await toPicked(file);
     } catch (error) {

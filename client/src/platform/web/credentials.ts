@@ -56,7 +56,10 @@ export function webCredentials(): KeyValueStore {
     const d = await database();
     const stored = await inStore<CryptoKey | undefined>(d, KEYS, 'readonly', (s) => s.get(MASTER));
     if (stored !== undefined || !create) return stored;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await inStore(d, KEYS, 'readwrite', (s) => s.put(key, MASTER));
     return key;
   }
@@ -78,7 +81,11 @@ export function webCredentials(): KeyValueStore {
       const k = master !== undefined ? await master : await loadKey(false);
       if (k === undefined) return null;
       try {
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: label(name) }, k, sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: label(name) },
+          k,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         // Sealed under a key that is gone (storage partly cleared): the value is unrecoverable.
@@ -93,7 +100,9 @@ export function webCredentials(): KeyValueStore {
         k,
         new TextEncoder().encode(value),
       );
-      await inStore(await database(), SECRETS, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, name));
+      await inStore(await database(), SECRETS, 'readwrite', (s) =>
+        s.put({ iv, data } satisfies Sealed, name),
+      );
     },
     async remove(name) {
       await inStore(await database(), SECRETS, 'readwrite', (s) => s.delete(name));
