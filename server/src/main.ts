@@ -11,4 +11,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 const address = await app.listen({ port: config.port, host: config.host });
-console.log(`Tessel service listening on ${address}; the app is at ${address.replace('0.0.0.0', 'localhost')}/app/`);
+console.log(
+  `Tessel service listening on ${address}; the app is at ${address.replace('0.0.0.0', 'localhost')}/app/`,
+);

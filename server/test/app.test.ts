@@ -31,7 +31,10 @@ describe('serving the client', () => {
 describe('configuration', () => {
   it('uses the embedded defaults and refuses a bad port', () => {
     expect(configFromEnv({})).toMatchObject({ port: 8000, host: '0.0.0.0' });
-    expect(configFromEnv({ PORT: '9001', HOST: '127.0.0.1' })).toMatchObject({ port: 9001, host: '127.0.0.1' });
+    expect(configFromEnv({ PORT: '9001', HOST: '127.0.0.1' })).toMatchObject({
+      port: 9001,
+      host: '127.0.0.1',
+    });
     expect(() => configFromEnv({ PORT: 'eighty' })).toThrow(/PORT/);
   });
 });

@@ -21,7 +21,12 @@ beforeAll(async () => {
   try {
     [browser] = await Promise.all([
       launchChromium(),
-      build({ root: CLIENT_DIR, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } }),
+      build({
+        root: CLIENT_DIR,
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      }),
     ]);
   } finally {
     process.env['NODE_ENV'] = nodeEnv;
