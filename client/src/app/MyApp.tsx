@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
+import { AppNav, type ScreenHandle } from './navigation';
 
 const HomePage = lazy(() => import('../screens/home/HomePage'));
 const LoginPage = lazy(() => import('../screens/home/LoginPage'));
@@ -11,9 +12,14 @@ export function MyApp({ token }: { token: string }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  const first = (screen: ScreenHandle) => (
+    <Suspense fallback={null}>
+      {token !== '' ? <HomePage screen={screen} /> : <LoginPage screen={screen} />}
+    </Suspense>
+  );
   return (
     <IonApp>
-      <Suspense fallback={null}>{token !== '' ? <HomePage /> : <LoginPage />}</Suspense>
+      <AppNav root={first} />
     </IonApp>
   );
 }

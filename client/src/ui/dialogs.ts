@@ -1,0 +1,79 @@
+import { actionSheetController, alertController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  role?: 'cancel' | 'destructive';
+}
+
+/**
+ * A dialog whose result is the value of the button pressed, or undefined when it was dismissed without
+ * one (tapping outside, the back action).
+ */
+export async function showDialog<T>(options: {
+  header?: string;
+  message?: string;
+  buttons: DialogButton<T>[];
+  dismissible?: boolean;
+}): Promise<T | undefined> {
+  defineAlert();
+  let chosen: { value: T } | undefined;
+  const alert = await alertController.create({
+    header: options.header,
+    message: options.message,
+    backdropDismiss: options.dismissible ?? true,
+    buttons: options.buttons.map((b) => ({
+      text: b.text,
+      role: b.role,
+      handler: () => void (chosen = { value: b.value }),
+    })),
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return chosen?.value;
+}
+
+/** A dialog with one text field: the text entered when confirmed, or undefined when cancelled. */
+export async function promptDialog(options: {
+  header: string;
+  placeholder?: string;
+  value?: string;
+  confirm: string;
+  cancel: string;
+}): Promise<string | undefined> {
+  defineAlert();
+  let entered: string | undefined;
+  const alert = await alertController.create({
+    header: options.header,
+    inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder, value: options.value }],
+    buttons: [
+      { text: options.cancel, role: 'cancel' },
+      { text: options.confirm, handler: (data: { text?: string }) => void (entered = data.text ?? '') },
+    ],
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+  return entered;
+}
+
+/** A bottom sheet of choices: the value chosen, or undefined when dismissed. */
+export async function showSheet<T>(options: {
+  header?: string;
+  buttons: DialogButton<T>[];
+}): Promise<T | undefined> {
+  defineActionSheet();
+  let chosen: { value: T } | undefined;
+  const sheet = await actionSheetController.create({
+    header: options.header,
+    buttons: options.buttons.map((b) => ({
+      text: b.text,
+      role: b.role,
+      handler: () => void (chosen = { value: b.value }),
+    })),
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return chosen?.value;
+}
