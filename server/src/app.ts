@@ -1,14 +1,112 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config.js';
+import type { App, Services } from './context.js';
+import { Store } from './data.js';
+import { openDatabase } from './db/database.js';
+import { DETAIL, installErrorHandling } from './http.js';
+import { Hub } from './hub.js';
+import { createMailer, type Mailer } from './mail.js';
+import { accountRoutes, nameKey } from './routes/accounts.js';
+import { announcementRoutes, staffRoutes } from './routes/announcements.js';
+import { mediaRoutes } from './routes/media.js';
+import { realtimeRoutes } from './routes/realtime.js';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+  mailer?: Mailer;
+}
+
+/** The sign-in token rides in a header and, for the realtime channel, in the query string: neither is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        ip: req.ip,
+      }),
+    },
+  };
+}
 
 /** Builds the service without listening, so tests can drive it through `inject` or a real port. */
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+export async function buildApp(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<App & { services: Services }> {
+  const mediaDir = join(config.dataDir, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const store = new Store(openDatabase(config.dataDir));
+  if (config.staffUsers.length > 0) store.setStaffByNameKeys(config.staffUsers.map(nameKey));
+  const hub = new Hub(store, config.pingSeconds);
+  const services: Services = {
+    config,
+    store,
+    hub,
+    mailer:
+      options.mailer ??
+      createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        outboxDir: join(config.dataDir, 'outbox'),
+      }),
+    mediaDir,
+    now: options.now ?? Date.now,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    disableRequestLogging: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.decorateRequest('user', null);
+  app.decorateRequest('session', null);
+  installErrorHandling(app);
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'token'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, detail: DETAIL.tooMany }),
+  });
+  await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, parts: 12 } });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyStatic, { root: mediaDir, serve: false });
+
+  accountRoutes(app, services);
+  announcementRoutes(app, services);
+  staffRoutes(app, services);
+  mediaRoutes(app);
+  realtimeRoutes(app, services);
 
   if (existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/app/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/app/',
+      index: 'index.html',
+      decorateReply: false,
+    });
     app.get('/', (_req, reply) => reply.redirect('/app/'));
     app.get('/app', (_req, reply) => reply.redirect('/app/'));
   } else {
@@ -19,5 +117,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         .send('The client has not been built. Run "npm start" at the top of the repository.'),
     );
   }
-  return app;
+
+  app.addHook('onClose', async () => {
+    hub.close();
+    store.db.close();
+  });
+  return Object.assign(app, { services });
 }

@@ -1,16 +1,19 @@
-import { buildApp } from './app.js';
+import { buildApp, loggerOptions } from './app.js';
 import { configFromEnv } from './config.js';
 
 const config = configFromEnv();
-const app = await buildApp(config);
+const app = await buildApp(config, { logger: loggerOptions(config.logLevel) });
 
+// Finish the requests in flight, then close the database cleanly.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    app.log.info({ signal }, 'shutting down');
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   });
 }
 
 const address = await app.listen({ port: config.port, host: config.host });
-console.log(
-  `Tessel service listening on ${address}; the app is at ${address.replace('0.0.0.0', 'localhost')}/app/`,
-);
+app.log.info(`Tessel is at ${address.replace('0.0.0.0', 'localhost')}/app/ (data in ${config.dataDir})`);

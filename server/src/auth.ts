@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store, UserRow } from './data.js';
+import { DETAIL, HttpError } from './http.js';
+import { tokenHash } from './security.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    session: string | null;
+  }
+}
+
+/** The signed-in user of a request, from its `token` header. */
+export function authenticate(store: Store) {
+  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = req.headers['token'];
+    const token = typeof header === 'string' ? header : '';
+    if (token === '') throw new HttpError(401, DETAIL.unauthorized);
+    const session = tokenHash(token);
+    const user = store.userForSession(session);
+    if (user === undefined) throw new HttpError(401, DETAIL.unauthorized);
+    req.user = user;
+    req.session = session;
+  };
+}
+
+export function requireStaff(req: FastifyRequest): UserRow {
+  const user = signedIn(req);
+  if (user.is_staff !== 1) throw new HttpError(403, DETAIL.forbidden);
+  return user;
+}
+
+export function signedIn(req: FastifyRequest): UserRow {
+  if (req.user === null) throw new HttpError(401, DETAIL.unauthorized);
+  return req.user;
+}
+
+/** The profile as every account answer gives it. */
+export function profile(user: UserRow) {
+  return {
+    user_id: user.id,
+    user_code: user.user_code,
+    username: user.username,
+    avatar_path: user.avatar_path,
+    email: user.email,
+    is_staff: user.is_staff === 1,
+  };
+}

@@ -1,0 +1,31 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ServerConfig } from './config.js';
+import type { Store } from './data.js';
+import type { Hub } from './hub.js';
+import type { Mailer } from './mail.js';
+
+/** What every area's routes are built with. */
+export interface Services {
+  config: ServerConfig;
+  store: Store;
+  hub: Hub;
+  mailer: Mailer;
+  mediaDir: string;
+  /** Milliseconds since the epoch; replaceable so that expiry can be tested without waiting. */
+  now: () => number;
+}
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;

@@ -1,0 +1,105 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { MultipartFile } from '@fastify/multipart';
+import { HttpError } from './http.js';
+
+export type MediaKind = 'image' | 'video';
+
+export interface Sniffed {
+  kind: MediaKind;
+  ext: string;
+}
+
+const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1');
+
+/** The file's type from its first bytes; its name and declared type are never trusted. */
+export function sniff(head: Buffer): Sniffed | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { kind: 'image', ext: 'jpg' };
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return { kind: 'image', ext: 'png' };
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a'))
+    return { kind: 'image', ext: 'gif' };
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
+    return { kind: 'image', ext: 'webp' };
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    return ascii(head, 8, 12) === 'qt  ' ? { kind: 'video', ext: 'mov' } : { kind: 'video', ext: 'mp4' };
+  }
+  if (
+    head.length >= 4 &&
+    head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) &&
+    head.includes('webm', 4, 'latin1')
+  )
+    return { kind: 'video', ext: 'webm' };
+  return undefined;
+}
+
+/** Stored media names: 128 random bits in hex and a known extension. Nothing else is ever served. */
+export const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|mov|webm)$/;
+
+export const MEDIA_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+};
+
+const HEAD_BYTES = 64;
+
+/**
+ * Streams an uploaded file into the media folder, deciding its type from the first bytes as they arrive,
+ * and gives it its final random name only once it is complete and allowed.
+ */
+export async function storeUpload(
+  file: MultipartFile,
+  mediaDir: string,
+  allowed: { kinds: MediaKind[]; maxBytes: (kind: MediaKind) => number; refused: string },
+): Promise<{ name: string; kind: MediaKind; size: number }> {
+  const temp = join(mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
+  let head = Buffer.alloc(0);
+  let sniffed: Sniffed | undefined;
+  let size = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (sniffed === undefined) {
+        head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
+        if (head.length >= HEAD_BYTES) {
+          sniffed = sniff(head);
+          if (sniffed === undefined || !allowed.kinds.includes(sniffed.kind))
+            return done(new HttpError(415, allowed.refused));
+        }
+      }
+      if (sniffed !== undefined && size > allowed.maxBytes(sniffed.kind))
+        return done(new HttpError(413, '文件过大'));
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(file.file, check, createWriteStream(temp, { flags: 'wx' }));
+    if (file.file.truncated) throw new HttpError(413, '文件过大');
+    sniffed ??= sniff(head);
+    if (sniffed === undefined || !allowed.kinds.includes(sniffed.kind))
+      throw new HttpError(415, allowed.refused);
+    if (size > allowed.maxBytes(sniffed.kind)) throw new HttpError(413, '文件过大');
+    const name = `${randomBytes(16).toString('hex')}.${sniffed.ext}`;
+    await rename(temp, join(mediaDir, name));
+    return { name, kind: sniffed.kind, size };
+  } catch (error) {
+    await rm(temp, { force: true });
+    if (error instanceof HttpError) throw error;
+    if (file.file.truncated || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new HttpError(413, '文件过大');
+    throw error;
+  }
+}

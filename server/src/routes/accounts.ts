@@ -1,0 +1,188 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { authenticate, profile, signedIn } from '../auth.js';
+import type { App, Services } from '../context.js';
+import { Conflict } from '../data.js';
+import { HttpError } from '../http.js';
+import { storeUpload } from '../media.js';
+import {
+  codeHash,
+  DUMMY_HASH,
+  hashPassword,
+  newEmailCode,
+  newToken,
+  newUserCode,
+  sameHash,
+  tokenHash,
+  verifyPassword,
+} from '../security.js';
+
+const Credentials = Type.Object({
+  username: Type.String({ maxLength: 256 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const BindBody = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  code: Type.String({ maxLength: 32 }),
+});
+
+const CODE_MINUTES = 10;
+const CODE_TRIES = 5;
+const RESEND_MS = 60_000;
+
+/** The key that makes user names unique regardless of case and of equivalent Unicode spellings. */
+export function nameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase();
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// Control characters, plus line and paragraph separators, never belong in a display name.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function checkUsername(raw: string): string {
+  const name = raw.trim().normalize('NFC');
+  const length = [...name].length;
+  if (length < 2 || length > 32) throw new HttpError(400, '用户名需为 2 到 32 个字符');
+  if (CONTROL.test(name)) throw new HttpError(400, '用户名不能包含控制字符');
+  return name;
+}
+
+function checkEmail(raw: string): string {
+  const email = raw.trim();
+  if (!EMAIL.test(email)) throw new HttpError(400, '邮箱格式不正确');
+  return email;
+}
+
+export function accountRoutes(app: App, s: Services): void {
+  const auth = { preHandler: authenticate(s.store) };
+  // A limit of 0 means none (rate limiting only applies to routes that ask for it).
+  const limit = (max: number): { rateLimit?: { max: number; timeWindow: number } } =>
+    max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {};
+
+  app.post(
+    '/register',
+    { schema: { body: Credentials }, config: limit(s.config.rateLimits.register) },
+    async (req) => {
+      const username = checkUsername(req.body.username);
+      if ([...req.body.password].length < 8) throw new HttpError(400, '密码至少 8 位');
+      const passwordHash = await hashPassword(req.body.password);
+      if (s.store.userByNameKey(nameKey(username)) !== undefined) throw new HttpError(409, '用户名已被占用');
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const user = s.store.createUser({
+            username,
+            usernameKey: nameKey(username),
+            passwordHash,
+            userCode: newUserCode(),
+          });
+          return { ok: true, user_id: user.id, user_code: user.user_code, username: user.username };
+        } catch (error) {
+          if (!(error instanceof Conflict)) throw error;
+          if (s.store.userByNameKey(nameKey(username)) !== undefined)
+            throw new HttpError(409, '用户名已被占用');
+          if (attempt >= 5) throw error; // a user code collided six times running: something is wrong
+        }
+      }
+    },
+  );
+
+  app.post(
+    '/login',
+    { schema: { body: Credentials }, config: limit(s.config.rateLimits.login) },
+    async (req) => {
+      const login = req.body.username.trim();
+      const user =
+        login === ''
+          ? undefined
+          : s.store.userByLogin(login.includes('@') ? emailKey(login) : nameKey(login));
+      // Unknown names cost the same time as wrong passwords and get the same answer.
+      const ok = await verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
+      if (user === undefined || !ok) throw new HttpError(401, '用户名或密码错误');
+      const token = newToken();
+      s.store.createSession(tokenHash(token), user.id);
+      return { ...profile(user), token };
+    },
+  );
+
+  app.post('/logout', auth, async (req) => {
+    const user = signedIn(req);
+    if (req.session !== null) {
+      s.store.deleteSession(req.session);
+      s.hub.closeSession(user.id, req.session);
+    }
+    return { ok: true };
+  });
+
+  app.get('/me', auth, async (req) => profile(signedIn(req)));
+
+  app.post(
+    '/profile/send_code',
+    { ...auth, schema: { body: EmailBody }, config: limit(s.config.rateLimits.sendCode) },
+    async (req) => {
+      const user = signedIn(req);
+      const email = checkEmail(req.body.email);
+      const owner = s.store.userByEmailKey(emailKey(email));
+      if (owner !== undefined && owner.id !== user.id) throw new HttpError(409, '该邮箱已被其他账号绑定');
+      const now = s.now();
+      const previous = s.store.emailCode(user.id);
+      if (previous !== undefined && now - previous.sent_at < RESEND_MS)
+        throw new HttpError(429, '发送过于频繁，请一分钟后再试');
+      const code = newEmailCode();
+      const salt = newToken();
+      s.store.putEmailCode({
+        user_id: user.id,
+        email,
+        code_hash: codeHash(code, salt),
+        salt,
+        expires_at: now + CODE_MINUTES * 60_000,
+        tries: 0,
+        sent_at: now,
+      });
+      await s.mailer.send({
+        to: email,
+        subject: '青禾笺邮箱验证码',
+        text: `你的验证码是 ${code}，${CODE_MINUTES} 分钟内有效。如非本人操作，请忽略本邮件。`,
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post('/profile', { ...auth, schema: { body: BindBody } }, async (req) => {
+    const user = signedIn(req);
+    const email = checkEmail(req.body.email);
+    const pending = s.store.emailCode(user.id);
+    if (pending === undefined || emailKey(pending.email) !== emailKey(email))
+      throw new HttpError(400, '请先获取该邮箱的验证码');
+    if (s.now() > pending.expires_at) throw new HttpError(400, '验证码已过期，请重新获取');
+    if (pending.tries >= CODE_TRIES) throw new HttpError(429, '尝试次数过多，请重新获取验证码');
+    s.store.countEmailCodeTry(user.id);
+    if (!sameHash(codeHash(req.body.code.trim(), pending.salt), pending.code_hash))
+      throw new HttpError(400, '验证码错误');
+    try {
+      s.store.bindEmail(user.id, email, emailKey(email));
+    } catch (error) {
+      if (error instanceof Conflict) throw new HttpError(409, '该邮箱已被其他账号绑定');
+      throw error;
+    }
+    return profile(s.store.userById(user.id) ?? user);
+  });
+
+  app.post('/avatar', auth, async (req) => {
+    const user = signedIn(req);
+    const file = await req.file({ limits: { fileSize: s.config.maxAvatarBytes, files: 1 } });
+    if (file === undefined || file.fieldname !== 'file') throw new HttpError(400, '请选择图片文件');
+    const stored = await storeUpload(file, s.mediaDir, {
+      kinds: ['image'],
+      maxBytes: () => s.config.maxAvatarBytes,
+      refused: '头像仅支持 JPEG、PNG、GIF 或 WebP 图片',
+    });
+    const path = `media/${stored.name}`;
+    s.store.setAvatar(user.id, path);
+    return { ok: true, avatar_path: path };
+  });
+}
