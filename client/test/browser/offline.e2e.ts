@@ -36,10 +36,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   rmSync(outDir, { recursive: true, force: true });
+  rmSync(`${outDir}-data`, { recursive: true, force: true });
 });
 
 async function serve(port = 0) {
-  const app = await buildApp({ ...configFromEnv({}), clientDir: outDir });
+  const app = await buildApp({ ...configFromEnv({}), dataDir: `${outDir}-data`, clientDir: outDir });
   await app.listen({ port, host: '127.0.0.1' });
   return { app, port: (app.server.address() as AddressInfo).port };
 }

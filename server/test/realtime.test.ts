@@ -1,0 +1,133 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { loggerOptions } from '../src/app.js';
+import { localTimestamp } from '../src/time.js';
+import { Client, startService, type Running } from './support/service.js';
+
+let svc: Running | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+/** A realtime socket that records every frame it receives. */
+async function socket(
+  url: string,
+  token: string,
+): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; closed: Promise<number> }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws?token=${token}`);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, frames, closed };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function users(s: Running, ...names: string[]) {
+  return Promise.all(
+    names.map(async (name) => {
+      const c = new Client(s.url);
+      const me = await c.signUp(name);
+      return { c, id: Number(me['user_id']) };
+    }),
+  );
+}
+
+describe('the realtime hub', () => {
+  it('closes a socket whose token is unknown or revoked', async () => {
+    svc = await startService();
+    const [a] = await users(svc, 'alice');
+    expect(await (await socket(svc.url, 'not-a-token')).closed).toBe(4401);
+    expect(await (await socket(svc.url, '')).closed).toBe(4401);
+    const open = await socket(svc.url, a!.c.token);
+    await a!.c.post('/logout');
+    expect(await open.closed).toBe(4401);
+  });
+
+  it('delivers an event to every socket of every user it concerns', async () => {
+    svc = await startService();
+    const [staff, u] = await users(svc, 'staffer', 'reader');
+    svc.app.services.store.setStaffByNameKeys(['staffer']);
+    const phone = await socket(svc.url, u!.c.token);
+    const tablet = await socket(svc.url, u!.c.token);
+    const staffSocket = await socket(svc.url, staff!.c.token);
+    const code = String((await u!.c.get('/me')).body['user_code']);
+    await staff!.c.post('/staff/broadcast', { content: 'hi', user_code: code });
+    await settle();
+    expect(phone.frames).toEqual([expect.objectContaining({ type: 'notification' })]);
+    expect(tablet.frames).toEqual([expect.objectContaining({ type: 'notification' })]);
+    expect(staffSocket.frames).toEqual([]);
+  });
+
+  it('relays typing and uploading notices only to whom they concern, and ignores everything else', async () => {
+    svc = await startService();
+    const [a, b, c, outsider] = await users(svc, 'ann', 'ben', 'cat', 'out');
+    const db = svc.app.services.store.db;
+    const at = localTimestamp();
+    db.prepare(`INSERT INTO groups (id, name, owner_id, created_at) VALUES (7, 'g', ?, ?)`).run(a!.id, at);
+    for (const u of [a, b, c]) db.prepare(`INSERT INTO group_members VALUES (7, ?, ?)`).run(u!.id, at);
+    db.prepare(`INSERT INTO friendships VALUES (?, ?, ?), (?, ?, ?)`).run(a!.id, b!.id, at, b!.id, a!.id, at);
+
+    const [sa, sb, sc, so] = await Promise.all([a, b, c, outsider].map((u) => socket(svc!.url, u!.c.token)));
+    sa!.ws.send(Buffer.from([1, 2, 3]));
+    sa!.ws.send('not json');
+    sa!.ws.send('[1,2]');
+    sa!.ws.send(JSON.stringify({ type: 'message', group_id: 7 }));
+    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: '7' }));
+    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: 7 }));
+    so!.ws.send(JSON.stringify({ type: 'typing', group_id: 7 })); // not a member
+    sa!.ws.send(JSON.stringify({ type: 'uploading', peer: b!.id }));
+    sa!.ws.send(JSON.stringify({ type: 'typing', peer: c!.id })); // not a friend
+    await settle();
+    expect(sa!.frames).toEqual([]);
+    expect(sb!.frames).toEqual([
+      { type: 'typing', group_id: 7, peer: a!.id, username: 'ann' },
+      { type: 'uploading', peer: a!.id, username: 'ann' },
+    ]);
+    expect(sc!.frames).toEqual([{ type: 'typing', group_id: 7, peer: a!.id, username: 'ann' }]);
+    expect(so!.frames).toEqual([]);
+    expect(sa!.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('drops sockets that stop answering pings', async () => {
+    svc = await startService({ pingSeconds: 1 });
+    const [a] = await users(svc, 'sleepy');
+    const s = await socket(svc.url, a!.c.token);
+    expect(svc.app.services.hub.socketCount).toBe(1);
+    // A client that never answers: ws answers pings automatically, so stop it from doing so.
+    (s.ws as unknown as { pong: () => void }).pong = () => undefined;
+    s.ws.removeAllListeners('ping');
+    (s.ws as unknown as { _receiver: { removeAllListeners(e: string): void } })._receiver.removeAllListeners(
+      'ping',
+    );
+    await expect(s.closed).resolves.toBeTypeOf('number');
+    await vi.waitFor(() => expect(svc?.app.services.hub.socketCount).toBe(0));
+  }, 10_000);
+});
+
+describe('logging', () => {
+  it('never writes a token, from a header or from the realtime address', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    svc = await startService({}, { logger: { ...(loggerOptions('debug') as object), stream: sink } });
+    const [a] = await users(svc, 'logged');
+    await a!.c.get('/me');
+    const s = await socket(svc.url, a!.c.token);
+    s.ws.close();
+    await settle();
+    expect(log).toContain('/ws?token=[redacted]');
+    expect(log).not.toContain(a!.c.token);
+    expect(log).not.toContain('password-1');
+  });
+});
