@@ -31,6 +31,11 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Tests index into fixtures they just built; a wrong index fails the test anyway.
+    files: ['**/test/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  {
     files: ['**/*.mjs', 'scripts/**', 'bench/**', 'server/src/main.ts'],
     rules: { 'no-console': 'off' },
   },
