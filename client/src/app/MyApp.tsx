@@ -1,9 +1,7 @@
 import { IonApp } from '@ionic/react';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { AppNav, type ScreenHandle } from './navigation';
-
-const HomePage = lazy(() => import('../screens/home/HomePage'));
-const LoginPage = lazy(() => import('../screens/home/LoginPage'));
+import { homeScreen, loginScreen } from './screens';
 
 export const APP_TITLE = 'Tessel';
 
@@ -12,11 +10,7 @@ export function MyApp({ token }: { token: string }) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  const first = (screen: ScreenHandle) => (
-    <Suspense fallback={null}>
-      {token !== '' ? <HomePage screen={screen} /> : <LoginPage screen={screen} />}
-    </Suspense>
-  );
+  const first = (screen: ScreenHandle) => (token !== '' ? homeScreen(screen) : loginScreen(screen));
   return (
     <IonApp>
       <AppNav root={first} />

@@ -1,6 +1,8 @@
+import { realtimeBase } from '../app/config';
 import { decodeBody } from './charset';
 import { ApiException, FormatError } from './errors';
-import { asBool, asInt, asText, isObject, type Json, type JsonObject } from './json';
+import { asBool, asInt, asText, expectObject, isObject, type Json, type JsonObject } from './json';
+import { openChannel, type RealtimeChannel } from './realtime';
 
 /** A file handed to an upload: its own name and its bytes. */
 export interface UploadFile {
@@ -26,7 +28,7 @@ export class Api {
   userId: number | null = null;
   userCode: string | null = null;
   isStaff = false;
-  channel: WebSocket | null = null;
+  channel: RealtimeChannel | null = null;
 
   readonly baseUrl: string;
   private readonly fetchFn: FetchLike;
@@ -99,6 +101,84 @@ export class Api {
     this.userId = asInt(user['user_id']) ?? null;
     this.userCode = asText(user['user_code']) ?? null;
     this.isStaff = asBool(user['is_staff']);
+  }
+
+  // Account and administration
+
+  /** Signs in; the token is taken only from an answer that carries a usable one. */
+  async login(username: string, password: string): Promise<JsonObject> {
+    const answer = await this._post('/login', { username, password });
+    const token = isObject(answer) ? asText(answer['token']) : undefined;
+    if (!isObject(answer) || token === undefined || token === '') throw new ApiException('登录响应异常');
+    this.token = token;
+    this._cacheMe(answer);
+    return answer;
+  }
+
+  async register(username: string, password: string): Promise<JsonObject> {
+    return expectObject(await this._post('/register', { username, password }), 'register');
+  }
+
+  /** The token is forgotten only when the service confirmed the logout. */
+  async logout(): Promise<void> {
+    await this._post('/logout', {});
+    this.token = '';
+  }
+
+  async me(): Promise<JsonObject> {
+    const profile = expectObject(await this._get('/me'), 'me');
+    this._cacheMe(profile);
+    return profile;
+  }
+
+  async bindEmail(email: string, code: string): Promise<JsonObject> {
+    return expectObject(await this._post('/profile', { email, code }), 'profile');
+  }
+
+  async sendEmailCode(email: string): Promise<void> {
+    await this._post('/profile/send_code', { email });
+  }
+
+  async uploadAvatar(file: UploadFile): Promise<JsonObject> {
+    const answer = expectObject(await this._upload('/avatar', [], file), 'avatar');
+    const path = answer['avatar_path'];
+    if (path !== undefined && path !== null && typeof path !== 'string')
+      throw new TypeError('avatar: avatar_path is not text');
+    return answer;
+  }
+
+  async getAnnouncement(): Promise<JsonObject> {
+    return expectObject(await this._get('/announcement'), 'announcement');
+  }
+
+  async staffPin(postId: number, pin: boolean): Promise<JsonObject> {
+    return expectObject(await this._post('/staff/pin', { post_id: Math.trunc(postId), pin }), 'staff/pin');
+  }
+
+  /** A missing user code addresses every user, and goes out as JSON null. */
+  async staffBroadcast(content: string, userCode: string | null): Promise<JsonObject> {
+    return expectObject(
+      await this._post('/staff/broadcast', { content, user_code: userCode }),
+      'staff/broadcast',
+    );
+  }
+
+  async staffAnnouncement(content: string): Promise<JsonObject> {
+    return expectObject(await this._post('/staff/announcement', { content }), 'staff/announcement');
+  }
+
+  // Realtime channel
+
+  /** Opens a new channel with the current token; the previous one is no longer used for sending. */
+  connectWs(onEvent: (event: JsonObject) => void, onEnd: () => void): RealtimeChannel {
+    const channel = openChannel(`${realtimeBase(this.baseUrl)}/ws?token=${this.token}`, onEvent, onEnd);
+    this.channel = channel;
+    return channel;
+  }
+
+  /** Sends one event on the current channel; never fails, and nothing waits for a later channel. */
+  wsSend(event: JsonObject): void {
+    this.channel?.send(event);
   }
 
   /** Every media file is served by its bare name, whatever folders the stored path names. */

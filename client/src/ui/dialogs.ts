@@ -6,6 +6,7 @@ export interface DialogButton<T> {
   text: string;
   value: T;
   role?: 'cancel' | 'destructive';
+  cssClass?: string;
 }
 
 /**
@@ -17,6 +18,7 @@ export async function showDialog<T>(options: {
   message?: string;
   buttons: DialogButton<T>[];
   dismissible?: boolean;
+  cssClass?: string;
 }): Promise<T | undefined> {
   defineAlert();
   let chosen: { value: T } | undefined;

@@ -68,6 +68,8 @@ describe('the installable web build', () => {
       await navigator.serviceWorker.ready;
       return navigator.serviceWorker.controller !== null;
     });
+    // The browser may hold connections open; the point is that the service is gone.
+    app.server.closeAllConnections();
     await app.close();
 
     await page.reload();

@@ -28,7 +28,7 @@ export async function startService(
     ...overrides,
   };
   const app = await buildApp(config, options);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
@@ -74,7 +74,11 @@ export class Client {
   ): Promise<Answer> {
     const form = new FormData();
     for (const [k, v] of fields) form.append(k, v);
-    form.append('file', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }),
+      file.name,
+    );
     return this.send(path, { method: 'POST', headers: { token: this.token }, body: form });
   }
 

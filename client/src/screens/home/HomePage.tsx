@@ -1,17 +1,91 @@
-import type { ScreenHandle } from '../../app/navigation';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbleOutline,
+  chatbubbles,
+  chatbubblesOutline,
+  globe,
+  globeOutline,
+} from 'ionicons/icons';
+import { nav, type ScreenHandle } from '../../app/navigation';
+import { loginScreen, settingsScreen } from '../../app/screens';
+import { ApiState } from '../../app/state';
+import { clearToken } from '../../app/token';
+import { useViewModel } from '../../app/useViewModel';
+import { preferences } from '../../platform/preferences';
 import { Skin } from '../../skin/skin';
 import { SkinBackground } from '../../skin/SkinBackground';
+import { showDialog } from '../../ui/dialogs';
+import GroupsPage from '../conversations/GroupsPage';
+import PersonalPage from '../social/PersonalPage';
+import PlazaPage from '../social/PlazaPage';
+import { HomeViewModel, type AnnouncementChoice } from './HomeViewModel';
+import './home.css';
 
-/** The home screen. Its tabs arrive with the home shell work; its general background is already drawn. */
+function showAnnouncement(content: string): Promise<AnnouncementChoice> {
+  return showDialog<'hide' | 'ok'>({
+    header: '青禾笺公告',
+    // Ionic renders alert messages as plain text (markup templates are off), so it shows as written.
+    message: content,
+    cssClass: 'announcement-alert',
+    buttons: [
+      { text: '不再显示', value: 'hide' },
+      { text: '知道了', value: 'ok', cssClass: 'alert-button-filled' },
+    ],
+  });
+}
+
+const TABS = [
+  { label: '聊天', icon: chatbubbleOutline, selected: chatbubble },
+  { label: '广场', icon: chatbubblesOutline, selected: chatbubbles },
+  { label: '个人空间', icon: globeOutline, selected: globe },
+] as const;
+
 export default function HomePage(_props: { screen: ScreenHandle }) {
+  const [vm, state] = useViewModel(
+    () =>
+      new HomeViewModel({
+        api: ApiState.api,
+        preferences,
+        clearToken,
+        openLogin: () => void nav.replaceAll(loginScreen),
+        openSettings: (bus) => nav.push(settingsScreen(bus)),
+        showAnnouncement,
+      }),
+    (m) => void m._init(),
+  );
+  const openSettings = () => void vm._openSettings();
   return (
     <IonPage data-screen="home">
-      <IonContent>
-        <SkinBackground value={Skin.bg}>
-          <div data-testid="home-body" />
-        </SkinBackground>
-      </IonContent>
+      <div className="home">
+        <div className="home-body">
+          <SkinBackground value={Skin.bg}>
+            <div className="home-tab" hidden={state.tab !== 0}>
+              <GroupsPage bus={vm.bus} onSettings={openSettings} />
+            </div>
+            <div className="home-tab" hidden={state.tab !== 1}>
+              <PlazaPage bus={vm.bus} onSettings={openSettings} />
+            </div>
+            <div className="home-tab" hidden={state.tab !== 2}>
+              <PersonalPage bus={vm.bus} onSettings={openSettings} />
+            </div>
+          </SkinBackground>
+        </div>
+        <nav className="home-bar" role="tablist">
+          {TABS.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={state.tab === i}
+              onClick={() => vm.selectTab(i as 0 | 1 | 2)}
+            >
+              <IonIcon icon={state.tab === i ? tab.selected : tab.icon} aria-hidden="true" />
+              {tab.label}
+            </button>
+          ))}
+        </nav>
+      </div>
     </IonPage>
   );
 }

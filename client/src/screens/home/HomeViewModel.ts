@@ -1,0 +1,93 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import { EventBus } from '../../service/bus';
+import { asInt, asText, isObject } from '../../service/json';
+
+export const HIDDEN_KEY = 'announcement_hidden_id';
+export const REOPEN_MS = 3000;
+
+export type AnnouncementChoice = 'hide' | 'ok' | undefined;
+
+export interface HomeState {
+  tab: 0 | 1 | 2;
+  /** Bumped to redraw after the settings screen closes, so a new background shows at once. */
+  redraws: number;
+}
+
+export interface HomeDeps {
+  api: Api;
+  preferences: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  clearToken(): Promise<void>;
+  /** Replaces the home screen by the sign-in screen, with no way back. */
+  openLogin(): void;
+  /** Opens the settings screen with the bus and settles when it closes. */
+  openSettings(bus: EventBus): Promise<unknown>;
+  /** Shows the announcement and settles with the button pressed, or undefined when dismissed. */
+  showAnnouncement(content: string): Promise<AnnouncementChoice>;
+}
+
+/**
+ * The signed-in user's home: checks the stored sign-in, owns the event bus and the realtime channel, and
+ * shows the announcement until it is hidden.
+ */
+export class HomeViewModel extends ViewModel<HomeState> {
+  readonly bus = new EventBus();
+
+  constructor(private readonly deps: HomeDeps) {
+    super({ tab: 0, redraws: 0 });
+    this.own(() => this.bus.close());
+  }
+
+  selectTab(tab: 0 | 1 | 2): void {
+    this.update({ tab });
+  }
+
+  async _init(): Promise<void> {
+    try {
+      await this.deps.api.me();
+    } catch {
+      await this.deps.clearToken().catch(() => undefined);
+      if (this.alive) this.deps.openLogin();
+      return;
+    }
+    if (!this.alive) return;
+    this._connectWs();
+    void this._showAnnouncementIfAny();
+  }
+
+  _connectWs(): void {
+    if (!this.alive) return;
+    let reopening = false;
+    this.deps.api.connectWs(
+      (event) => this.bus.put(event),
+      () => {
+        // An error and the end of the same channel schedule one reopening between them.
+        if (reopening || !this.alive) return;
+        reopening = true;
+        this.setTimer(REOPEN_MS, () => this._connectWs());
+      },
+    );
+  }
+
+  async _showAnnouncementIfAny(): Promise<void> {
+    try {
+      const answer = await this.deps.api.getAnnouncement();
+      const announcement = answer['announcement'];
+      if (!isObject(announcement) || !this.alive) return;
+      const id = asInt(announcement['id']) ?? 0;
+      const hidden = await this.deps.preferences.get(HIDDEN_KEY);
+      if (hidden !== null && hidden === String(id)) return;
+      const content = asText(announcement['content']) ?? '';
+      if (content === '' || !this.alive) return;
+      const choice = await this.deps.showAnnouncement(content);
+      if (choice === 'hide') await this.deps.preferences.set(HIDDEN_KEY, String(id));
+    } catch {
+      // An announcement that cannot be fetched or remembered is simply not shown.
+    }
+  }
+
+  async _openSettings(): Promise<void> {
+    await this.deps.openSettings(this.bus);
+    this.update({ redraws: this.state.redraws + 1 });
+  }
+}

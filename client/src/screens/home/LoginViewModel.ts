@@ -1,0 +1,64 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import { errorText } from '../../service/errors';
+import { asText } from '../../service/json';
+
+export interface LoginState {
+  username: string;
+  password: string;
+  busy: boolean;
+  message: string;
+}
+
+export interface LoginDeps {
+  api: Api;
+  saveToken(token: string): Promise<void>;
+  /** Replaces the sign-in screen by the home screen, with no way back. */
+  openHome(): void;
+}
+
+export const REGISTERED = '注册成功，请登录';
+
+/** One form for signing in and registering; the service decides what is valid. */
+export class LoginViewModel extends ViewModel<LoginState> {
+  constructor(private readonly deps: LoginDeps) {
+    super({ username: '', password: '', busy: false, message: '' });
+  }
+
+  setUsername(username: string): void {
+    this.update({ username });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password });
+  }
+
+  async _doLogin(): Promise<void> {
+    if (this.state.busy) return;
+    this.update({ busy: true, message: '' });
+    try {
+      const answer = await this.deps.api.login(this.state.username.trim(), this.state.password);
+      // Stored even when the screen has gone meanwhile: the user did sign in.
+      await this.deps.saveToken(asText(answer['token']) ?? '');
+      if (!this.alive) return;
+      this.deps.openHome();
+    } catch (error) {
+      this.update({ message: errorText(error) });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  async _doRegister(): Promise<void> {
+    if (this.state.busy) return;
+    this.update({ busy: true, message: '' });
+    try {
+      await this.deps.api.register(this.state.username.trim(), this.state.password);
+      this.update({ message: REGISTERED });
+    } catch (error) {
+      this.update({ message: errorText(error) });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+}

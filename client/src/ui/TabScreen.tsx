@@ -1,0 +1,31 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { settingsOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+/** The frame every home tab shares: a top bar with the settings button at its start, then the body. */
+export function TabScreen(props: {
+  title: string;
+  onSettings: () => void;
+  end?: ReactNode;
+  children?: ReactNode;
+  name: string;
+}) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={props.onSettings} title="设置" aria-label="设置">
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props.title}</IonTitle>
+          {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tab-content" data-tab={props.name}>
+        {props.children}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startService, type Running } from '../../../server/test/support/service';
+import { launchChromium, phoneContext, startDevServer } from '../support/browser';
+
+let browser: Browser;
+let svc: Running;
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let context: BrowserContext;
+let page: Page;
+let port: number;
+
+// The dev server's port is only known once it runs, and the service must allow that origin.
+async function restartService(dataDir?: string): Promise<Running> {
+  return startService({
+    port,
+    ...(dataDir === undefined ? {} : { dataDir }),
+    corsOrigins: [new URL(dev.url).origin],
+  });
+}
+
+beforeAll(async () => {
+  const probe = await startService();
+  port = Number(new URL(probe.url).port);
+  await probe.close();
+  [browser, dev] = await Promise.all([launchChromium(), startDevServer(`http://127.0.0.1:${port}`)]);
+  svc = await restartService();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await dev?.close();
+  await svc?.close();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+const field = (label: string) => page.locator('ion-input', { hasText: label }).locator('input');
+const screen = (name: string) => page.waitForSelector(`[data-screen="${name}"]`, { state: 'visible' });
+
+async function signUpAndIn(name: string, password = 'password-1'): Promise<void> {
+  await page.goto(dev.url);
+  await screen('login');
+  await field('用户名 / 邮箱').fill(`  ${name}  `);
+  await field('密码').fill(password);
+  await page.getByRole('button', { name: '注册' }).click();
+  await expect(page.locator('.login-message').textContent()).resolves.toBeDefined();
+  await page.waitForFunction(
+    () => document.querySelector('.login-message')?.textContent === '注册成功，请登录',
+  );
+  await page.getByRole('button', { name: '登录' }).click();
+  await screen('home');
+}
+
+describe('signing in', () => {
+  it('registers, signs in, and stays signed in across a reload', async () => {
+    await signUpAndIn('e2e-amy');
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['聊天', '广场', '个人空间']);
+    await page.reload();
+    await screen('home');
+    // The profile check must have succeeded: give it time to fail if it were going to.
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+  });
+
+  it("shows the service's own failure text in red", async () => {
+    await page.goto(dev.url);
+    await screen('login');
+    await field('用户名 / 邮箱').fill('nobody-here');
+    await field('密码').fill('whatever-1');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('.login-message')?.textContent === '用户名或密码错误',
+    );
+    const color = await page.locator('.login-message').evaluate((el) => getComputedStyle(el).color);
+    expect(color).not.toBe('rgb(0, 0, 0)');
+  });
+
+  it('returns to the sign-in screen when the stored token is no longer accepted', async () => {
+    await signUpAndIn('e2e-revoked');
+    svc.app.services.store.db.prepare('DELETE FROM sessions').run();
+    await page.reload();
+    await screen('login');
+  });
+
+  it('signs out from the settings screen', async () => {
+    await signUpAndIn('e2e-leaver');
+    await page.locator('[data-tab="chats"]').waitFor();
+    await page.getByRole('button', { name: '设置' }).first().click();
+    await screen('settings');
+    await page.getByText('退出登录').click();
+    await screen('login');
+    await page.reload();
+    await screen('login');
+  });
+});
+
+describe('the announcement', () => {
+  it('shows until "不再显示" is pressed for it, and again after "知道了"', async () => {
+    await signUpAndIn('e2e-reader');
+    const staff = svc.app.services.store;
+    const publish = (content: string) => staff.addAnnouncement(content, staff.allUserIds()[0]!);
+    publish('第一条公告 <b>原样显示</b>');
+    const dialog = page.locator('ion-alert');
+
+    await page.reload();
+    await dialog.getByText('青禾笺公告').waitFor();
+    expect(await dialog.locator('.alert-message').textContent()).toBe('第一条公告 <b>原样显示</b>');
+    await dialog.getByRole('button', { name: '不再显示' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await screen('home');
+    await page.waitForTimeout(800);
+    expect(await dialog.count()).toBe(0);
+
+    publish('第二条公告');
+    await page.reload();
+    await dialog.getByText('第二条公告').waitFor();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.reload();
+    await dialog.getByText('第二条公告').waitFor();
+  });
+});
+
+describe('the realtime channel', () => {
+  it('comes back by itself after the service restarts', async () => {
+    await signUpAndIn('e2e-live');
+    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    const dataDir = svc.dataDir;
+    await svc.app.close();
+    await page.waitForTimeout(4000); // at least one failed reopening while the service is away
+    svc = await restartService(dataDir);
+    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    // Still one channel a few seconds later: attempts never pile up.
+    await page.waitForTimeout(3500);
+    expect(svc.app.services.hub.socketCount).toBe(1);
+    expect(await page.locator('[data-screen="home"]').count()).toBe(1);
+  });
+});

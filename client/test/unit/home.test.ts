@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../../src/service/api';
+import { ApiException } from '../../src/service/errors';
+import type { JsonObject } from '../../src/service/json';
+import {
+  HIDDEN_KEY,
+  HomeViewModel,
+  type AnnouncementChoice,
+  type HomeDeps,
+} from '../../src/screens/home/HomeViewModel';
+import { LoginViewModel, REGISTERED } from '../../src/screens/home/LoginViewModel';
+import { MemoryStore } from '../support/fakes';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+/** An Api whose channel attempts are recorded; `down` makes every attempt fail at once, as a dead service does. */
+function fakeApi(
+  over: Partial<Record<'me' | 'getAnnouncement' | 'login' | 'register', () => Promise<JsonObject>>> = {},
+) {
+  const attempts: { onEvent: (e: JsonObject) => void; onEnd: () => void }[] = [];
+  let down = false;
+  const api = {
+    me: vi.fn(over.me ?? (async () => ({ user_id: 1 }))),
+    getAnnouncement: vi.fn(over.getAnnouncement ?? (async () => ({ announcement: null }))),
+    login: vi.fn(over.login ?? (async () => ({ token: 'tk' }))),
+    register: vi.fn(over.register ?? (async () => ({}))),
+    connectWs: vi.fn((onEvent: (e: JsonObject) => void, onEnd: () => void) => {
+      attempts.push({ onEvent, onEnd });
+      if (down) {
+        onEnd(); // the error notice
+        onEnd(); // and the end notice of the same failed attempt
+      }
+      return { send: () => undefined };
+    }),
+  };
+  return {
+    api: api as unknown as Api & typeof api,
+    attempts,
+    setDown: (v: boolean) => (down = v),
+  };
+}
+
+function home(api: Api, over: Partial<HomeDeps> = {}) {
+  const prefs = new MemoryStore();
+  const deps: HomeDeps = {
+    api,
+    preferences: prefs,
+    clearToken: vi.fn(async () => undefined),
+    openLogin: vi.fn(),
+    openSettings: vi.fn(async () => undefined),
+    showAnnouncement: vi.fn(async (): Promise<AnnouncementChoice> => 'ok'),
+    ...over,
+  };
+  return { vm: new HomeViewModel(deps), deps, prefs };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the home screen', () => {
+  it('signs out locally and shows the sign-in screen when the profile check fails for any reason', async () => {
+    const { api } = fakeApi({ me: async () => Promise.reject(new TypeError('Failed to fetch')) });
+    const { vm, deps } = home(api);
+    await vm._init();
+    expect(deps.clearToken).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).toHaveBeenCalledTimes(1);
+    expect(api.connectWs).not.toHaveBeenCalled();
+  });
+
+  it('still removes the token but changes no screen when it closed during the check', async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const { api } = fakeApi({ me: () => new Promise((_, reject) => (fail = reject)) });
+    const { vm, deps } = home(api);
+    const init = vm._init();
+    vm.dispose();
+    fail(new ApiException('登录已失效'));
+    await init;
+    expect(deps.clearToken).toHaveBeenCalled();
+    expect(deps.openLogin).not.toHaveBeenCalled();
+  });
+
+  it('puts every event from the channel on the bus', async () => {
+    const { api, attempts } = fakeApi();
+    const { vm } = home(api);
+    await vm._init();
+    const heard: JsonObject[] = [];
+    vm.bus.subscribe((e) => heard.push(e));
+    attempts[0]?.onEvent({ type: 'message', group_id: 5 });
+    await flush();
+    expect(heard).toEqual([{ type: 'message', group_id: 5 }]);
+  });
+
+  it('reopens the channel every 3 seconds, one attempt at a time, while the service is down', async () => {
+    const { api, attempts, setDown } = fakeApi();
+    const { vm } = home(api);
+    await vm._init();
+    expect(attempts).toHaveLength(1);
+    setDown(true);
+    attempts[0]?.onEnd();
+    attempts[0]?.onEnd();
+    vi.advanceTimersByTime(2999);
+    expect(attempts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(3000);
+    expect(attempts).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(1);
+    setDown(false);
+    vi.advanceTimersByTime(3000);
+    expect(attempts).toHaveLength(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops reopening once the screen is closed, and closes its bus', async () => {
+    const { api, attempts } = fakeApi();
+    const { vm } = home(api);
+    await vm._init();
+    const heard = vi.fn();
+    vm.bus.subscribe(heard);
+    vm.dispose();
+    attempts[0]?.onEvent({ type: 'dm' });
+    attempts[0]?.onEnd();
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(attempts).toHaveLength(1);
+    expect(heard).not.toHaveBeenCalled();
+    expect(vm.bus.closed).toBe(true);
+  });
+
+  it.each([
+    ['a new announcement', { id: 3, content: '维护' }, null, 'ok', '维护', null],
+    ['one hidden before', { id: 3, content: '维护' }, '3', 'ok', undefined, '3'],
+    ['one hidden by its own button', { id: 4, content: '新版' }, '3', 'hide', '新版', '4'],
+    ['an empty one', { id: 5, content: '' }, null, 'ok', undefined, null],
+    ['one without content', { id: 5 }, null, 'ok', undefined, null],
+    ['one without id, counted as 0', { content: '无编号' }, '0', 'ok', undefined, '0'],
+    ['one without id, hidden as 0', { content: '无编号' }, null, 'hide', '无编号', '0'],
+    ['a numeric content', { id: 6, content: 42 }, null, 'ok', '42', null],
+  ])('handles %s', async (_case, announcement, hidden, choice, shown, storedAfter) => {
+    const { api } = fakeApi({ getAnnouncement: async () => ({ announcement }) as JsonObject });
+    const showAnnouncement = vi.fn(
+      async (_content: string): Promise<AnnouncementChoice> => choice as AnnouncementChoice,
+    );
+    const { vm, prefs } = home(api, { showAnnouncement });
+    if (hidden !== null) prefs.values.set(HIDDEN_KEY, hidden);
+    await vm._showAnnouncementIfAny();
+    expect(showAnnouncement.mock.calls.map((c) => c[0])).toEqual(shown === undefined ? [] : [shown]);
+    expect(prefs.values.get(HIDDEN_KEY) ?? null).toBe(storedAfter);
+  });
+
+  it('ignores every failure around the announcement', async () => {
+    const { api } = fakeApi({ getAnnouncement: async () => Promise.reject(new ApiException('HTTP 500')) });
+    const { vm, prefs } = home(api);
+    await expect(vm._showAnnouncementIfAny()).resolves.toBeUndefined();
+    prefs.failNext = new Error('quota');
+    const { api: api2 } = fakeApi({
+      getAnnouncement: async () => ({ announcement: { id: 1, content: 'x' } }),
+    });
+    const second = home(api2, { preferences: prefs, showAnnouncement: async () => 'hide' });
+    await expect(second.vm._showAnnouncementIfAny()).resolves.toBeUndefined();
+  });
+
+  it('redraws after the settings screen closes', async () => {
+    const { api } = fakeApi();
+    const { vm, deps } = home(api);
+    const before = vm.state.redraws;
+    await vm._openSettings();
+    expect(deps.openSettings).toHaveBeenCalledWith(vm.bus);
+    expect(vm.state.redraws).toBe(before + 1);
+  });
+});
+
+describe('the sign-in screen', () => {
+  function login(over: Parameters<typeof fakeApi>[0] = {}) {
+    const { api } = fakeApi(over);
+    const saveToken = vi.fn(async () => undefined);
+    const openHome = vi.fn();
+    const vm = new LoginViewModel({ api, saveToken, openHome });
+    return { vm, api, saveToken, openHome };
+  }
+
+  it('sends the trimmed name and the untrimmed password, stores the token, then opens home', async () => {
+    const { vm, api, saveToken, openHome } = login();
+    vm.setUsername('  amy ');
+    vm.setPassword(' secret ');
+    await vm._doLogin();
+    expect(api.login).toHaveBeenCalledWith('amy', ' secret ');
+    expect(saveToken).toHaveBeenCalledWith('tk');
+    expect(openHome).toHaveBeenCalledTimes(1);
+    expect(vm.state.busy).toBe(false);
+  });
+
+  it('sends one request for two quick presses, and disables both buttons meanwhile', async () => {
+    let answer: (v: JsonObject) => void = () => undefined;
+    const { vm, api } = login({ login: () => new Promise((r) => (answer = r)) });
+    const first = vm._doLogin();
+    expect(vm.state.busy).toBe(true);
+    await vm._doLogin();
+    await vm._doRegister();
+    answer({ token: 'tk' });
+    await first;
+    expect(api.login).toHaveBeenCalledTimes(1);
+    expect(api.register).not.toHaveBeenCalled();
+  });
+
+  it('shows the failure text and keeps the fields', async () => {
+    const { vm, openHome } = login({
+      login: async () => Promise.reject(new ApiException('用户名或密码错误')),
+    });
+    vm.setUsername('amy');
+    vm.setPassword('pw');
+    await vm._doLogin();
+    expect(vm.state).toMatchObject({
+      message: '用户名或密码错误',
+      username: 'amy',
+      password: 'pw',
+      busy: false,
+    });
+    expect(openHome).not.toHaveBeenCalled();
+  });
+
+  it('still stores the token but opens nothing when the screen closed meanwhile', async () => {
+    let answer: (v: JsonObject) => void = () => undefined;
+    const { vm, saveToken, openHome } = login({ login: () => new Promise((r) => (answer = r)) });
+    const pending = vm._doLogin();
+    vm.dispose();
+    answer({ token: 'late' });
+    await pending;
+    expect(saveToken).toHaveBeenCalledWith('late');
+    expect(openHome).not.toHaveBeenCalled();
+  });
+
+  it('registers without signing in and says so', async () => {
+    const { vm, api, saveToken } = login();
+    vm.setUsername(' new ');
+    vm.setPassword('p w');
+    await vm._doRegister();
+    expect(api.register).toHaveBeenCalledWith('new', 'p w');
+    expect(vm.state.message).toBe(REGISTERED);
+    expect(saveToken).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,133 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { Api } from '../../src/service/api';
+import { EventBus, eventInt } from '../../src/service/bus';
+import type { JsonObject } from '../../src/service/json';
+
+beforeAll(() => {
+  // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
+  globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+});
+
+let wss: WebSocketServer | undefined;
+afterEach(async () => {
+  for (const c of wss?.clients ?? []) c.terminate();
+  await new Promise<void>((r) => (wss ? wss.close(() => r()) : r()));
+  wss = undefined;
+});
+
+async function serve(onConnection: (socket: WebSocket, url: string) => void): Promise<string> {
+  wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (socket, req) => onConnection(socket, req.url ?? ''));
+  await new Promise((r) => wss?.once('listening', r));
+  return `http://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+}
+
+describe('the realtime channel', () => {
+  it('hands on only frames that are JSON objects and stays open', async () => {
+    let path = '';
+    const base = await serve((socket, url) => {
+      path = url;
+      socket.send(Buffer.from([1, 2, 3]), { binary: true });
+      socket.send('not json');
+      socket.send('[1,2]');
+      socket.send('"text"');
+      socket.send('{"type":"message","group_id":"5"}');
+      socket.send('{"type":"collect"}');
+    });
+    const api = new Api(base);
+    api.token = 'tok_en-1';
+    const events: JsonObject[] = [];
+    const ended = vi.fn();
+    api.connectWs((e) => events.push(e), ended);
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    expect(events).toEqual([{ type: 'message', group_id: '5' }, { type: 'collect' }]);
+    expect(eventInt(events[0]!, 'group_id')).toBeUndefined();
+    expect(path).toBe('/ws?token=tok_en-1');
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('keeps delivering after a callback fails', async () => {
+    const base = await serve((socket) => {
+      socket.send('{"type":"a"}');
+      socket.send('{"type":"b"}');
+    });
+    const seen: string[] = [];
+    new Api(base).connectWs((e) => {
+      seen.push(String(e['type']));
+      if (e['type'] === 'a') throw new Error('listener broke');
+    }, vi.fn());
+    await vi.waitFor(() => expect(seen).toEqual(['a', 'b']));
+  });
+
+  it('sends frames given before the socket opened, and reports the end once', async () => {
+    const received: string[] = [];
+    const base = await serve((socket) => socket.on('message', (d) => received.push(d.toString())));
+    const api = new Api(base);
+    const ended = vi.fn();
+    api.connectWs(() => undefined, ended);
+    api.wsSend({ type: 'typing', group_id: 3 });
+    await vi.waitFor(() => expect(received).toEqual(['{"type":"typing","group_id":3}']));
+    for (const c of wss?.clients ?? []) c.terminate();
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    api.wsSend({ type: 'typing', group_id: 3 }); // ended: nothing, and no failure
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed connection once, though it brings an error and an end', async () => {
+    const api = new Api('http://127.0.0.1:1');
+    const ended = vi.fn();
+    api.connectWs(() => undefined, ended);
+    await vi.waitFor(() => expect(ended).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing when asked to send before any channel exists', () => {
+    expect(() => new Api('http://127.0.0.1:1').wsSend({ type: 'typing', peer: 1 })).not.toThrow();
+  });
+});
+
+describe('the event bus', () => {
+  it('delivers after the current step, in order, to those subscribed when the event was put', async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.subscribe((e) => seen.push(`first:${String(e['type'])}`));
+    bus.put({ type: 'a' });
+    bus.subscribe((e) => seen.push(`second:${String(e['type'])}`));
+    bus.put({ type: 'b' });
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual(['first:a', 'first:b', 'second:b']);
+  });
+
+  it('drops everything once closed, including events already put', async () => {
+    const bus = new EventBus();
+    const listener = vi.fn();
+    bus.subscribe(listener);
+    bus.put({ type: 'late' });
+    bus.close();
+    bus.put({ type: 'later' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('keeps other listeners hearing when one fails, and stops a cancelled one', async () => {
+    const bus = new EventBus();
+    const good = vi.fn();
+    const cancelled = vi.fn();
+    bus.subscribe(() => {
+      throw new Error('x');
+    });
+    bus.subscribe(good);
+    const cancel = bus.subscribe(cancelled);
+    bus.put({ type: 'x' });
+    cancel();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(good).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+});
