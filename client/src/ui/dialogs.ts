@@ -26,9 +26,11 @@ export async function showDialog<T>(options: {
     header: options.header,
     message: options.message,
     backdropDismiss: options.dismissible ?? true,
+    cssClass: options.cssClass,
     buttons: options.buttons.map((b) => ({
       text: b.text,
       role: b.role,
+      cssClass: b.cssClass,
       handler: () => void (chosen = { value: b.value }),
     })),
   });

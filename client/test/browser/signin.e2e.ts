@@ -104,12 +104,14 @@ describe('the announcement', () => {
     await signUpAndIn('e2e-reader');
     const staff = svc.app.services.store;
     const publish = (content: string) => staff.addAnnouncement(content, staff.allUserIds()[0]!);
-    publish('第一条公告 <b>原样显示</b>');
+    publish('第一条公告 <b>原样显示</b>\n第二行');
     const dialog = page.locator('ion-alert');
 
     await page.reload();
     await dialog.getByText('青禾笺公告').waitFor();
-    expect(await dialog.locator('.alert-message').textContent()).toBe('第一条公告 <b>原样显示</b>');
+    const message = dialog.locator('.alert-message');
+    expect(await message.textContent()).toBe('第一条公告 <b>原样显示</b>\n第二行');
+    expect(await message.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('pre-wrap');
     await dialog.getByRole('button', { name: '不再显示' }).click();
     await dialog.waitFor({ state: 'detached' });
 
