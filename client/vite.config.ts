@@ -16,6 +16,18 @@ function tesselTheme(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules declare no side effects, so bundlers keep every one of them once the React
+ * bindings are imported. Each only defines its element when asked, so the unused ones can go.
+ */
+function ionicComponentsArePure(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+  return {
+    name: 'ionic-components-are-pure',
+    transform: (code, id) => (component.test(id) ? { code, map: null, moduleSideEffects: false } : undefined),
+  };
+}
+
 export default defineConfig(() => {
   const baseUrl = normaliseBaseUrl(process.env.TESSEL_BASE_URL);
   return {
@@ -24,6 +36,7 @@ export default defineConfig(() => {
     define: { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) },
     build: { target: 'es2022', sourcemap: true },
     plugins: [
+      ionicComponentsArePure(),
       tesselTheme(),
       react(),
       VitePWA({

@@ -73,7 +73,6 @@ export async function buildApp(
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
-    disableRequestLogging: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('user', null);

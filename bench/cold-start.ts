@@ -1,0 +1,190 @@
+// Cold start of the web client, measured the way a phone on a mid-range CPU pays for it.
+//
+// For the sign-in screen and for the home screen (with a stored sign-in), it records the gzip size of all
+// script and style fetched until the screen is usable, and the time until then, against a bare page that
+// holds only the sign-in button, served the same way in the same run. CPU slowed 4x, service worker off,
+// phone viewport, median of five cold runs. Exits non-zero when a budget is exceeded.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../server/src/app.js';
+import { configFromEnv } from '../server/src/config.js';
+import { findChromium } from '../client/test/support/browser.js';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BUDGET = {
+  login: { kb: 150, overBareMs: 500 },
+  home: { kb: 250, overBareMs: 800 },
+};
+
+const CLIENT_DIR = new URL('../client/', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
+
+interface Sample {
+  ms: number;
+  gzipBytes: number;
+  files: number;
+}
+
+const BARE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
+<body><button type="button">登录</button></body></html>`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+const gzipCache = new Map<string, number>();
+async function gzipSize(url: string): Promise<number> {
+  let size = gzipCache.get(url);
+  if (size === undefined) {
+    size = gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer())).length;
+    gzipCache.set(url, size);
+  }
+  return size;
+}
+
+/** Opens the address in a fresh page and waits until `ready` holds in a painted frame. */
+async function measure(page: Page, url: string, ready: string): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    (condition) => (new Function(`return (${condition})`)() ? performance.now() : false),
+    ready,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  const fetched = (await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => e.name)
+        .filter((name) => /\.(js|css)(\?|$)/.test(name)),
+    ms,
+  )) as string[];
+  let gzipBytes = 0;
+  for (const file of fetched) gzipBytes += await gzipSize(file);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { ms, gzipBytes, files: fetched.length };
+}
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  return context.newPage();
+}
+
+const SIGN_IN_VISIBLE = `[...document.querySelectorAll('button, ion-button')].some((b) => b.textContent.trim() === '登录' && b.getBoundingClientRect().height > 0)`;
+const TABS_USABLE = `(() => { const bar = document.querySelector('[role=tablist]'); return !!bar && bar.getBoundingClientRect().height > 0 && !!document.querySelector('[data-tab="chats"]'); })()`;
+
+async function main(): Promise<void> {
+  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
+  await probe.listen({ port: 0, host: '127.0.0.1' });
+  const port = (probe.server.address() as AddressInfo).port;
+  await probe.close();
+
+  process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
+  process.env['NODE_ENV'] = 'production';
+  await build({
+    root: CLIENT_DIR,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  writeFileSync(join(outDir, 'bare.html'), BARE);
+
+  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
+  await app.listen({ port, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+
+  const samples: Record<'bare' | 'login' | 'home', Sample[]> = { bare: [], login: [], home: [] };
+  try {
+    // A signed-in user for the home screen runs.
+    const headers = { 'Content-Type': 'application/json' };
+    const credentials = JSON.stringify({ username: 'bench-user', password: 'bench-password' });
+    await fetch(`${base}/register`, { method: 'POST', headers, body: credentials });
+
+    for (let run = 0; run < RUNS; run++) {
+      for (const [kind, url, ready] of [
+        ['bare', `${base}/app/bare.html`, SIGN_IN_VISIBLE],
+        ['login', `${base}/app/`, SIGN_IN_VISIBLE],
+      ] as const) {
+        const page = await newPage(browser);
+        samples[kind].push(await measure(page, url, ready));
+        await page.context().close();
+      }
+      // Sign in through the screen once, then start cold with the stored token.
+      const page = await newPage(browser);
+      await page.goto(`${base}/app/`);
+      await page.locator('ion-input', { hasText: '用户名' }).locator('input').fill('bench-user');
+      await page.locator('ion-input', { hasText: '密码' }).locator('input').fill('bench-password');
+      await page.getByRole('button', { name: '登录' }).click();
+      await page.waitForSelector('[role=tablist]');
+      const fresh = await page.context().newPage();
+      await page.close();
+      samples.home.push(await measure(fresh, `${base}/app/`, TABS_USABLE));
+      await fresh.context().close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const bareMs = median(samples.bare.map((s) => s.ms));
+  const failures: string[] = [];
+  const lines = [`cold start, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} (times from navigation start)`];
+  lines.push(`  bare page with only the button: ${bareMs.toFixed(0)} ms`);
+  for (const kind of ['login', 'home'] as const) {
+    const ms = median(samples[kind].map((s) => s.ms));
+    const kb = median(samples[kind].map((s) => s.gzipBytes)) / 1024;
+    const files = median(samples[kind].map((s) => s.files));
+    const over = ms - bareMs;
+    const budget = BUDGET[kind];
+    lines.push(
+      `  ${kind === 'login' ? 'sign-in button visible' : 'home tab bar usable'}: ${ms.toFixed(0)} ms (+${over.toFixed(0)} ms over bare, budget +${budget.overBareMs}); ` +
+        `${kb.toFixed(1)} KB gzip in ${files} files (budget ${budget.kb} KB)`,
+    );
+    if (kb > budget.kb) failures.push(`${kind}: ${kb.toFixed(1)} KB is over the ${budget.kb} KB budget`);
+    if (over > budget.overBareMs)
+      failures.push(`${kind}: +${over.toFixed(0)} ms is over the +${budget.overBareMs} ms budget`);
+  }
+  console.log(lines.join('\n'));
+  if (failures.length > 0) {
+    console.error(`\nBUDGET EXCEEDED:\n  ${failures.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
