@@ -74,6 +74,18 @@ async function measure(page: Page, url: string, ready: string): Promise<Sample> 
         .filter((name) => /\.(js|css)(\?|$)/.test(name)),
     ms,
   )) as string[];
+  if (process.env['BENCH_WATERFALL']) {
+    const rows = (await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => [
+          e.name.replace(/.*\//, ''),
+          Math.round(e.startTime),
+          Math.round((e as PerformanceResourceTiming).responseEnd),
+        ]),
+    )) as [string, number, number][];
+    console.log(url, ms, JSON.stringify(rows));
+  }
   let gzipBytes = 0;
   for (const file of fetched) gzipBytes += await gzipSize(file);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -92,8 +104,9 @@ async function newPage(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-const SIGN_IN_VISIBLE = `[...document.querySelectorAll('button, ion-button')].some((b) => b.textContent.trim() === '登录' && b.getBoundingClientRect().height > 0)`;
-const TABS_USABLE = `(() => { const bar = document.querySelector('[role=tablist]'); return !!bar && bar.getBoundingClientRect().height > 0 && !!document.querySelector('[data-tab="chats"]'); })()`;
+// Visible means laid out and not inside a page that is still faded out by the navigation's entrance.
+const SIGN_IN_VISIBLE = `[...document.querySelectorAll('button, ion-button')].some((b) => b.textContent.trim() === '登录' && b.getBoundingClientRect().height > 0 && !b.closest('.ion-page-invisible, .ion-page-hidden'))`;
+const TABS_USABLE = `(() => { const bar = document.querySelector('[role=tablist]'); return !!bar && bar.getBoundingClientRect().height > 0 && !bar.closest('.ion-page-invisible, .ion-page-hidden') && !!document.querySelector('[data-tab="chats"]'); })()`;
 
 async function main(): Promise<void> {
   const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });

@@ -17,14 +17,22 @@ function tesselTheme(): Plugin {
 }
 
 /**
- * Ionic's component modules declare no side effects, so bundlers keep every one of them once the React
- * bindings are imported. Each only defines its element when asked, so the unused ones can go.
+ * Ionic's modules declare no side effects, so bundlers keep every component once the React bindings are
+ * imported. Each component module only defines its element when asked, and the bindings' top-level
+ * factory calls only build components; marking both lets the unused ones fall out of the build.
  */
-function ionicComponentsArePure(): Plugin {
+function ionicIsPure(): Plugin {
   const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+  const bindings = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const factoryCall =
+    /^(const \w+ = )(?=(?:React\.createContext|React\.memo|createForwardRef|createReactComponent)\()/gm;
   return {
-    name: 'ionic-components-are-pure',
-    transform: (code, id) => (component.test(id) ? { code, map: null, moduleSideEffects: false } : undefined),
+    name: 'ionic-is-pure',
+    transform(code, id) {
+      if (component.test(id)) return { code, map: null, moduleSideEffects: false };
+      if (bindings.test(id)) return { code: code.replace(factoryCall, '$1/*@__PURE__*/ '), map: null };
+      return undefined;
+    },
   };
 }
 
@@ -36,7 +44,7 @@ export default defineConfig(() => {
     define: { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) },
     build: { target: 'es2022', sourcemap: true },
     plugins: [
-      ionicComponentsArePure(),
+      ionicIsPure(),
       tesselTheme(),
       react(),
       VitePWA({

@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { Skin } from '../skin/skin';
+import { preloadFirstScreen } from './screens';
 import { ApiState } from './state';
 import { readToken } from './token';
 
@@ -14,6 +15,7 @@ export async function prepare(): Promise<string> {
   setupIonicReact({ mode: 'md' });
   const token = await readToken().catch(() => '');
   ApiState.api.token = token;
+  preloadFirstScreen(token !== '');
   await Skin.load().catch(() => undefined);
   return token;
 }

@@ -1,5 +1,6 @@
 import { isNative, lazy } from './native';
 import type { PickedFile } from './picker';
+import { webDocuments } from './web/documents';
 
 /** What each platform provides for the app's private documents directory. */
 export interface DocumentsBackend {
@@ -83,10 +84,9 @@ export class Documents {
   }
 }
 
+// The web implementation is on the start-up path and tiny; the native one is loaded only in the shells.
 export const documents = new Documents(
-  lazy(async () =>
-    isNative()
-      ? (await import('./native/documents')).nativeDocuments
-      : (await import('./web/documents')).webDocuments,
-  ),
+  isNative()
+    ? lazy(async () => (await import('./native/documents')).nativeDocuments)
+    : async () => webDocuments,
 );

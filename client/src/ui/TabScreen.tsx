@@ -1,4 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from './ionic/button';
+import { IonButtons } from './ionic/buttons';
+import { IonContent } from './ionic/content';
+import { IonHeader } from './ionic/header';
+import { IonIcon } from './ionic/icon';
+import { IonTitle } from './ionic/title';
+import { IonToolbar } from './ionic/toolbar';
 import { settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

@@ -1,4 +1,5 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../../ui/ionic/icon';
 import {
   chatbubble,
   chatbubbleOutline,

@@ -1,4 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/button';
+import { IonContent } from '../../ui/ionic/content';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonInput } from '../../ui/ionic/input';
+import { IonSpinner } from '../../ui/ionic/spinner';
 import { documentText } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { homeScreen } from '../../app/screens';

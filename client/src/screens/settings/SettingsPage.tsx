@@ -1,16 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonButton } from '../../ui/ionic/button';
+import { IonButtons } from '../../ui/ionic/buttons';
+import { IonContent } from '../../ui/ionic/content';
+import { IonHeader } from '../../ui/ionic/header';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonItem } from '../../ui/ionic/item';
+import { IonLabel } from '../../ui/ionic/label';
+import { IonList } from '../../ui/ionic/list';
+import { IonTitle } from '../../ui/ionic/title';
+import { IonToolbar } from '../../ui/ionic/toolbar';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { loginScreen } from '../../app/screens';
