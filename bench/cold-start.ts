@@ -75,6 +75,14 @@ async function measure(page: Page, url: string, ready: string): Promise<Sample> 
     ms,
   )) as string[];
   if (process.env['BENCH_WATERFALL']) {
+    console.log(
+      'MARKS',
+      JSON.stringify(
+        await page.evaluate(() =>
+          performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+        ),
+      ),
+    );
     const rows = (await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
@@ -159,8 +167,8 @@ async function main(): Promise<void> {
       // Sign in through the screen once, then start cold with the stored token.
       const page = await newPage(browser);
       await page.goto(`${base}/app/`);
-      await page.locator('ion-input', { hasText: '用户名' }).locator('input').fill('bench-user');
-      await page.locator('ion-input', { hasText: '密码' }).locator('input').fill('bench-password');
+      await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('bench-user');
+      await page.getByLabel('密码', { exact: true }).fill('bench-password');
       await page.getByRole('button', { name: '登录' }).click();
       await page.waitForSelector('[role=tablist]');
       const fresh = await page.context().newPage();

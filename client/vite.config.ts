@@ -42,7 +42,13 @@ export default defineConfig(() => {
     // Relative, so one build serves under the service's /app/ and inside the native shells alike.
     base: './',
     define: { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // Reading a property never has side effects in this code or its libraries; without this, every class
+      // that extends React.Component in the toolkit's bindings is kept whether used or not.
+      rolldownOptions: { treeshake: { propertyReadSideEffects: false as const } },
+    },
     plugins: [
       ionicIsPure(),
       tesselTheme(),

@@ -2,27 +2,43 @@ import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { EventBus } from '../service/bus';
 import type { ScreenHandle } from './navigation';
 
-// Each screen is its own chunk, fetched the first time it is opened (or earlier, through `preload`).
-const loadHome = () => import('../screens/home/HomePage');
-const loadLogin = () => import('../screens/home/LoginPage');
-const HomePage = lazy(loadHome);
-const LoginPage = lazy(loadLogin);
+/**
+ * Each screen is its own chunk. A screen whose chunk has been loaded is drawn at once; one that has not
+ * is drawn through a suspense boundary, which costs a visible delay, so openers load first (`load`) and
+ * start-up loads the first screen while it reads the stored settings.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyPage = ComponentType<any>;
 
-/** Starts fetching the first screen while start-up still reads the stored settings. */
-export function preloadFirstScreen(signedIn: boolean): void {
-  void (signedIn ? loadHome() : loadLogin()).catch(() => undefined);
+const loaders = {
+  home: () => import('../screens/home/HomePage'),
+  login: () => import('../screens/home/LoginPage'),
+  settings: () => import('../screens/settings/SettingsPage'),
+} satisfies Record<string, () => Promise<{ default: AnyPage }>>;
+
+type ScreenName = keyof typeof loaders;
+
+const loaded = new Map<ScreenName, AnyPage>();
+const lazies = new Map<ScreenName, AnyPage>();
+
+/** Fetches a screen's chunk; once it has arrived the screen draws without waiting. */
+export async function load(name: ScreenName): Promise<void> {
+  if (loaded.has(name)) return;
+  loaded.set(name, (await loaders[name]()).default);
 }
-const SettingsPage = lazy(() => import('../screens/settings/SettingsPage'));
 
-function suspended<P extends object>(Page: ComponentType<P>, props: P): ReactElement {
+function draw(name: ScreenName, props: object): ReactElement {
+  const Page = loaded.get(name);
+  if (Page !== undefined) return <Page {...props} />;
+  let Lazy = lazies.get(name);
+  if (Lazy === undefined) lazies.set(name, (Lazy = lazy(loaders[name])));
   return (
     <Suspense fallback={null}>
-      <Page {...props} />
+      <Lazy {...props} />
     </Suspense>
   );
 }
 
-export const homeScreen = (screen: ScreenHandle) => suspended(HomePage, { screen });
-export const loginScreen = (screen: ScreenHandle) => suspended(LoginPage, { screen });
-export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) =>
-  suspended(SettingsPage, { screen, bus });
+export const homeScreen = (screen: ScreenHandle) => draw('home', { screen });
+export const loginScreen = (screen: ScreenHandle) => draw('login', { screen });
+export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });

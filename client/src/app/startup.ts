@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { Skin } from '../skin/skin';
-import { preloadFirstScreen } from './screens';
+import { load } from './screens';
 import { ApiState } from './state';
 import { readToken } from './token';
 
@@ -13,9 +13,13 @@ import { readToken } from './token';
  */
 export async function prepare(): Promise<string> {
   setupIonicReact({ mode: 'md' });
+  // The backgrounds do not depend on the token, so both stores are read at once; nothing is drawn
+  // until both are in, which is all the order of the steps has to guarantee.
+  const skin = Skin.load().catch(() => undefined);
   const token = await readToken().catch(() => '');
   ApiState.api.token = token;
-  preloadFirstScreen(token !== '');
-  await Skin.load().catch(() => undefined);
+  const firstScreen = load(token !== '' ? 'home' : 'login').catch(() => undefined);
+  await skin;
+  await firstScreen;
   return token;
 }

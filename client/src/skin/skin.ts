@@ -61,9 +61,12 @@ export class Skin {
     Skin.bg = bg ?? '';
     Skin.chatBg = chatBg ?? '';
     Skin.groupBg = groupBg ?? '';
+    const values = [Skin.bg, Skin.chatBg, Skin.groupBg];
+    // Only image values ask whether their file exists; later images are indexed as they are copied.
+    if (!values.some((v) => v.startsWith(FILE))) return;
     await documents.scan();
     // The first screen must already show its background, so the images in use are made drawable now.
-    const images = [Skin.bg, Skin.chatBg, Skin.groupBg]
+    const images = values
       .map((value) => Skin.deco(value))
       .flatMap((d) => (d?.kind === 'image' ? [documents.loadSrc(d.path).catch(() => undefined)] : []));
     await Promise.all(images);

@@ -39,7 +39,7 @@ beforeEach(async () => {
   page = await context.newPage();
 });
 
-const field = (label: string) => page.locator('ion-input', { hasText: label }).locator('input');
+const field = (label: string) => page.getByLabel(label, { exact: true });
 const screen = (name: string) => page.waitForSelector(`[data-screen="${name}"]`, { state: 'visible' });
 
 async function signUpAndIn(name: string, password = 'password-1'): Promise<void> {

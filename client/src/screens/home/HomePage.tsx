@@ -9,7 +9,7 @@ import {
   globeOutline,
 } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
-import { loginScreen, settingsScreen } from '../../app/screens';
+import { load, loginScreen, settingsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
@@ -49,8 +49,11 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         api: ApiState.api,
         preferences,
         clearToken,
-        openLogin: () => void nav.replaceAll(loginScreen),
-        openSettings: (bus) => nav.push(settingsScreen(bus)),
+        openLogin: () => void load('login').finally(() => nav.replaceAll(loginScreen)),
+        openSettings: async (bus) => {
+          await load('settings').catch(() => undefined);
+          return nav.push(settingsScreen(bus));
+        },
         showAnnouncement,
       }),
     (m) => void m._init(),

@@ -11,7 +11,7 @@ import { IonTitle } from '../../ui/ionic/title';
 import { IonToolbar } from '../../ui/ionic/toolbar';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
-import { loginScreen } from '../../app/screens';
+import { load, loginScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import type { EventBus } from '../../service/bus';
@@ -20,6 +20,7 @@ import type { EventBus } from '../../service/bus';
 async function logout(): Promise<void> {
   await ApiState.api.logout().catch(() => undefined);
   await clearToken().catch(() => undefined);
+  await load('login').catch(() => undefined);
   void nav.replaceAll(loginScreen);
 }
 
