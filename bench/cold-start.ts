@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
-import { findChromium } from '../client/test/support/browser.js';
+import { launchChromium } from '../client/test/support/browser.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -135,18 +135,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
   await app.listen({ port, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
 
   const samples: Record<'bare' | 'login' | 'home', Sample[]> = { bare: [], login: [], home: [] };
   try {

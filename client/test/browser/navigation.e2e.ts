@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, phoneContext, startDevServer } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { useDevPage } from '../support/browser';
 
 interface Harness {
   nav: { depth: number; back(): boolean };
@@ -17,41 +16,21 @@ declare global {
   var __harness: Harness;
 }
 
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(new URL('test/support/harness.html', dev.url).href);
-  await page.waitForSelector('[data-screen="root"]');
-});
+const t = useDevPage({ open: { path: 'test/support/harness.html', waitFor: '[data-screen="root"]' } });
 
 const open = (name: string, how?: 'push' | 'replace' | 'replaceAll') =>
-  page.evaluate(([n, h]) => globalThis.__harness.open(n as string, h as 'push'), [name, how] as const);
-const results = () => page.evaluate(() => ({ ...globalThis.__harness.results }));
-const depth = () => page.evaluate(() => globalThis.__harness.nav.depth);
+  t.page.evaluate(([n, h]) => globalThis.__harness.open(n as string, h as 'push'), [name, how] as const);
+const results = () => t.page.evaluate(() => ({ ...globalThis.__harness.results }));
+const depth = () => t.page.evaluate(() => globalThis.__harness.nav.depth);
 const visible = (name: string) =>
-  page.waitForSelector(`[data-screen="${name}"]:not(.ion-page-hidden)`, { state: 'visible' });
-const gone = (name: string) => page.waitForSelector(`[data-screen="${name}"]`, { state: 'detached' });
+  t.page.waitForSelector(`[data-screen="${name}"]:not(.ion-page-hidden)`, { state: 'visible' });
+const gone = (name: string) => t.page.waitForSelector(`[data-screen="${name}"]`, { state: 'detached' });
 
 describe('the navigation stack', () => {
   it('settles a pushed screen with the result it closes with', async () => {
     await open('a');
     await visible('a');
-    await page.click('#close-a');
+    await t.page.click('#close-a');
     await gone('a');
     expect(await results()).toEqual({ a: 'result of a' });
     expect(await depth()).toBe(1);
@@ -62,10 +41,10 @@ describe('the navigation stack', () => {
     await visible('a');
     await open('b');
     await visible('b');
-    await page.goBack();
+    await t.page.goBack();
     await gone('b');
     expect(await results()).toEqual({ b: null });
-    await page.goBack();
+    await t.page.goBack();
     await gone('a');
     expect(await results()).toEqual({ a: null, b: null });
     expect(await depth()).toBe(1);
@@ -80,7 +59,7 @@ describe('the navigation stack', () => {
     await gone('a');
     expect(await results()).toEqual({ a: null });
     expect(await depth()).toBe(2);
-    await page.click('#close-b');
+    await t.page.click('#close-b');
     await visible('root');
   });
 
@@ -94,11 +73,11 @@ describe('the navigation stack', () => {
     expect(await results()).toEqual({ a: null, b: null });
     expect(await depth()).toBe(1);
     // The system back action on the only screen does not close it.
-    expect(await page.evaluate(() => globalThis.__harness.nav.back())).toBe(false);
+    expect(await t.page.evaluate(() => globalThis.__harness.nav.back())).toBe(false);
   });
 
   it('keeps working when screens are opened and closed faster than the transitions', async () => {
-    await page.evaluate(() => {
+    await t.page.evaluate(() => {
       const h = globalThis.__harness;
       h.open('a');
       h.open('b');
@@ -107,7 +86,7 @@ describe('the navigation stack', () => {
     });
     await visible('c');
     expect(await depth()).toBe(3);
-    expect(await page.locator('[data-screen="b"]').count()).toBe(0);
+    expect(await t.page.locator('[data-screen="b"]').count()).toBe(0);
     expect(await results()).toEqual({ b: null });
   });
 });
@@ -116,17 +95,17 @@ describe('overlays', () => {
   it('keeps the message bar up after the screen that showed it has closed', async () => {
     await open('a');
     await visible('a');
-    await page.evaluate(() => void globalThis.__harness.showMessage('已复制', 4000));
-    await page.click('#close-a');
+    await t.page.evaluate(() => void globalThis.__harness.showMessage('已复制', 4000));
+    await t.page.click('#close-a');
     await gone('a');
-    await expect(page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message)).resolves.toBe(
-      '已复制',
-    );
-    expect(await page.locator('ion-toast').isVisible()).toBe(true);
+    await expect(
+      t.page.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message),
+    ).resolves.toBe('已复制');
+    expect(await t.page.locator('ion-toast').isVisible()).toBe(true);
   });
 
   it('answers a dialog with the value of the button pressed, or none when dismissed', async () => {
-    const chosen = page.evaluate(() =>
+    const chosen = t.page.evaluate(() =>
       globalThis.__harness.showDialog({
         header: '删除消息?',
         buttons: [
@@ -135,14 +114,14 @@ describe('overlays', () => {
         ],
       }),
     );
-    await page.getByRole('button', { name: '删除' }).click();
+    await t.page.getByRole('button', { name: '删除' }).click();
     expect(await chosen).toBe('yes');
-    await page.waitForSelector('ion-alert', { state: 'detached' });
-    const dismissed = page.evaluate(() =>
+    await t.page.waitForSelector('ion-alert', { state: 'detached' });
+    const dismissed = t.page.evaluate(() =>
       globalThis.__harness.showDialog({ header: 'x', buttons: [{ text: '好', value: 1 }] }),
     );
-    await page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
-    await page.locator('ion-alert').evaluate((alert) => (alert as HTMLIonAlertElement).dismiss());
+    await t.page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
+    await t.page.locator('ion-alert').evaluate((alert) => (alert as HTMLIonAlertElement).dismiss());
     expect(await dismissed).toBeUndefined();
   });
 });

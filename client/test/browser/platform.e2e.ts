@@ -1,39 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { installImportHook, launchChromium, phoneContext, startDevServer } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { useDevPage } from '../support/browser';
 
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  await installImportHook(context);
-  page = await context.newPage();
-  await page.goto(dev.url);
-  await page.waitForSelector('[data-screen]');
-});
+const t = useDevPage({ importHook: true, open: { path: '', waitFor: '[data-screen]' } });
 
 describe('the credential store', () => {
   it('keeps a secret across a reload without ever storing it readable', async () => {
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { credentials } = await __import<typeof import('../../src/platform/credentials')>(
         '/src/platform/credentials.ts',
       );
       await credentials.set('token', 'secret-token-Zq81');
     });
-    const stored = await page.evaluate(async () => {
+    const stored = await t.page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('tessel-credentials');
         req.onsuccess = () => resolve(req.result);
@@ -59,8 +37,8 @@ describe('the credential store', () => {
     expect(Buffer.from(stored.bytes).toString('latin1')).not.toContain('secret-token');
     expect(stored.local).not.toContain('secret-token');
 
-    await page.reload();
-    const afterReload = await page.evaluate(async () => {
+    await t.page.reload();
+    const afterReload = await t.page.evaluate(async () => {
       const { credentials } = await __import<typeof import('../../src/platform/credentials')>(
         '/src/platform/credentials.ts',
       );
@@ -72,7 +50,7 @@ describe('the credential store', () => {
   });
 
   it('answers none for a key never stored, and removing it is no error', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await t.page.evaluate(async () => {
       const { readToken, clearToken } =
         await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       await clearToken();
@@ -84,14 +62,14 @@ describe('the credential store', () => {
 
 describe('the preference store', () => {
   it('persists across a reload', async () => {
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { preferences } = await __import<typeof import('../../src/platform/preferences')>(
         '/src/platform/preferences.ts',
       );
       await preferences.set('announcement_hidden_id', '12');
     });
-    await page.reload();
-    const value = await page.evaluate(async () => {
+    await t.page.reload();
+    const value = await t.page.evaluate(async () => {
       const { preferences } = await __import<typeof import('../../src/platform/preferences')>(
         '/src/platform/preferences.ts',
       );
@@ -103,7 +81,7 @@ describe('the preference store', () => {
 
 describe('the documents directory', () => {
   it('copies a file, finds it again after a reload and draws it through one address', async () => {
-    const path = await page.evaluate(async () => {
+    const path = await t.page.evaluate(async () => {
       const { documents } = await __import<typeof import('../../src/platform/documents')>(
         '/src/platform/documents.ts',
       );
@@ -112,8 +90,8 @@ describe('the documents directory', () => {
       return dest;
     });
     expect(path).toBe('/documents/skin_42.png');
-    await page.reload();
-    const found = await page.evaluate(async (p) => {
+    await t.page.reload();
+    const found = await t.page.evaluate(async (p) => {
       const { documents } = await __import<typeof import('../../src/platform/documents')>(
         '/src/platform/documents.ts',
       );
@@ -131,8 +109,8 @@ describe('the documents directory', () => {
 
 describe('the gallery picker and the skin store', () => {
   it('copies a picked image into the documents directory under a lower-case extension', async () => {
-    const chooser = page.waitForEvent('filechooser');
-    const result = page.evaluate(async () => {
+    const chooser = t.page.waitForEvent('filechooser');
+    const result = t.page.evaluate(async () => {
       const { Skin } = await __import<typeof import('../../src/skin/skin')>('/src/skin/skin.ts');
       const value = await Skin.pickImage();
       return { value, deco: value === null ? null : Skin.deco(value) };
@@ -150,8 +128,8 @@ describe('the gallery picker and the skin store', () => {
   });
 
   it('answers none when the chooser is dismissed', async () => {
-    const chooser = page.waitForEvent('filechooser');
-    const result = page.evaluate(async () => {
+    const chooser = t.page.waitForEvent('filechooser');
+    const result = t.page.evaluate(async () => {
       const { picker } =
         await __import<typeof import('../../src/platform/picker')>('/src/platform/picker.ts');
       return picker.pick('video');

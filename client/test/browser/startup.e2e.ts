@@ -1,11 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { installImportHook, launchChromium, phoneContext, startDevServer } from '../support/browser';
-
-let browser: Browser;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { useDevPage } from '../support/browser';
 
 interface FirstDraw {
   screen: string | null;
@@ -38,33 +32,18 @@ const WATCH_FIRST_DRAW = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-beforeAll(async () => {
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  await installImportHook(context);
-  await context.addInitScript({ content: WATCH_FIRST_DRAW });
-  page = await context.newPage();
-});
+const t = useDevPage({ importHook: true, initScripts: [WATCH_FIRST_DRAW] });
 
 async function open(): Promise<FirstDraw> {
-  await page.goto(dev.url);
-  await page.waitForFunction(() => globalThis.__firstDraw !== undefined);
-  const first = await page.evaluate(() => globalThis.__firstDraw);
+  await t.page.goto(t.dev.url);
+  await t.page.waitForFunction(() => globalThis.__firstDraw !== undefined);
+  const first = await t.page.evaluate(() => globalThis.__firstDraw);
   if (first === undefined) throw new Error('no screen was drawn');
   return first;
 }
 
 async function apiToken(): Promise<string> {
-  return page.evaluate(async () => {
+  return t.page.evaluate(async () => {
     const { ApiState } = await __import<typeof import('../../src/app/state')>('/src/app/state.ts');
     return ApiState.api.token;
   });
@@ -75,12 +54,12 @@ describe('start-up', () => {
     const first = await open();
     expect(first.screen).toBe('login');
     expect(await apiToken()).toBe('');
-    expect(await page.title()).toBe('Tessel');
+    expect(await t.page.title()).toBe('Tessel');
   });
 
   it('opens on the home screen with the stored token, whether or not the service answers', async () => {
     await open();
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       await saveToken('stored-token-1');
     });
@@ -91,7 +70,7 @@ describe('start-up', () => {
 
   it('never stores an empty token', async () => {
     await open();
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       await saveToken('x');
       await saveToken('');
@@ -101,7 +80,7 @@ describe('start-up', () => {
 
   it('draws the stored colour background on the very first screen', async () => {
     await open();
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       await saveToken('t');
       localStorage.setItem('skin_bg', 'color:eceff1');
@@ -112,7 +91,7 @@ describe('start-up', () => {
 
   it('draws the stored image background on the very first screen', async () => {
     await open();
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       const { Skin } = await __import<typeof import('../../src/skin/skin')>('/src/skin/skin.ts');
       const { documents } = await __import<typeof import('../../src/platform/documents')>(
@@ -135,7 +114,7 @@ describe('start-up', () => {
 
   it('draws no background when the image file is gone', async () => {
     await open();
-    await page.evaluate(async () => {
+    await t.page.evaluate(async () => {
       const { saveToken } = await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
       localStorage.setItem('skin_bg', 'file:/documents/skin_missing.png');
       await saveToken('t');

@@ -1,7 +1,8 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 
 export const CLIENT_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -25,7 +26,7 @@ export function findChromium(): string {
 }
 
 // Keep the browser off the network: this machine has none, and a test must not depend on one.
-const FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -35,7 +36,7 @@ const FLAGS = [
 ];
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: FLAGS, headless: true });
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, headless: true });
 }
 
 /** A phone-sized context, as the app is used. */
@@ -77,4 +78,40 @@ declare global {
  */
 export async function installImportHook(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: 'globalThis.__import = (path) => import(path);' });
+}
+
+export interface DevPage {
+  browser: Browser;
+  dev: Awaited<ReturnType<typeof startDevServer>>;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Registers the hooks of a browser test file: one Chromium and one dev server for the file, and a fresh
+ * phone context and page for every test, optionally opened at `open.path` until `open.waitFor` shows.
+ */
+export function useDevPage(
+  options: { importHook?: boolean; initScripts?: string[]; open?: { path: string; waitFor: string } } = {},
+): DevPage {
+  const state = {} as DevPage;
+  beforeAll(async () => {
+    [state.browser, state.dev] = await Promise.all([launchChromium(), startDevServer()]);
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.dev?.close();
+  });
+  beforeEach(async () => {
+    await state.context?.close();
+    state.context = await phoneContext(state.browser);
+    if (options.importHook === true) await installImportHook(state.context);
+    for (const content of options.initScripts ?? []) await state.context.addInitScript({ content });
+    state.page = await state.context.newPage();
+    if (options.open !== undefined) {
+      await state.page.goto(new URL(options.open.path, state.dev.url).href);
+      await state.page.waitForSelector(options.open.waitFor);
+    }
+  });
+  return state;
 }
