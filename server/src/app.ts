@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -79,6 +80,8 @@ export async function buildApp(
   app.decorateRequest('session', null);
   installErrorHandling(app);
 
+  // Phones on slow networks pay for every byte of the client and of long lists; media is already compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],

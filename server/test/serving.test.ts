@@ -22,6 +22,15 @@ describe('serving the client', () => {
     expect(await (await fetch(svc.url + '/app/')).text()).toContain('<title>Tessel</title>');
   });
 
+  it('sends the client compressed', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'tessel-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<title>Tessel</title>');
+    writeFileSync(join(clientDir, 'app.js'), 'console.log("x");\n'.repeat(500));
+    svc = await startService({ clientDir });
+    const res = await svc.app.inject({ url: '/app/app.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+  });
+
   it('says how to build the client when there is none', async () => {
     svc = await startService();
     const root = await fetch(svc.url + '/');

@@ -1,7 +1,28 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type Running } from '../../../server/test/support/service';
-import { launchChromium, phoneContext, startDevServer } from '../support/browser';
+import { CLIENT_DIR, launchChromium, phoneContext, startDevServer } from '../support/browser';
+
+// Screens a person can look at after a run.
+const SHOTS = join(CLIENT_DIR, 'test-results', 'screens');
+
+// Records every frame the realtime channel receives, so a test can see events arrive in the page.
+const RECORD_FRAMES = `
+  globalThis.__frames = [];
+  const Native = WebSocket;
+  globalThis.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => globalThis.__frames.push(String(e.data)));
+    }
+  };
+`;
+
+declare global {
+  var __frames: string[];
+}
 
 let browser: Browser;
 let svc: Running;
@@ -36,6 +57,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await context?.close();
   context = await phoneContext(browser);
+  await context.addInitScript({ content: RECORD_FRAMES });
   page = await context.newPage();
 });
 
@@ -58,7 +80,13 @@ async function signUpAndIn(name: string, password = 'password-1'): Promise<void>
 
 describe('signing in', () => {
   it('registers, signs in, and stays signed in across a reload', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.goto(dev.url);
+    await screen('login');
+    await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
     await signUpAndIn('e2e-amy');
+    await page.screenshot({ path: join(SHOTS, 'home.png') });
+    process.stdout.write(`screenshots of the sign-in and home screens: ${SHOTS}\n`);
     expect(await page.getByRole('tab').allTextContents()).toEqual(['聊天', '广场', '个人空间']);
     await page.reload();
     await screen('home');
@@ -139,6 +167,10 @@ describe('the realtime channel', () => {
     await page.waitForTimeout(4000); // at least one failed reopening while the service is away
     svc = await restartService(dataDir);
     await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    // An event sent after the restart reaches the page.
+    const userId = svc.app.services.store.userByNameKey('e2e-live')!.id;
+    svc.app.services.hub.sendTo([userId], { type: 'notification', after: 'restart' });
+    await page.waitForFunction(() => globalThis.__frames.some((f) => f.includes('"after":"restart"')));
     // Still one channel a few seconds later: attempts never pile up.
     await page.waitForTimeout(3500);
     expect(svc.app.services.hub.socketCount).toBe(1);
