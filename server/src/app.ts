@@ -17,7 +17,9 @@ import { Hub } from './hub.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
 import { announcementRoutes, staffRoutes } from './routes/announcements.js';
+import { friendRoutes } from './routes/friends.js';
 import { mediaRoutes } from './routes/media.js';
+import { messagingRoutes } from './routes/messaging.js';
 import { realtimeRoutes } from './routes/realtime.js';
 
 export interface BuildOptions {
@@ -99,6 +101,8 @@ export async function buildApp(
   accountRoutes(app, services);
   announcementRoutes(app, services);
   staffRoutes(app, services);
+  messagingRoutes(app, services);
+  friendRoutes(app, services);
   mediaRoutes(app);
   realtimeRoutes(app, services);
 

@@ -23,6 +23,8 @@ export interface ServerConfig {
   maxImageBytes: number;
   maxVideoBytes: number;
   rateLimits: RateLimits;
+  /** How many of the newest messages a conversation's history answers. */
+  messageLimit: number;
   /** Seconds between pings of each realtime socket; a socket silent for two rounds is dropped. */
   pingSeconds: number;
   logLevel: string;
@@ -84,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       register: int('TESSEL_RATE_REGISTER', env['TESSEL_RATE_REGISTER'], 10),
       sendCode: int('TESSEL_RATE_SEND_CODE', env['TESSEL_RATE_SEND_CODE'], 5),
     },
+    messageLimit: int('TESSEL_MESSAGE_LIMIT', env['TESSEL_MESSAGE_LIMIT'], 1000, 1),
     pingSeconds: int('TESSEL_PING_SECONDS', env['TESSEL_PING_SECONDS'], 30, 1),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
   };

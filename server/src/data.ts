@@ -1,4 +1,5 @@
 import type { Db } from './db/database.js';
+import { MessagingStore } from './messaging-data.js';
 import { localTimestamp } from './time.js';
 
 export interface UserRow {
@@ -55,7 +56,12 @@ function isUniqueViolation(error: unknown): boolean {
  * bound parameters.
  */
 export class Store {
-  constructor(readonly db: Db) {}
+  /** Groups, messages, friends and direct messages. */
+  readonly messaging: MessagingStore;
+
+  constructor(readonly db: Db) {
+    this.messaging = new MessagingStore(db);
+  }
 
   // Accounts
 

@@ -2,30 +2,13 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { loggerOptions } from '../src/app.js';
-import { localTimestamp } from '../src/time.js';
-import { Client, startService, type Running } from './support/service.js';
+import { Client, socket, startService, type Running } from './support/service.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
-
-/** A realtime socket that records every frame it receives. */
-async function socket(
-  url: string,
-  token: string,
-): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; closed: Promise<number> }> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws?token=${token}`);
-  const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  return { ws, frames, closed };
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
@@ -68,29 +51,29 @@ describe('the realtime hub', () => {
   it('relays typing and uploading notices only to whom they concern, and ignores everything else', async () => {
     svc = await startService();
     const [a, b, c, outsider] = await users(svc, 'ann', 'ben', 'cat', 'out');
-    const db = svc.app.services.store.db;
-    const at = localTimestamp();
-    db.prepare(`INSERT INTO groups (id, name, owner_id, created_at) VALUES (7, 'g', ?, ?)`).run(a!.id, at);
-    for (const u of [a, b, c]) db.prepare(`INSERT INTO group_members VALUES (7, ?, ?)`).run(u!.id, at);
-    db.prepare(`INSERT INTO friendships VALUES (?, ?, ?), (?, ?, ?)`).run(a!.id, b!.id, at, b!.id, a!.id, at);
+    const m = svc.app.services.store.messaging;
+    const group = m.createGroup('g', a!.id);
+    m.addMember(group.id, b!.id);
+    m.addMember(group.id, c!.id);
+    m.befriend(a!.id, b!.id);
 
     const [sa, sb, sc, so] = await Promise.all([a, b, c, outsider].map((u) => socket(svc!.url, u!.c.token)));
     sa!.ws.send(Buffer.from([1, 2, 3]));
     sa!.ws.send('not json');
     sa!.ws.send('[1,2]');
-    sa!.ws.send(JSON.stringify({ type: 'message', group_id: 7 }));
-    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: '7' }));
-    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: 7 }));
-    so!.ws.send(JSON.stringify({ type: 'typing', group_id: 7 })); // not a member
+    sa!.ws.send(JSON.stringify({ type: 'message', group_id: group.id }));
+    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: String(group.id) }));
+    sa!.ws.send(JSON.stringify({ type: 'typing', group_id: group.id }));
+    so!.ws.send(JSON.stringify({ type: 'typing', group_id: group.id })); // not a member
     sa!.ws.send(JSON.stringify({ type: 'uploading', peer: b!.id }));
     sa!.ws.send(JSON.stringify({ type: 'typing', peer: c!.id })); // not a friend
     await settle();
     expect(sa!.frames).toEqual([]);
     expect(sb!.frames).toEqual([
-      { type: 'typing', group_id: 7, peer: a!.id, username: 'ann' },
+      { type: 'typing', group_id: group.id, peer: a!.id, username: 'ann' },
       { type: 'uploading', peer: a!.id, username: 'ann' },
     ]);
-    expect(sc!.frames).toEqual([{ type: 'typing', group_id: 7, peer: a!.id, username: 'ann' }]);
+    expect(sc!.frames).toEqual([{ type: 'typing', group_id: group.id, peer: a!.id, username: 'ann' }]);
     expect(so!.frames).toEqual([]);
     expect(sa!.ws.readyState).toBe(WebSocket.OPEN);
   });

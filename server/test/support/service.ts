@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { configFromEnv, type ServerConfig } from '../../src/config.js';
 
@@ -110,3 +111,19 @@ export const PNG = Uint8Array.from(
     'base64',
   ),
 );
+
+/** A realtime socket that records every frame it receives. */
+export async function socket(
+  url: string,
+  token: string,
+): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; closed: Promise<number> }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws?token=${token}`);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, frames, closed };
+}

@@ -1,0 +1,297 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Client, PNG, socket, startService, type Running } from './support/service.js';
+
+let svc: Running;
+const settle = () => new Promise((r) => setTimeout(r, 120));
+
+interface User {
+  c: Client;
+  id: number;
+  code: string;
+  frames: Record<string, unknown>[];
+}
+
+async function user(name: string): Promise<User> {
+  const c = new Client(svc.url);
+  const me = await c.signUp(name);
+  const s = await socket(svc.url, c.token);
+  return { c, id: Number(me['user_id']), code: String(me['user_code']), frames: s.frames };
+}
+
+const frames = (u: User, type: string) => u.frames.filter((f) => f['type'] === type);
+
+beforeEach(async () => {
+  svc = await startService({ messageLimit: 3 });
+});
+afterEach(() => svc.close());
+
+describe('groups', () => {
+  it('creates, joins and adds members, and keeps outsiders out', async () => {
+    const [ann, ben, cat] = [await user('ann'), await user('ben'), await user('cat')];
+    expect((await ann.c.post('/groups', { name: '   ' })).body).toEqual({
+      detail: '群名需为 1 到 40 个字符',
+    });
+    expect((await ann.c.post('/groups', { name: 'x'.repeat(41) })).status).toBe(400);
+    const created = await ann.c.post('/groups', { name: ' 周末爬山 ' });
+    const gid = Number(created.body['id']);
+    expect(created.body['name']).toBe('周末爬山');
+
+    expect(await ben.c.get(`/groups/${gid}/messages`)).toMatchObject({
+      status: 403,
+      body: { detail: '你不是该群成员' },
+    });
+    expect((await ben.c.post(`/groups/${gid}/members`, { username: 'cat' })).status).toBe(403);
+    expect(await ben.c.post('/groups/999999/join')).toMatchObject({
+      status: 404,
+      body: { detail: '群聊不存在' },
+    });
+    expect((await ben.c.post(`/groups/${gid}/join`)).body).toMatchObject({ name: '周末爬山' });
+    expect((await ben.c.post(`/groups/${gid}/join`)).status).toBe(200);
+    expect(await ann.c.post(`/groups/${gid}/members`, { username: 'nobody' })).toMatchObject({
+      status: 404,
+      body: { detail: '用户不存在' },
+    });
+    expect((await ann.c.post(`/groups/${gid}/members`, { username: 'CAT' })).status).toBe(200);
+    expect((await ann.c.post(`/groups/${gid}/members`, { username: 'cat' })).status).toBe(200);
+    const members = (await cat.c.get(`/groups/${gid}/members`)).body['members'] as {
+      username: string;
+      user_code: string;
+    }[];
+    expect(members.map((m) => m.username)).toEqual(['ann', 'ben', 'cat']);
+    expect(members[0]?.user_code).toBe(ann.code);
+    expect((await ann.c.get('/groups/abc/messages')).status).toBe(400);
+  });
+});
+
+describe('group messages', () => {
+  async function groupOfThree() {
+    const [ann, ben, cat] = [await user('ann'), await user('ben'), await user('cat')];
+    const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
+    await ben.c.post(`/groups/${gid}/join`);
+    await cat.c.post(`/groups/${gid}/join`);
+    return { ann, ben, cat, gid };
+  }
+
+  it('stores a message, answers its record and pushes it to every member, the sender included', async () => {
+    const { ann, ben, cat, gid } = await groupOfThree();
+    const sent = await ann.c.post('/messages', { group_id: gid, content: '  早上好  ', reply_to_id: null });
+    expect(sent.status).toBe(200);
+    expect(sent.body).toMatchObject({
+      group_id: gid,
+      user_id: ann.id,
+      username: 'ann',
+      kind: 'text',
+      content: '早上好',
+      reply_to_id: null,
+      readn: 0,
+      netdisk_link: '',
+      share_pwd: '',
+    });
+    expect(String(sent.body['created_at'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    await settle();
+    for (const u of [ann, ben, cat])
+      expect(frames(u, 'message')).toEqual([{ type: 'message', group_id: gid, message: sent.body }]);
+  });
+
+  it.each([
+    [{ content: '' }, '消息内容需为 1 到 4000 个字符'],
+    [{ content: '   ' }, '消息内容需为 1 到 4000 个字符'],
+    [{ content: 'x'.repeat(4001) }, '消息内容需为 1 到 4000 个字符'],
+    [{ content: 'hi', reply_to_id: 99999 }, '回复的消息不存在'],
+    [{ content: 12 }, '请求参数无效'],
+    [{ group_id: '1', content: 'hi' }, '请求参数无效'],
+  ])('refuses %j', async (body, detail) => {
+    const { ann, gid } = await groupOfThree();
+    const answer = await ann.c.post('/messages', { group_id: gid, ...body });
+    expect(answer.body).toEqual({ detail });
+    expect((await ann.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual([]);
+  });
+
+  it('answers the newest messages oldest first, with replies only within the group', async () => {
+    const { ann, ben, gid } = await groupOfThree();
+    const ids: number[] = [];
+    for (const text of ['1', '2', '3', '4'])
+      ids.push(Number((await ann.c.post('/messages', { group_id: gid, content: text })).body['id']));
+    const other = Number((await ben.c.post('/groups', { name: 'other' })).body['id']);
+    const foreign = Number((await ben.c.post('/messages', { group_id: other, content: 'x' })).body['id']);
+    expect(
+      (await ann.c.post('/messages', { group_id: gid, content: 'r', reply_to_id: foreign })).status,
+    ).toBe(400);
+    const reply = await ben.c.post('/messages', { group_id: gid, content: 'r', reply_to_id: ids[0] });
+    expect(reply.body['reply_to_id']).toBe(ids[0]);
+    const list = (await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
+    expect(list.map((m) => m.content)).toEqual(['3', '4', 'r']);
+  });
+
+  it('counts readers, moves read marks, and says so only when a mark moved', async () => {
+    const { ann, ben, cat, gid } = await groupOfThree();
+    await ann.c.post('/messages', { group_id: gid, content: 'hello' });
+    const unread = async (u: User) =>
+      ((await u.c.get('/conversations')).body['conversations'] as { type: string; unread: number }[]).find(
+        (x) => x.type === 'group',
+      )?.unread;
+    expect([await unread(ann), await unread(ben), await unread(cat)]).toEqual([0, 1, 1]);
+    await ben.c.post(`/groups/${gid}/read`);
+    await ben.c.post(`/groups/${gid}/read`);
+    await settle();
+    expect(frames(ann, 'group_read')).toEqual([{ type: 'group_read', group_id: gid }]);
+    expect(await unread(ben)).toBe(0);
+    const list = (await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { readn: number }[];
+    expect(list[0]?.readn).toBe(1);
+    await cat.c.post(`/groups/${gid}/read`);
+    expect(
+      ((await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { readn: number }[])[0]?.readn,
+    ).toBe(2);
+  });
+
+  it('lets only the sender delete, for everyone', async () => {
+    const { ann, ben, gid } = await groupOfThree();
+    const id = Number((await ann.c.post('/messages', { group_id: gid, content: 'oops' })).body['id']);
+    expect(await ben.c.post(`/groups/${gid}/messages/${id}/delete`)).toMatchObject({
+      status: 403,
+      body: { detail: '只能删除自己的消息' },
+    });
+    expect((await ann.c.post(`/groups/${gid}/messages/${id + 100}/delete`)).status).toBe(404);
+    expect((await ann.c.post(`/groups/${gid}/messages/${id}/delete`)).status).toBe(200);
+    await settle();
+    expect(frames(ben, 'msg_deleted')).toEqual([{ type: 'msg_deleted', group_id: gid, message_id: id }]);
+    expect((await ben.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual([]);
+  });
+
+  it('turns an upload into a message for members only, deciding its kind by its bytes', async () => {
+    const { ann, ben, gid } = await groupOfThree();
+    const up = await ann.c.upload(
+      '/upload',
+      [
+        ['group_id', String(gid)],
+        ['privacy', '1'],
+      ],
+      { name: 'x.txt', bytes: PNG },
+    );
+    expect(up.body).toMatchObject({ kind: 'image', group_id: gid, netdisk_link: '', share_pwd: '' });
+    expect(String(up.body['media_path'])).toMatch(/^media\/[0-9a-f]{32}\.png$/);
+    await settle();
+    expect(frames(ben, 'message')).toHaveLength(1);
+    const outsider = await user('out');
+    expect(
+      (
+        await outsider.c.upload(
+          '/upload',
+          [
+            ['group_id', String(gid)],
+            ['privacy', '1'],
+          ],
+          { name: 'a.png', bytes: PNG },
+        )
+      ).status,
+    ).toBe(403);
+    const html = await ann.c.upload(
+      '/upload',
+      [
+        ['group_id', String(gid)],
+        ['privacy', '1'],
+      ],
+      { name: 'a.png', bytes: new Uint8Array(Buffer.from('<html></html>')) },
+    );
+    expect(html.status).toBe(415);
+    expect(readdirSync(join(svc.dataDir, 'media'))).toHaveLength(1);
+  });
+});
+
+describe('friends and direct messages', () => {
+  it('adds friends by code both ways, refusing unknown and own codes', async () => {
+    const [amy, bob] = [await user('amy'), await user('bob')];
+    expect(await amy.c.post('/friends', { user_code: 'TS-ZZZZZZ' })).toMatchObject({
+      status: 404,
+      body: { detail: '用户不存在' },
+    });
+    expect(await amy.c.post('/friends', { user_code: amy.code })).toMatchObject({
+      status: 400,
+      body: { detail: '不能添加自己为好友' },
+    });
+    expect((await amy.c.post('/friends', { user_code: bob.code.toLowerCase() })).status).toBe(200);
+    expect((await amy.c.post('/friends', { user_code: bob.code })).status).toBe(200);
+    expect((await bob.c.get('/friends')).body['friends']).toEqual([
+      { user_id: amy.id, username: 'amy', user_code: amy.code, avatar_path: null },
+    ]);
+  });
+
+  it('carries messages between friends only, with read marks and deletion', async () => {
+    const [amy, bob, eve] = [await user('amy'), await user('bob'), await user('eve')];
+    await amy.c.post('/friends', { user_code: bob.code });
+    expect(await eve.c.post(`/friends/${amy.id}/messages`, { content: 'hi' })).toMatchObject({
+      status: 403,
+      body: { detail: '只能和好友私聊' },
+    });
+    expect((await eve.c.get(`/friends/${amy.id}/messages`)).status).toBe(403);
+
+    const first = await amy.c.post(`/friends/${bob.id}/messages`, { content: '在吗' });
+    expect(first.body).toMatchObject({
+      sender_id: amy.id,
+      sender_username: 'amy',
+      kind: 'text',
+      content: '在吗',
+      read: 0,
+    });
+    const second = await amy.c.upload(`/friends/${bob.id}/upload`, [['privacy', '1']], {
+      name: 'p.png',
+      bytes: PNG,
+    });
+    expect(second.body).toMatchObject({ kind: 'image', sender_id: amy.id });
+    await settle();
+    for (const u of [amy, bob])
+      expect(frames(u, 'dm').map((f) => [f['peer'], (f['dm'] as { id: number }).id])).toEqual([
+        [amy.id, first.body['id']],
+        [amy.id, second.body['id']],
+      ]);
+    expect(frames(eve, 'dm')).toEqual([]);
+
+    const conv = async (u: User) =>
+      (
+        (await u.c.get('/conversations')).body['conversations'] as {
+          type: string;
+          unread: number;
+          last: { kind: string };
+        }[]
+      )[0];
+    expect(await conv(bob)).toMatchObject({ type: 'dm', unread: 2, last: { kind: 'image' } });
+    await bob.c.post(`/friends/${amy.id}/read`);
+    await settle();
+    expect(frames(amy, 'dm_read')).toEqual([{ type: 'dm_read', peer: bob.id, up_to: second.body['id'] }]);
+    expect(await conv(bob)).toMatchObject({ unread: 0 });
+    const history = (await bob.c.get(`/friends/${amy.id}/messages`)).body['messages'] as { read: number }[];
+    expect(history.map((d) => d.read)).toEqual([1, 1]);
+
+    expect((await bob.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(403);
+    expect((await eve.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(404);
+    expect((await amy.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(200);
+    await settle();
+    expect(frames(bob, 'dm_deleted')).toEqual([
+      { type: 'dm_deleted', peer: amy.id, message_id: first.body['id'] },
+    ]);
+  });
+
+  it('lists conversations with the most recent activity first', async () => {
+    const [amy, bob, cy] = [await user('amy'), await user('bob'), await user('cy')];
+    await amy.c.post('/friends', { user_code: bob.code });
+    const gid = Number((await amy.c.post('/groups', { name: 'club' })).body['id']);
+    await cy.c.post(`/groups/${gid}/join`);
+    await amy.c.post(`/friends/${bob.id}/messages`, { content: 'first' });
+    await new Promise((r) => setTimeout(r, 1100)); // timestamps have whole seconds
+    await cy.c.post('/messages', { group_id: gid, content: 'later' });
+    const list = (await amy.c.get('/conversations')).body['conversations'] as Record<string, unknown>[];
+    expect(list.map((x) => x['type'])).toEqual(['group', 'dm']);
+    expect(list[0]).toMatchObject({
+      group: { id: gid, name: 'club' },
+      unread: 1,
+      last: { kind: 'text', content: 'later' },
+    });
+    expect(list[1]).toMatchObject({
+      peer: { id: bob.id, username: 'bob', avatar_path: null },
+      unread: 0,
+      last: { content: 'first' },
+    });
+  });
+});
