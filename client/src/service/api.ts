@@ -1,7 +1,16 @@
 import { realtimeBase } from '../app/config';
 import { decodeBody } from './charset';
 import { ApiException, FormatError } from './errors';
-import { asBool, asInt, asText, expectObject, isObject, type Json, type JsonObject } from './json';
+import {
+  asBool,
+  asInt,
+  asText,
+  expectList,
+  expectObject,
+  isObject,
+  type Json,
+  type JsonObject,
+} from './json';
 import { openChannel, type RealtimeChannel } from './realtime';
 
 /** A file handed to an upload: its own name and its bytes. */
@@ -18,6 +27,11 @@ export interface ReceivedResponse {
 }
 
 export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;
+
+/** An answer that must be an object holding a list under `key`; anything else is a type failure. */
+function listUnder(answer: Json, key: string): Json[] {
+  return expectList(expectObject(answer, key)[key], key);
+}
 
 /**
  * The one client of the service. Screens reach it through `ApiState.api`; the operations of each area are
@@ -165,6 +179,95 @@ export class Api {
 
   async staffAnnouncement(content: string): Promise<JsonObject> {
     return expectObject(await this._post('/staff/announcement', { content }), 'staff/announcement');
+  }
+
+  // Messaging
+
+  async conversations(): Promise<Json[]> {
+    return listUnder(await this._get('/conversations'), 'conversations');
+  }
+
+  async listMessages(groupId: number): Promise<Json[]> {
+    return listUnder(await this._get(`/groups/${groupId}/messages`), 'messages');
+  }
+
+  async dmMessages(friendId: number): Promise<Json[]> {
+    return listUnder(await this._get(`/friends/${friendId}/messages`), 'messages');
+  }
+
+  /** A message without a reply goes out with `reply_to_id` null. */
+  async sendMessage(groupId: number, content: string, replyToId: number | null = null): Promise<JsonObject> {
+    return expectObject(
+      await this._post('/messages', { group_id: groupId, content, reply_to_id: replyToId }),
+      'sendMessage',
+    );
+  }
+
+  async sendDm(friendId: number, content: string): Promise<JsonObject> {
+    return expectObject(await this._post(`/friends/${friendId}/messages`, { content }), 'sendDm');
+  }
+
+  async deleteMsg(groupId: number, messageId: number): Promise<void> {
+    await this._post(`/groups/${groupId}/messages/${messageId}/delete`, {});
+  }
+
+  async deleteDm(messageId: number): Promise<void> {
+    await this._post(`/dms/${messageId}/delete`, {});
+  }
+
+  async groupRead(groupId: number): Promise<void> {
+    await this._post(`/groups/${groupId}/read`, {});
+  }
+
+  async dmRead(friendId: number): Promise<void> {
+    await this._post(`/friends/${friendId}/read`, {});
+  }
+
+  async createGroup(name: string): Promise<JsonObject> {
+    return expectObject(await this._post('/groups', { name }), 'createGroup');
+  }
+
+  async joinGroup(groupId: number): Promise<JsonObject> {
+    return expectObject(await this._post(`/groups/${groupId}/join`, {}), 'joinGroup');
+  }
+
+  async addMember(groupId: number, username: string): Promise<void> {
+    await this._post(`/groups/${groupId}/members`, { username });
+  }
+
+  async listGroupMembers(groupId: number): Promise<Json[]> {
+    return listUnder(await this._get(`/groups/${groupId}/members`), 'members');
+  }
+
+  async uploadFile(groupId: number, file: UploadFile): Promise<JsonObject> {
+    return expectObject(
+      await this._upload(
+        '/upload',
+        [
+          ['group_id', String(groupId)],
+          ['privacy', '1'],
+        ],
+        file,
+      ),
+      'upload',
+    );
+  }
+
+  async uploadDm(friendId: number, file: UploadFile): Promise<JsonObject> {
+    return expectObject(
+      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file),
+      'uploadDm',
+    );
+  }
+
+  // Friends
+
+  async listFriends(): Promise<Json[]> {
+    return listUnder(await this._get('/friends'), 'friends');
+  }
+
+  async addFriend(userCode: string): Promise<JsonObject> {
+    return expectObject(await this._post('/friends', { user_code: userCode }), 'addFriend');
   }
 
   // Realtime channel
