@@ -36,6 +36,7 @@ export class Navigator {
 
   attach(el: HTMLIonNavElement): void {
     this.el = el;
+    // The same listener is added once however often the element is attached.
     window.addEventListener('popstate', this.onPopState);
   }
 
@@ -143,7 +144,12 @@ export class Navigator {
 /** The program's one stack. */
 export const nav = new Navigator();
 
-/** Hosts the stack and shows its first screen. */
+const rooted = new WeakSet<HTMLIonNavElement>();
+
+/**
+ * Hosts the stack and shows its first screen, once per element: React's development check unmounts and
+ * mounts effects again at once, which must not set the root a second time.
+ */
 export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navigator?: Navigator }) {
   const ref = useRef<HTMLIonNavElement>(null);
   const rootRef = useRef(root);
@@ -151,8 +157,15 @@ export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navig
     const el = ref.current;
     if (el === null) return;
     navigator.attach(el);
-    void navigator.replaceAll(rootRef.current);
-    return () => navigator.detach(el);
+    if (!rooted.has(el)) {
+      rooted.add(el);
+      void navigator.replaceAll(rootRef.current);
+    }
+    return () => {
+      queueMicrotask(() => {
+        if (!el.isConnected) navigator.detach(el);
+      });
+    };
   }, [navigator]);
   return <IonNav ref={ref} animated />;
 }

@@ -14,6 +14,9 @@ const loaders = {
   home: () => import('../screens/home/HomePage'),
   login: () => import('../screens/home/LoginPage'),
   settings: () => import('../screens/settings/SettingsPage'),
+  chat: () => import('../screens/conversations/ChatPage'),
+  dm: () => import('../screens/conversations/ChatPage'),
+  friends: () => import('../screens/social/FriendsPage'),
 } satisfies Record<string, () => Promise<{ default: AnyPage }>>;
 
 type ScreenName = keyof typeof loaders;
@@ -42,3 +45,7 @@ function draw(name: ScreenName, props: object): ReactElement {
 export const homeScreen = (screen: ScreenHandle) => draw('home', { screen });
 export const loginScreen = (screen: ScreenHandle) => draw('login', { screen });
 export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });
+export const chatScreen =
+  (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
+    draw(kind === 'dm' ? 'dm' : 'chat', { screen, kind, id, name, bus });
+export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });

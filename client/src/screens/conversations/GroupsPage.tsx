@@ -1,11 +1,105 @@
+import { add, chatbubbleOutline } from 'ionicons/icons';
+import { nav } from '../../app/navigation';
+import { chatScreen, friendsScreen, load } from '../../app/screens';
+import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
+import type { JsonObject } from '../../service/json';
+import { Avatar } from '../../ui/Avatar';
+import { promptDialog, showSheet } from '../../ui/dialogs';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonRefresher } from '../../ui/ionic/refresher';
+import { IonRefresherContent } from '../../ui/ionic/refresher-content';
+import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
+import { GroupsViewModel } from './GroupsViewModel';
+import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
+import './groups.css';
 
-/** The conversation list tab. Its list arrives with the messaging work; until then it shows its empty state. */
-export default function GroupsPage(props: { bus: EventBus; onSettings: () => void }) {
+function makeModel(bus: EventBus): GroupsViewModel {
+  return new GroupsViewModel({
+    api: ApiState.api,
+    bus,
+    openChat: async (kind, id, name) => {
+      await load(kind === 'dm' ? 'dm' : 'chat').catch(() => undefined);
+      return nav.push(chatScreen(kind, id, name, bus));
+    },
+    openFriends: async () => {
+      await load('friends').catch(() => undefined);
+      return nav.push(friendsScreen(bus));
+    },
+    showPlusMenu: () =>
+      showSheet<'friend' | 'group'>({
+        buttons: [
+          { text: '快速加好友 · 扫码或输入用户码', value: 'friend' },
+          { text: '新建群聊 · 创建一个新群', value: 'group' },
+        ],
+      }),
+    askGroupName: () =>
+      promptDialog({ header: '新建群', placeholder: '群名', confirm: '创建', cancel: '取消' }),
+    showMessage: (text) => void showMessage(text),
+  });
+}
+
+function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
+  const avatar = _avatar(c);
+  const unread = vm._unreadOf(c);
+  const hasLast = typeof c['last'] === 'object' && c['last'] !== null;
   return (
-    <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings}>
-      <p className="tab-empty">还没有会话，点右上角 + 加好友或建群</p>
+    <button
+      type="button"
+      className="conv-row"
+      onClick={() => void vm.open(c)}
+      data-kind={isDirect(c) ? 'dm' : 'group'}
+    >
+      <Avatar {...avatar} />
+      <span className="conv-text">
+        <span className="conv-title">{titleOf(c)}</span>
+        <span className="conv-preview">{_lastPreview(c['last'])}</span>
+      </span>
+      <span className="conv-end">
+        {hasLast && <span className="conv-time">{_timeOf(c['last'])}</span>}
+        {unread > 0 && <span className="conv-badge">{badgeText(unread)}</span>}
+      </span>
+    </button>
+  );
+}
+
+/** The conversation list tab. */
+export default function GroupsPage(props: { bus: EventBus; onSettings: () => void }) {
+  const [vm, state] = useViewModel(
+    () => makeModel(props.bus),
+    (m) => m.start(),
+  );
+  const plus = (
+    <IonButton
+      onClick={() => void vm._showPlusMenu()}
+      title="快速加好友 / 新建群"
+      aria-label="快速加好友 / 新建群"
+    >
+      <IonIcon slot="icon-only" icon={add} />
+    </IonButton>
+  );
+  return (
+    <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {state.conversations.length === 0 ? (
+        <div className="conv-empty">
+          <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" />
+          <p>
+            {state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}
+          </p>
+        </div>
+      ) : (
+        <div className="conv-list" role="list">
+          {state.conversations.map((c, i) => (
+            <Row key={`${String(c['type'])}-${i}`} c={c} vm={vm} />
+          ))}
+        </div>
+      )}
     </TabScreen>
   );
 }

@@ -1,0 +1,68 @@
+import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
+
+/** Hour and minute of an ISO date-time; shorter texts are shown whole. */
+export function _timeOf(last: Json | undefined): string {
+  const text = isObject(last) ? (asText(last['created_at']) ?? '') : '';
+  return text.length < 16 ? text : text.slice(11, 16);
+}
+
+export function _lastPreview(last: Json | undefined): string {
+  if (!isObject(last)) return '暂无消息';
+  const kind = asText(last['kind']);
+  if (kind === 'image') return '[图片]';
+  if (kind === 'video') return '[视频]';
+  return asText(last['content']) ?? '';
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first user-perceived character, upper-cased; "?" for an empty text. */
+export function firstCharacter(text: string | undefined): string {
+  if (text === undefined || text === '') return '?';
+  const first = segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? '?';
+  return first.toUpperCase();
+}
+
+export function isDirect(c: JsonObject): boolean {
+  return c['type'] === 'dm';
+}
+
+const part = (c: JsonObject, key: 'peer' | 'group'): JsonObject | undefined => {
+  const v = c[key];
+  return isObject(v) ? v : undefined;
+};
+
+export function peerOf(c: JsonObject) {
+  const peer = part(c, 'peer');
+  return {
+    id: peer === undefined ? undefined : asInt(peer['id']),
+    name: peer === undefined ? undefined : asText(peer['username']),
+    avatarPath: peer === undefined ? undefined : asText(peer['avatar_path']),
+  };
+}
+
+export function groupOf(c: JsonObject) {
+  const group = part(c, 'group');
+  return {
+    id: group === undefined ? undefined : asInt(group['id']),
+    name: group === undefined ? undefined : asText(group['name']),
+  };
+}
+
+export function titleOf(c: JsonObject): string {
+  return isDirect(c) ? (peerOf(c).name ?? '好友') : (groupOf(c).name ?? '群聊');
+}
+
+/** The avatar: a picture for a friend who has one, else a letter. Groups never show a picture. */
+export function _avatar(c: JsonObject): { picture: string } | { letter: string } {
+  if (isDirect(c)) {
+    const peer = peerOf(c);
+    if (peer.avatarPath !== undefined && peer.avatarPath !== '') return { picture: peer.avatarPath };
+    return { letter: firstCharacter(peer.name) };
+  }
+  return { letter: firstCharacter(groupOf(c).name ?? '群') };
+}
+
+export function badgeText(count: number): string {
+  return count < 100 ? String(count) : '99+';
+}

@@ -1,0 +1,35 @@
+import { IonPage } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { ScreenHandle } from '../app/navigation';
+import { IonButton } from './ionic/button';
+import { IonButtons } from './ionic/buttons';
+import { IonContent } from './ionic/content';
+import { IonHeader } from './ionic/header';
+import { IonIcon } from './ionic/icon';
+import { IonTitle } from './ionic/title';
+import { IonToolbar } from './ionic/toolbar';
+
+/** A pushed screen: a top bar with the back button and a title, then the body. */
+export function ScreenFrame(props: {
+  screen: ScreenHandle<never>;
+  title: string;
+  name: string;
+  children?: ReactNode;
+}) {
+  return (
+    <IonPage data-screen={props.name}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => props.screen.close()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{props.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{props.children}</IonContent>
+    </IonPage>
+  );
+}

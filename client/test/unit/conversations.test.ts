@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../../src/service/api';
+import { EventBus } from '../../src/service/bus';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
+import { GroupsViewModel, type GroupsDeps } from '../../src/screens/conversations/GroupsViewModel';
+import { openChats } from '../../src/screens/conversations/openChats';
+import {
+  _avatar,
+  _lastPreview,
+  _timeOf,
+  badgeText,
+  firstCharacter,
+  titleOf,
+} from '../../src/screens/conversations/rows';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObject => ({
+  type: 'dm',
+  peer: { id, username: 'amy' },
+  unread,
+  ...more,
+});
+const group = (id: number, unread: number): JsonObject => ({
+  type: 'group',
+  group: { id, name: '团' },
+  unread,
+});
+
+function model(answers: (() => Promise<Json[]>)[], over: Partial<GroupsDeps> = {}) {
+  const conversations = vi.fn(async () => (answers.shift() ?? (async () => []))());
+  const api = { conversations, createGroup: vi.fn(async () => ({})), userId: 1 } as unknown as Api & {
+    conversations: typeof conversations;
+    createGroup: ReturnType<typeof vi.fn>;
+  };
+  const bus = new EventBus();
+  const deps: GroupsDeps = {
+    api,
+    bus,
+    openChat: vi.fn(async () => undefined),
+    openFriends: vi.fn(async () => undefined),
+    showPlusMenu: vi.fn(async () => undefined),
+    askGroupName: vi.fn(async () => undefined),
+    showMessage: vi.fn(),
+    ...over,
+  };
+  return { vm: new GroupsViewModel(deps), api, bus, deps };
+}
+
+afterEach(() => {
+  openChats.groupId = null;
+  openChats.peerId = null;
+});
+
+describe('row texts', () => {
+  it.each([
+    [{ created_at: '2024-05-01T13:45:10' }, '13:45'],
+    [{ created_at: '2024-05-01' }, '2024-05-01'],
+    [{}, ''],
+    [null, ''],
+  ])('time of %j is %j', (last, text) => expect(_timeOf(last)).toBe(text));
+
+  it.each([
+    [null, '暂无消息'],
+    [{ kind: 'image', content: 'ignored' }, '[图片]'],
+    [{ kind: 'video' }, '[视频]'],
+    [{ content: '你好' }, '你好'],
+    [{ kind: 'text' }, ''],
+  ])('preview of %j is %j', (last, text) => expect(_lastPreview(last)).toBe(text));
+
+  it.each([
+    [dm(1, 0, { peer: { id: 1, username: 'zoë', avatar_path: '' } }), { letter: 'Z' }],
+    [dm(1, 0, { peer: { id: 1, username: 'amy', avatar_path: 'media/a.png' } }), { picture: 'media/a.png' }],
+    [dm(1, 0, { peer: { id: 1, username: '👩‍👩‍👧x' } }), { letter: '👩‍👩‍👧' }],
+    [{ type: 'dm' }, { letter: '?' }],
+    [{ type: 'group', group: {} }, { letter: '群' }],
+    [{ type: 'group', group: { name: '' } }, { letter: '?' }],
+    [{ type: 'other', group: { name: 'abc' } }, { letter: 'A' }],
+  ])('avatar of %j', (c, avatar) => expect(_avatar(c)).toEqual(avatar));
+
+  it('falls back to the default titles and badge texts', () => {
+    expect([titleOf({ type: 'dm' }), titleOf({ type: 'group' }), titleOf({})]).toEqual([
+      '好友',
+      '群聊',
+      '群聊',
+    ]);
+    expect([badgeText(99), badgeText(100), badgeText(1)]).toEqual(['99', '99+', '1']);
+    expect(firstCharacter(undefined)).toBe('?');
+  });
+});
+
+describe('the conversation list', () => {
+  it('loads the list and both badge maps, skipping items without a key', async () => {
+    const { vm } = model([async () => [dm(5, 3), group(9, 100), dm('x', 4), { type: 'odd', unread: 7 }, 12]]);
+    await vm._load();
+    expect(vm.state.conversations).toHaveLength(4);
+    expect([...vm.state.dmUnread]).toEqual([[5, 3]]);
+    expect([...vm.state.groupUnread]).toEqual([[9, 100]]);
+    expect(vm._unreadOf(dm(5, 0))).toBe(3);
+    expect(vm._unreadOf({ type: 'odd' })).toBe(0);
+  });
+
+  it('drops a load requested while one is in flight', async () => {
+    let finish: (v: Json[]) => void = () => undefined;
+    const { vm, api } = model([() => new Promise((r) => (finish = r))]);
+    const first = vm._load();
+    await vm._load();
+    finish([dm(1, 1)]);
+    await first;
+    expect(api.conversations).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the list shown when a reload fails, and clears the error on the next success', async () => {
+    const { vm } = model([
+      async () => [dm(5, 1)],
+      async () => Promise.reject(new ApiException('HTTP 502')),
+      async () => [dm(5, 0)],
+    ]);
+    await vm._load();
+    await vm._load();
+    expect(vm.state).toMatchObject({ loadError: 'HTTP 502' });
+    expect(vm.state.conversations).toHaveLength(1);
+    await vm._load();
+    expect(vm.state.loadError).toBe('');
+  });
+
+  it('grows badges from events, except for the open chat and the user’s own messages', async () => {
+    const { vm, bus } = model([async () => [dm(5, 0), group(9, 0), group(10, 0)]]);
+    await vm._load();
+    openChats.groupId = 10;
+    openChats.peerId = 6;
+    const events: JsonObject[] = [
+      { type: 'message', group_id: 9 },
+      { type: 'message', group_id: 10 },
+      { type: 'message', group_id: '9' },
+      { type: 'dm', peer: 5 },
+      { type: 'dm', peer: 1 },
+      { type: 'dm', peer: 6 },
+      { type: 'message', group_id: 11 },
+    ];
+    for (const e of events) bus.put(e);
+    await flush();
+    expect(vm._unreadOf(group(9, 0))).toBe(1);
+    expect(vm._unreadOf(group(10, 0))).toBe(0);
+    expect(vm._unreadOf(dm(5, 0))).toBe(1);
+    expect(vm.state.groupUnread.get(11)).toBe(1);
+  });
+
+  it('reloads on refresh_convs and after a chat closes', async () => {
+    const { vm, bus, api, deps } = model([
+      async () => [dm(5, 2)],
+      async () => [dm(5, 0)],
+      async () => [dm(5, 0)],
+    ]);
+    await vm._load();
+    bus.put({ type: 'refresh_convs' });
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(2);
+    await vm.open(dm(5, 2));
+    expect(deps.openChat).toHaveBeenCalledWith('dm', 5, 'amy');
+    expect(api.conversations).toHaveBeenCalledTimes(3);
+    await vm.open({ type: 'group', group: { id: 'x' } });
+    expect(deps.openChat).toHaveBeenLastCalledWith('group', -1, '群聊');
+  });
+
+  it('creates a group only with a non-blank name, and shows a failure in the message bar', async () => {
+    const names = ['   ', ' 新群 ', '坏名'];
+    const { vm, api, deps } = model([], { askGroupName: async () => names.shift() });
+    await vm._create();
+    expect(api.createGroup).not.toHaveBeenCalled();
+    await vm._create();
+    expect(api.createGroup).toHaveBeenCalledWith('新群');
+    api.createGroup.mockRejectedValueOnce(new ApiException('群名需为 1 到 40 个字符'));
+    await vm._create();
+    expect(deps.showMessage).toHaveBeenCalledWith('群名需为 1 到 40 个字符');
+  });
+
+  it('shows nothing once closed', async () => {
+    let finish: (v: Json[]) => void = () => undefined;
+    const { vm, bus } = model([() => new Promise((r) => (finish = r))]);
+    const pending = vm._load();
+    vm.dispose();
+    finish([dm(1, 1)]);
+    await pending;
+    bus.put({ type: 'message', group_id: 9 });
+    await flush();
+    expect(vm.state.conversations).toEqual([]);
+    expect(vm.state.groupUnread.size).toBe(0);
+  });
+});
