@@ -1,6 +1,9 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+
+// The overlays' own code is fetched the first time one is shown, not with every screen that may show one.
+const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+const defineActionSheet = async () =>
+  (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
 
 export interface DialogButton<T> {
   text: string;
@@ -20,7 +23,7 @@ export async function showDialog<T>(options: {
   dismissible?: boolean;
   cssClass?: string;
 }): Promise<T | undefined> {
-  defineAlert();
+  await defineAlert();
   let chosen: { value: T } | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -47,7 +50,7 @@ export async function promptDialog(options: {
   confirm: string;
   cancel: string;
 }): Promise<string | undefined> {
-  defineAlert();
+  await defineAlert();
   let entered: string | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -67,7 +70,7 @@ export async function showSheet<T>(options: {
   header?: string;
   buttons: DialogButton<T>[];
 }): Promise<T | undefined> {
-  defineActionSheet();
+  await defineActionSheet();
   let chosen: { value: T } | undefined;
   const sheet = await actionSheetController.create({
     header: options.header,

@@ -1,5 +1,4 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 export const MESSAGE_MS = 4000;
 
@@ -10,7 +9,8 @@ export const MESSAGE_MS = 4000;
 let showing: HTMLIonToastElement | undefined;
 
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
-  defineCustomElement();
+  // Fetched with the first message, not with every screen that may show one.
+  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
   const previous = showing;
   const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
   showing = toast;

@@ -13,6 +13,7 @@ import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
+import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { GroupsViewModel } from './GroupsViewModel';
 import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
 import './groups.css';
@@ -72,6 +73,7 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
     () => makeModel(props.bus),
     (m) => m.start(),
   );
+  const refresher = useAfterFirstPaint();
   const plus = (
     <IonButton
       onClick={() => void vm._showPlusMenu()}
@@ -83,9 +85,11 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   );
   return (
     <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus}>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      {refresher && (
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
       {state.conversations.length === 0 ? (
         <div className="conv-empty">
           <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" />
