@@ -10,6 +10,8 @@ export interface DialogButton<T> {
   value: T;
   role?: 'cancel' | 'destructive';
   cssClass?: string;
+  /** Work the dialog waits for before it closes; its failure is swallowed (the dialog closes anyway). */
+  run?: () => Promise<void>;
 }
 
 /**
@@ -34,7 +36,10 @@ export async function showDialog<T>(options: {
       text: b.text,
       role: b.role,
       cssClass: b.cssClass,
-      handler: () => void (chosen = { value: b.value }),
+      handler: async () => {
+        chosen = { value: b.value };
+        await b.run?.().catch(() => undefined);
+      },
     })),
   });
   await alert.present();

@@ -50,7 +50,9 @@ function home(api: Api, over: Partial<HomeDeps> = {}) {
     clearToken: vi.fn(async () => undefined),
     openLogin: vi.fn(),
     openSettings: vi.fn(async () => undefined),
-    showAnnouncement: vi.fn(async (): Promise<AnnouncementChoice> => 'ok'),
+    showAnnouncement: vi.fn(
+      async (_content: string, _hide: () => Promise<void>): Promise<AnnouncementChoice> => 'ok',
+    ),
     ...over,
   };
   return { vm: new HomeViewModel(deps), deps, prefs };
@@ -141,8 +143,12 @@ describe('the home screen', () => {
     ['a numeric content', { id: 6, content: 42 }, null, 'ok', '42', null],
   ])('handles %s', async (_case, announcement, hidden, choice, shown, storedAfter) => {
     const { api } = fakeApi({ getAnnouncement: async () => ({ announcement }) as JsonObject });
+    // The dialog runs `hide` before it closes when "不再显示" is pressed.
     const showAnnouncement = vi.fn(
-      async (_content: string): Promise<AnnouncementChoice> => choice as AnnouncementChoice,
+      async (_content: string, hide: () => Promise<void>): Promise<AnnouncementChoice> => {
+        if (choice === 'hide') await hide();
+        return choice as AnnouncementChoice;
+      },
     );
     const { vm, prefs } = home(api, { showAnnouncement });
     if (hidden !== null) prefs.values.set(HIDDEN_KEY, hidden);
@@ -159,8 +165,16 @@ describe('the home screen', () => {
     const { api: api2 } = fakeApi({
       getAnnouncement: async () => ({ announcement: { id: 1, content: 'x' } }),
     });
-    const second = home(api2, { preferences: prefs, showAnnouncement: async () => 'hide' });
+    // As the dialog does: a failed write is swallowed and the dialog closes anyway.
+    const second = home(api2, {
+      preferences: prefs,
+      showAnnouncement: async (_c, hide) => {
+        await hide().catch(() => undefined);
+        return 'hide';
+      },
+    });
     await expect(second.vm._showAnnouncementIfAny()).resolves.toBeUndefined();
+    expect(prefs.values.has(HIDDEN_KEY)).toBe(false);
   });
 
   it('redraws after the settings screen closes', async () => {

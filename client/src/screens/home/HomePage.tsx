@@ -23,14 +23,14 @@ import PlazaPage from '../social/PlazaPage';
 import { HomeViewModel, type AnnouncementChoice } from './HomeViewModel';
 import './home.css';
 
-function showAnnouncement(content: string): Promise<AnnouncementChoice> {
+function showAnnouncement(content: string, hide: () => Promise<void>): Promise<AnnouncementChoice> {
   return showDialog<'hide' | 'ok'>({
     header: '青禾笺公告',
     // Ionic renders alert messages as plain text (markup templates are off), so it shows as written.
     message: content,
     cssClass: 'announcement-alert',
     buttons: [
-      { text: '不再显示', value: 'hide' },
+      { text: '不再显示', value: 'hide', run: hide },
       { text: '知道了', value: 'ok', cssClass: 'alert-button-filled' },
     ],
   });

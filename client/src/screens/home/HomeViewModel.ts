@@ -22,8 +22,11 @@ export interface HomeDeps {
   openLogin(): void;
   /** Opens the settings screen with the bus and settles when it closes. */
   openSettings(bus: EventBus): Promise<unknown>;
-  /** Shows the announcement and settles with the button pressed, or undefined when dismissed. */
-  showAnnouncement(content: string): Promise<AnnouncementChoice>;
+  /**
+   * Shows the announcement and settles with the button pressed, or undefined when dismissed. "不再显示"
+   * runs `hide` and closes the dialog once it has finished.
+   */
+  showAnnouncement(content: string, hide: () => Promise<void>): Promise<AnnouncementChoice>;
 }
 
 /**
@@ -79,8 +82,7 @@ export class HomeViewModel extends ViewModel<HomeState> {
       if (hidden !== null && hidden === String(id)) return;
       const content = asText(announcement['content']) ?? '';
       if (content === '' || !this.alive) return;
-      const choice = await this.deps.showAnnouncement(content);
-      if (choice === 'hide') await this.deps.preferences.set(HIDDEN_KEY, String(id));
+      await this.deps.showAnnouncement(content, () => this.deps.preferences.set(HIDDEN_KEY, String(id)));
     } catch {
       // An announcement that cannot be fetched or remembered is simply not shown.
     }
