@@ -1,12 +1,26 @@
-import { IonButton } from './ionic/button';
-import { IonButtons } from './ionic/buttons';
-import { IonContent } from './ionic/content';
-import { IonHeader } from './ionic/header';
-import { IonIcon } from './ionic/icon';
-import { IonTitle } from './ionic/title';
-import { IonToolbar } from './ionic/toolbar';
 import { settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonContent } from './ionic/content';
+import { IonIcon } from './ionic/icon';
+import './topbar.css';
+
+/**
+ * A round icon button for top bars. The home tabs' bars are drawn with plain elements: three full toolkit
+ * toolbars were a large part of the home screen's start.
+ */
+export function TopBarButton(props: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="topbar-button"
+      title={props.label}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
 
 /** The frame every home tab shares: a top bar with the settings button at its start, then the body. */
 export function TabScreen(props: {
@@ -18,17 +32,11 @@ export function TabScreen(props: {
 }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={props.onSettings} title="设置" aria-label="设置">
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{props.title}</IonTitle>
-          {props.end !== undefined && <IonButtons slot="end">{props.end}</IonButtons>}
-        </IonToolbar>
-      </IonHeader>
+      <header className="topbar">
+        <TopBarButton icon={settingsOutline} label="设置" onClick={props.onSettings} />
+        <h1 className="topbar-title">{props.title}</h1>
+        {props.end}
+      </header>
       <IonContent className="tab-content" data-tab={props.name}>
         {props.children}
       </IonContent>

@@ -7,12 +7,11 @@ import type { EventBus } from '../../service/bus';
 import type { JsonObject } from '../../service/json';
 import { Avatar } from '../../ui/Avatar';
 import { promptDialog, showSheet } from '../../ui/dialogs';
-import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { showMessage } from '../../ui/messageBar';
-import { TabScreen } from '../../ui/TabScreen';
+import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { GroupsViewModel } from './GroupsViewModel';
 import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
@@ -75,13 +74,7 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   );
   const refresher = useAfterFirstPaint();
   const plus = (
-    <IonButton
-      onClick={() => void vm._showPlusMenu()}
-      title="快速加好友 / 新建群"
-      aria-label="快速加好友 / 新建群"
-    >
-      <IonIcon slot="icon-only" icon={add} />
-    </IonButton>
+    <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
   return (
     <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus}>
