@@ -31,6 +31,60 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Screens are lazy chunks: a component taken from the toolkit's bindings module lands in the entry chunk
+    // for every user, so they take it from their own module in ui/ionic/ instead.
+    files: ['client/src/screens/**', 'client/src/ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              importNames: [
+                'IonAvatar',
+                'IonBadge',
+                'IonButton',
+                'IonButtons',
+                'IonCard',
+                'IonCheckbox',
+                'IonChip',
+                'IonContent',
+                'IonFab',
+                'IonFabButton',
+                'IonFooter',
+                'IonHeader',
+                'IonIcon',
+                'IonImg',
+                'IonInput',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonModal',
+                'IonNote',
+                'IonPopover',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonSearchbar',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSelect',
+                'IonSpinner',
+                'IonTextarea',
+                'IonTitle',
+                'IonToggle',
+                'IonToolbar',
+              ],
+              message:
+                'Import it from client/src/ui/ionic/ so that it stays in the chunk of the screen that uses it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Tests index into fixtures they just built; a wrong index fails the test anyway.
     files: ['**/test/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
