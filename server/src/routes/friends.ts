@@ -3,9 +3,8 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError } from '../http.js';
-import { storeUpload } from '../media.js';
 import type { DmRow, MessageRow } from '../messaging-data.js';
-import { checkContent, dmRecord, REFUSED_MEDIA, uploadParts } from './messaging.js';
+import { checkContent, dmRecord, receiveChatMedia } from './messaging.js';
 
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
 const FriendParams = Type.Object({ id: Id });
@@ -72,17 +71,8 @@ export function friendRoutes(app: App, s: Services): void {
   app.post('/friends/:id/upload', { ...auth, schema: { params: FriendParams } }, async (req) => {
     const user = signedIn(req);
     const friend = friendOf(user, req.params.id);
-    const { file } = await uploadParts(req, Math.max(s.config.maxImageBytes, s.config.maxVideoBytes));
-    const stored = await storeUpload(file, s.mediaDir, {
-      kinds: ['image', 'video'],
-      maxBytes: (kind) => (kind === 'image' ? s.config.maxImageBytes : s.config.maxVideoBytes),
-      refused: REFUSED_MEDIA,
-    });
-    const dm = m.addDm(user.id, friend.id, {
-      kind: stored.kind,
-      content: '',
-      mediaPath: `media/${stored.name}`,
-    });
+    const { kind, mediaPath } = await receiveChatMedia(req, s, () => undefined);
+    const dm = m.addDm(user.id, friend.id, { kind, content: '', mediaPath });
     s.hub.sendTo([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
     return dmRecord(dm);
   });

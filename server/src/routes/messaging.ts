@@ -58,6 +58,25 @@ export function checkContent(raw: string): string {
   return content;
 }
 
+/**
+ * Receives a chat upload (an image or a video, by its first bytes) and stores it. `allowed` sees the text
+ * fields before anything is written, so a refused sender leaves nothing on disk.
+ */
+export async function receiveChatMedia<T>(
+  req: FastifyRequest,
+  s: Services,
+  allowed: (fields: Map<string, string>) => T,
+): Promise<{ target: T; kind: 'image' | 'video'; mediaPath: string }> {
+  const { fields, file } = await uploadParts(req, Math.max(s.config.maxImageBytes, s.config.maxVideoBytes));
+  const target = allowed(fields);
+  const stored = await storeUpload(file, s.mediaDir, {
+    kinds: ['image', 'video'],
+    maxBytes: (kind) => (kind === 'image' ? s.config.maxImageBytes : s.config.maxVideoBytes),
+    refused: REFUSED_MEDIA,
+  });
+  return { target, kind: stored.kind, mediaPath: `media/${stored.name}` };
+}
+
 /** The text fields of a multipart upload, read up to its file part. */
 export async function uploadParts(
   req: FastifyRequest,
@@ -198,24 +217,17 @@ export function messagingRoutes(app: App, s: Services): void {
 
   app.post('/upload', auth, async (req) => {
     const user = signedIn(req);
-    const { fields, file } = await uploadParts(req, Math.max(s.config.maxImageBytes, s.config.maxVideoBytes));
-    const groupId = Number(fields.get('group_id') ?? '');
-    if (!Number.isInteger(groupId) || groupId < 1) throw new HttpError(400, '请求参数无效');
-    const group = memberOf(groupId, user);
-    const stored = await storeUpload(file, s.mediaDir, {
-      kinds: ['image', 'video'],
-      maxBytes: (kind) => (kind === 'image' ? s.config.maxImageBytes : s.config.maxVideoBytes),
-      refused: REFUSED_MEDIA,
+    const {
+      target: group,
+      kind,
+      mediaPath,
+    } = await receiveChatMedia(req, s, (fields) => {
+      const groupId = Number(fields.get('group_id') ?? '');
+      if (!Number.isInteger(groupId) || groupId < 1) throw new HttpError(400, '请求参数无效');
+      return memberOf(groupId, user);
     });
-    const message = m.addMessage(group.id, user.id, {
-      kind: stored.kind,
-      content: '',
-      mediaPath: `media/${stored.name}`,
-      replyToId: null,
-    });
+    const message = m.addMessage(group.id, user.id, { kind, content: '', mediaPath, replyToId: null });
     announce(message);
     return messageRecord(message);
   });
 }
-
-export { REFUSED_MEDIA };
