@@ -50,6 +50,12 @@ describe('the conversation list', () => {
   it('creates a group from the plus menu', async () => {
     await twoUsers();
     await expect(page.getByText('还没有会话，点右上角 + 加好友或建群').isVisible()).resolves.toBe(true);
+    // Dismissed without a choice: nothing happens.
+    await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+    await expect(page.getByText('扫码或输入用户码').isVisible()).resolves.toBe(true);
+    await page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('sheet-backdrop').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
     await page.getByRole('button', { name: /新建群聊/ }).click();
     await page.locator('ion-alert input').fill('  周末读书会  ');

@@ -1,4 +1,4 @@
-import { add, chatbubbleOutline } from 'ionicons/icons';
+import { add, chatbubbleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import { nav } from '../../app/navigation';
 import { chatScreen, friendsScreen, load } from '../../app/screens';
 import { ApiState } from '../../app/state';
@@ -6,7 +6,8 @@ import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { JsonObject } from '../../service/json';
 import { Avatar } from '../../ui/Avatar';
-import { promptDialog, showSheet } from '../../ui/dialogs';
+import { showChoiceSheet } from '../../ui/ChoiceSheet';
+import { promptDialog } from '../../ui/dialogs';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
@@ -30,12 +31,10 @@ function makeModel(bus: EventBus): GroupsViewModel {
       return nav.push(friendsScreen(bus));
     },
     showPlusMenu: () =>
-      showSheet<'friend' | 'group'>({
-        buttons: [
-          { text: '快速加好友 · 扫码或输入用户码', value: 'friend' },
-          { text: '新建群聊 · 创建一个新群', value: 'group' },
-        ],
-      }),
+      showChoiceSheet<'friend' | 'group'>([
+        { icon: personAddOutline, title: '快速加好友', subtitle: '扫码或输入用户码', value: 'friend' },
+        { icon: peopleOutline, title: '新建群聊', subtitle: '创建一个新群', value: 'group' },
+      ]),
     askGroupName: () =>
       promptDialog({ header: '新建群', placeholder: '群名', confirm: '创建', cancel: '取消' }),
     showMessage: (text) => void showMessage(text),
