@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Client, startService, type Running } from '../../../server/test/support/service';
-import { launchChromium, phoneContext, startDevServer } from '../support/browser';
+import { Client, type Running } from '../../../server/test/support/service';
+import { launchChromium, phoneContext, type startDevServer } from '../support/browser';
+import { startLiveApp } from '../support/live';
 
 let browser: Browser;
 let svc: Running;
@@ -10,11 +11,10 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const probe = await startService();
-  const port = Number(new URL(probe.url).port);
-  await probe.close();
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer(`http://127.0.0.1:${port}`)]);
-  svc = await startService({ port, corsOrigins: [new URL(dev.url).origin] });
+  const [launched, live] = await Promise.all([launchChromium(), startLiveApp()]);
+  browser = launched;
+  dev = live.dev;
+  svc = await live.startService();
 });
 
 afterAll(async () => {

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startService, type Running } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext, startDevServer } from '../support/browser';
+import type { Running } from '../../../server/test/support/service';
+import { CLIENT_DIR, launchChromium, phoneContext, type startDevServer } from '../support/browser';
+import { startLiveApp } from '../support/live';
 
 // Screens a person can look at after a run.
 const SHOTS = join(CLIENT_DIR, 'test-results', 'screens');
@@ -29,22 +30,13 @@ let svc: Running;
 let dev: Awaited<ReturnType<typeof startDevServer>>;
 let context: BrowserContext;
 let page: Page;
-let port: number;
-
-// The dev server's port is only known once it runs, and the service must allow that origin.
-async function restartService(dataDir?: string): Promise<Running> {
-  return startService({
-    port,
-    ...(dataDir === undefined ? {} : { dataDir }),
-    corsOrigins: [new URL(dev.url).origin],
-  });
-}
+let restartService: (dataDir?: string) => Promise<Running>;
 
 beforeAll(async () => {
-  const probe = await startService();
-  port = Number(new URL(probe.url).port);
-  await probe.close();
-  [browser, dev] = await Promise.all([launchChromium(), startDevServer(`http://127.0.0.1:${port}`)]);
+  const [launched, live] = await Promise.all([launchChromium(), startLiveApp()]);
+  browser = launched;
+  dev = live.dev;
+  restartService = live.startService;
   svc = await restartService();
 });
 
