@@ -1,65 +1,40 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Client, type Running } from '../../../server/test/support/service';
-import { launchChromium, phoneContext, type startDevServer } from '../support/browser';
-import { startLiveApp } from '../support/live';
+import { describe, expect, it } from 'vitest';
+import { Client } from '../../../server/test/support/service';
+import { useLiveApp } from '../support/live';
 
-let browser: Browser;
-let svc: Running;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  const [launched, live] = await Promise.all([launchChromium(), startLiveApp()]);
-  browser = launched;
-  dev = live.dev;
-  svc = await live.startService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-  await svc?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
+const t = useLiveApp();
 
 let n = 0;
 async function twoUsers(): Promise<{ me: string; other: Client; otherId: number; otherCode: string }> {
   n++;
   const me = `list-me-${n}`;
-  const other = new Client(svc.url);
+  const other = new Client(t.svc.url);
   const profile = await other.signUp(`list-other-${n}`);
-  await new Client(svc.url).post('/register', { username: me, password: 'password-1' });
-  await page.goto(dev.url);
-  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(me);
-  await page.getByLabel('密码', { exact: true }).fill('password-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForSelector('[data-tab="chats"]');
+  await new Client(t.svc.url).post('/register', { username: me, password: 'password-1' });
+  await t.page.goto(t.dev.url);
+  await t.page.getByLabel('用户名 / 邮箱', { exact: true }).fill(me);
+  await t.page.getByLabel('密码', { exact: true }).fill('password-1');
+  await t.page.getByRole('button', { name: '登录' }).click();
+  await t.page.waitForSelector('[data-tab="chats"]');
   return { me, other, otherId: Number(profile['user_id']), otherCode: String(profile['user_code']) };
 }
 
-const row = (title: string) => page.locator('.conv-row', { hasText: title });
+const row = (title: string) => t.page.locator('.conv-row', { hasText: title });
 
 describe('the conversation list', () => {
   it('creates a group from the plus menu', async () => {
     await twoUsers();
-    await expect(page.getByText('还没有会话，点右上角 + 加好友或建群').isVisible()).resolves.toBe(true);
+    await expect(t.page.getByText('还没有会话，点右上角 + 加好友或建群').isVisible()).resolves.toBe(true);
     // Dismissed without a choice: nothing happens.
-    await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
-    await expect(page.getByText('扫码或输入用户码').isVisible()).resolves.toBe(true);
-    await page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
-    await page.getByTestId('sheet-backdrop').waitFor({ state: 'detached' });
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
-    await page.getByRole('button', { name: /新建群聊/ }).click();
-    await page.locator('ion-alert input').fill('  周末读书会  ');
-    await page.getByRole('button', { name: '创建' }).click();
+    await t.page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+    await expect(t.page.getByText('扫码或输入用户码').isVisible()).resolves.toBe(true);
+    await t.page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await t.page.getByTestId('sheet-backdrop').waitFor({ state: 'detached' });
+    expect(await t.page.locator('ion-alert').count()).toBe(0);
+    await t.page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+    await t.page.getByRole('button', { name: /新建群聊/ }).click();
+    await t.page.locator('ion-alert input').fill('  周末读书会  ');
+    await t.page.getByRole('button', { name: '创建' }).click();
     await row('周末读书会').waitFor();
     expect(await row('周末读书会').locator('.conv-preview').textContent()).toBe('暂无消息');
   });
@@ -68,28 +43,28 @@ describe('the conversation list', () => {
     const { me, other } = await twoUsers();
     const gid = Number((await other.post('/groups', { name: '篮球' })).body['id']);
     await other.post(`/groups/${gid}/members`, { username: me });
-    await page.reload();
+    await t.page.reload();
     await row('篮球').waitFor();
-    await expect.poll(() => svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await other.post('/messages', { group_id: gid, content: '今晚七点' });
     await other.post('/messages', { group_id: gid, content: '老地方' });
     await expect.poll(() => row('篮球').locator('.conv-badge').textContent()).toBe('2');
     await row('篮球').click();
-    await page.waitForSelector('[data-screen="chat"]');
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForSelector('[data-screen="chat"]', { state: 'detached' });
+    await t.page.waitForSelector('[data-screen="chat"]');
+    await t.page.getByRole('button', { name: '返回' }).click();
+    await t.page.waitForSelector('[data-screen="chat"]', { state: 'detached' });
     await expect.poll(() => row('篮球').locator('.conv-badge').count()).toBe(0);
     expect(await row('篮球').locator('.conv-preview').textContent()).toBe('老地方');
   });
 
   it('counts direct messages from a friend', async () => {
     const { me, other } = await twoUsers();
-    const myCode = svc.app.services.store.userByNameKey(me)!.user_code;
+    const myCode = t.svc.app.services.store.userByNameKey(me)!.user_code;
     await other.post('/friends', { user_code: myCode });
-    await page.reload();
+    await t.page.reload();
     await row(`list-other-${n}`).waitFor();
-    const friendId = svc.app.services.store.userByNameKey(me)!.id;
-    await expect.poll(() => svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    const friendId = t.svc.app.services.store.userByNameKey(me)!.id;
+    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await other.post(`/friends/${friendId}/messages`, { content: '在吗' });
     await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');
   });

@@ -1,10 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Running } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext, type startDevServer } from '../support/browser';
-import { startLiveApp } from '../support/live';
+import { describe, expect, it } from 'vitest';
+import { CLIENT_DIR } from '../support/browser';
+import { useLiveApp } from '../support/live';
 
 // Screens a person can look at after a run.
 const SHOTS = join(CLIENT_DIR, 'test-results', 'screens');
@@ -25,96 +23,70 @@ declare global {
   var __frames: string[];
 }
 
-let browser: Browser;
-let svc: Running;
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let context: BrowserContext;
-let page: Page;
-let restartService: (dataDir?: string) => Promise<Running>;
+const t = useLiveApp({ initScripts: [RECORD_FRAMES] });
 
-beforeAll(async () => {
-  const [launched, live] = await Promise.all([launchChromium(), startLiveApp()]);
-  browser = launched;
-  dev = live.dev;
-  restartService = live.startService;
-  svc = await restartService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-  await svc?.close();
-});
-
-beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  await context.addInitScript({ content: RECORD_FRAMES });
-  page = await context.newPage();
-});
-
-const field = (label: string) => page.getByLabel(label, { exact: true });
-const screen = (name: string) => page.waitForSelector(`[data-screen="${name}"]`, { state: 'visible' });
+const field = (label: string) => t.page.getByLabel(label, { exact: true });
+const screen = (name: string) => t.page.waitForSelector(`[data-screen="${name}"]`, { state: 'visible' });
 
 async function signUpAndIn(name: string, password = 'password-1'): Promise<void> {
-  await page.goto(dev.url);
+  await t.page.goto(t.dev.url);
   await screen('login');
   await field('用户名 / 邮箱').fill(`  ${name}  `);
   await field('密码').fill(password);
-  await page.getByRole('button', { name: '注册' }).click();
-  await expect(page.locator('.login-message').textContent()).resolves.toBeDefined();
-  await page.waitForFunction(
+  await t.page.getByRole('button', { name: '注册' }).click();
+  await expect(t.page.locator('.login-message').textContent()).resolves.toBeDefined();
+  await t.page.waitForFunction(
     () => document.querySelector('.login-message')?.textContent === '注册成功，请登录',
   );
-  await page.getByRole('button', { name: '登录' }).click();
+  await t.page.getByRole('button', { name: '登录' }).click();
   await screen('home');
 }
 
 describe('signing in', () => {
   it('registers, signs in, and stays signed in across a reload', async () => {
     mkdirSync(SHOTS, { recursive: true });
-    await page.goto(dev.url);
+    await t.page.goto(t.dev.url);
     await screen('login');
-    await page.screenshot({ path: join(SHOTS, 'sign-in.png') });
+    await t.page.screenshot({ path: join(SHOTS, 'sign-in.png') });
     await signUpAndIn('e2e-amy');
-    await page.screenshot({ path: join(SHOTS, 'home.png') });
+    await t.page.screenshot({ path: join(SHOTS, 'home.png') });
     process.stdout.write(`screenshots of the sign-in and home screens: ${SHOTS}\n`);
-    expect(await page.getByRole('tab').allTextContents()).toEqual(['聊天', '广场', '个人空间']);
-    await page.reload();
+    expect(await t.page.getByRole('tab').allTextContents()).toEqual(['聊天', '广场', '个人空间']);
+    await t.page.reload();
     await screen('home');
     // The profile check must have succeeded: give it time to fail if it were going to.
-    await page.waitForTimeout(500);
-    expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+    await t.page.waitForTimeout(500);
+    expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
   });
 
   it("shows the service's own failure text in red", async () => {
-    await page.goto(dev.url);
+    await t.page.goto(t.dev.url);
     await screen('login');
     await field('用户名 / 邮箱').fill('nobody-here');
     await field('密码').fill('whatever-1');
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForFunction(
+    await t.page.getByRole('button', { name: '登录' }).click();
+    await t.page.waitForFunction(
       () => document.querySelector('.login-message')?.textContent === '用户名或密码错误',
     );
-    const color = await page.locator('.login-message').evaluate((el) => getComputedStyle(el).color);
+    const color = await t.page.locator('.login-message').evaluate((el) => getComputedStyle(el).color);
     expect(color).not.toBe('rgb(0, 0, 0)');
   });
 
   it('returns to the sign-in screen when the stored token is no longer accepted', async () => {
     await signUpAndIn('e2e-revoked');
-    svc.app.services.store.db.prepare('DELETE FROM sessions').run();
-    await page.reload();
+    t.svc.app.services.store.db.prepare('DELETE FROM sessions').run();
+    await t.page.reload();
     await screen('login');
   });
 
   it('signs out from the settings screen', async () => {
     await signUpAndIn('e2e-leaver');
-    await page.locator('[data-tab="chats"]').waitFor();
-    await page.getByRole('button', { name: '设置' }).first().click();
+    await t.page.locator('[data-tab="chats"]').waitFor();
+    await t.page.getByRole('button', { name: '设置' }).first().click();
     await screen('settings');
-    await page.getByText('退出登录').click();
+    await t.page.getByText('退出登录').click();
     await screen('login');
-    await page.reload();
+    await t.page.reload();
     await screen('login');
   });
 });
@@ -122,12 +94,12 @@ describe('signing in', () => {
 describe('the announcement', () => {
   it('shows until "不再显示" is pressed for it, and again after "知道了"', async () => {
     await signUpAndIn('e2e-reader');
-    const staff = svc.app.services.store;
+    const staff = t.svc.app.services.store;
     const publish = (content: string) => staff.addAnnouncement(content, staff.allUserIds()[0]!);
     publish('第一条公告 <b>原样显示</b>\n第二行');
-    const dialog = page.locator('ion-alert');
+    const dialog = t.page.locator('ion-alert');
 
-    await page.reload();
+    await t.page.reload();
     await dialog.getByText('青禾笺公告').waitFor();
     const message = dialog.locator('.alert-message');
     expect(await message.textContent()).toBe('第一条公告 <b>原样显示</b>\n第二行');
@@ -135,17 +107,17 @@ describe('the announcement', () => {
     await dialog.getByRole('button', { name: '不再显示' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    await page.reload();
+    await t.page.reload();
     await screen('home');
-    await page.waitForTimeout(800);
+    await t.page.waitForTimeout(800);
     expect(await dialog.count()).toBe(0);
 
     publish('第二条公告');
-    await page.reload();
+    await t.page.reload();
     await dialog.getByText('第二条公告').waitFor();
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.reload();
+    await t.page.reload();
     await dialog.getByText('第二条公告').waitFor();
   });
 });
@@ -153,19 +125,19 @@ describe('the announcement', () => {
 describe('the realtime channel', () => {
   it('comes back by itself after the service restarts', async () => {
     await signUpAndIn('e2e-live');
-    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
-    const dataDir = svc.dataDir;
-    await svc.app.close();
-    await page.waitForTimeout(4000); // at least one failed reopening while the service is away
-    svc = await restartService(dataDir);
-    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    const dataDir = t.svc.dataDir;
+    await t.svc.app.close();
+    await t.page.waitForTimeout(4000); // at least one failed reopening while the service is away
+    t.svc = await t.restart(dataDir);
+    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
     // An event sent after the restart reaches the page.
-    const userId = svc.app.services.store.userByNameKey('e2e-live')!.id;
-    svc.app.services.hub.sendTo([userId], { type: 'notification', after: 'restart' });
-    await page.waitForFunction(() => globalThis.__frames.some((f) => f.includes('"after":"restart"')));
+    const userId = t.svc.app.services.store.userByNameKey('e2e-live')!.id;
+    t.svc.app.services.hub.sendTo([userId], { type: 'notification', after: 'restart' });
+    await t.page.waitForFunction(() => globalThis.__frames.some((f) => f.includes('"after":"restart"')));
     // Still one channel a few seconds later: attempts never pile up.
-    await page.waitForTimeout(3500);
-    expect(svc.app.services.hub.socketCount).toBe(1);
-    expect(await page.locator('[data-screen="home"]').count()).toBe(1);
+    await t.page.waitForTimeout(3500);
+    expect(t.svc.app.services.hub.socketCount).toBe(1);
+    expect(await t.page.locator('[data-screen="home"]').count()).toBe(1);
   });
 });

@@ -1,22 +1,47 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startService, type Running } from '../../../server/test/support/service';
-import { startDevServer } from './browser';
+import { launchChromium, phoneContext, startDevServer } from './browser';
+
+export interface LiveApp {
+  dev: Awaited<ReturnType<typeof startDevServer>>;
+  /** The running service; replace it with `restart` after stopping it. */
+  svc: Running;
+  context: BrowserContext;
+  page: Page;
+  /** Starts the service again at the same address, on the given data folder or a fresh one. */
+  restart(dataDir?: string): Promise<Running>;
+}
 
 /**
- * The client's dev server built for a real companion service on a fixed free port, so the service can be
- * stopped and started again at the same address. The service allows the dev server's origin.
+ * Registers the hooks of a browser test file that drives the client against the real companion service:
+ * the dev server is built for a service on a fixed free port (so the service can be stopped and started
+ * again at the same address) and the service allows the dev server's origin. Every test gets a fresh phone
+ * context and page.
  */
-export async function startLiveApp(): Promise<{
-  dev: Awaited<ReturnType<typeof startDevServer>>;
-  startService(dataDir?: string): Promise<Running>;
-}> {
-  const probe = await startService();
-  const port = Number(new URL(probe.url).port);
-  await probe.close();
-  const dev = await startDevServer(`http://127.0.0.1:${port}`);
-  const origin = new URL(dev.url).origin;
-  return {
-    dev,
-    startService: (dataDir) =>
-      startService({ port, corsOrigins: [origin], ...(dataDir === undefined ? {} : { dataDir }) }),
-  };
+export function useLiveApp(options: { initScripts?: string[] } = {}): LiveApp {
+  const state = {} as LiveApp;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  beforeAll(async () => {
+    const probe = await startService();
+    const port = Number(new URL(probe.url).port);
+    await probe.close();
+    [browser, state.dev] = await Promise.all([launchChromium(), startDevServer(`http://127.0.0.1:${port}`)]);
+    const origin = new URL(state.dev.url).origin;
+    state.restart = (dataDir) =>
+      startService({ port, corsOrigins: [origin], ...(dataDir === undefined ? {} : { dataDir }) });
+    state.svc = await state.restart();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await state.dev?.close();
+    await state.svc?.close();
+  });
+  beforeEach(async () => {
+    await state.context?.close();
+    state.context = await phoneContext(browser!);
+    for (const content of options.initScripts ?? []) await state.context.addInitScript({ content });
+    state.page = await state.context.newPage();
+  });
+  return state;
 }
