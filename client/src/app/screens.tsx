@@ -15,7 +15,7 @@ const loaders = {
   login: () => import('../screens/home/LoginPage'),
   settings: () => import('../screens/settings/SettingsPage'),
   chat: () => import('../screens/conversations/ChatPage'),
-  dm: () => import('../screens/conversations/ChatPage'),
+  dm: () => import('../screens/conversations/DmPage'),
   friends: () => import('../screens/social/FriendsPage'),
 } satisfies Record<string, () => Promise<{ default: AnyPage }>>;
 
@@ -47,5 +47,5 @@ export const loginScreen = (screen: ScreenHandle) => draw('login', { screen });
 export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });
 export const chatScreen =
   (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
-    draw(kind === 'dm' ? 'dm' : 'chat', { screen, kind, id, name, bus });
+    draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });
 export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from './ionic/icon';
 import './sheet.css';
@@ -7,10 +7,12 @@ export interface Choice<T> {
   icon: string;
   title: string;
   subtitle?: string;
+  /** Drawn in red: an entry that removes something. */
+  danger?: boolean;
   value: T;
 }
 
-function Sheet<T>(props: { choices: Choice<T>[]; onClose: (value?: T) => void }) {
+function SheetFrame(props: { onClose: () => void; children: ReactNode; label?: string }) {
   const { onClose } = props;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
@@ -19,26 +21,27 @@ function Sheet<T>(props: { choices: Choice<T>[]; onClose: (value?: T) => void })
   }, [onClose]);
   return (
     <div className="sheet-backdrop" onClick={() => onClose()} data-testid="sheet-backdrop">
-      <div className="sheet" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
-        {props.choices.map((c) => (
-          <button key={c.title} type="button" className="sheet-row" onClick={() => onClose(c.value)}>
-            <IonIcon icon={c.icon} aria-hidden="true" />
-            <span className="sheet-text">
-              <span className="sheet-title">{c.title}</span>
-              {c.subtitle !== undefined && <span className="sheet-subtitle">{c.subtitle}</span>}
-            </span>
-          </button>
-        ))}
+      <div
+        className="sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {props.children}
       </div>
     </div>
   );
 }
 
 /**
- * A bottom sheet of rows with an icon, a title and a subtitle. It belongs to the app, not to a screen, and
- * settles with the chosen row's value, or undefined when dismissed (a tap outside, Escape).
+ * A bottom sheet drawn by `render`, which is given the way to close it with a result. It belongs to the
+ * app, not to a screen, and settles with that result, or undefined when dismissed (a tap outside, Escape).
  */
-export function showChoiceSheet<T>(choices: Choice<T>[]): Promise<T | undefined> {
+export function showBottomSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  label?: string,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.append(host);
@@ -51,6 +54,30 @@ export function showChoiceSheet<T>(choices: Choice<T>[]): Promise<T | undefined>
       host.remove();
       resolve(value);
     };
-    root.render(<Sheet choices={choices} onClose={close} />);
+    root.render(
+      <SheetFrame onClose={close} label={label}>
+        {render(close)}
+      </SheetFrame>,
+    );
   });
+}
+
+/** A bottom sheet of rows with an icon, a title and an optional subtitle; settles with the chosen value. */
+export function showChoiceSheet<T>(choices: Choice<T>[]): Promise<T | undefined> {
+  return showBottomSheet<T>((close) =>
+    choices.map((c) => (
+      <button
+        key={c.title}
+        type="button"
+        className={c.danger === true ? 'sheet-row sheet-row-danger' : 'sheet-row'}
+        onClick={() => close(c.value)}
+      >
+        <IonIcon icon={c.icon} aria-hidden="true" />
+        <span className="sheet-text">
+          <span className="sheet-title">{c.title}</span>
+          {c.subtitle !== undefined && <span className="sheet-subtitle">{c.subtitle}</span>}
+        </span>
+      </button>
+    )),
+  );
 }

@@ -15,6 +15,10 @@ export function ScreenFrame(props: {
   screen: ScreenHandle<never>;
   title: string;
   name: string;
+  /** Buttons at the end of the top bar. */
+  actions?: ReactNode;
+  /** The body does not scroll as a whole: it lays out its own scrolling parts (a chat's list). */
+  fixed?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -27,9 +31,10 @@ export function ScreenFrame(props: {
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>
+          {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent>{props.children}</IonContent>
+      <IonContent scrollY={props.fixed !== true}>{props.children}</IonContent>
     </IonPage>
   );
 }

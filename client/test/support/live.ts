@@ -9,6 +9,8 @@ export interface LiveApp {
   svc: Running;
   context: BrowserContext;
   page: Page;
+  /** Another phone in its own context (a second user), closed before the next test. */
+  newPage(): Promise<Page>;
   /** Starts the service again at the same address, on the given data folder or a fresh one. */
   restart(dataDir?: string): Promise<Running>;
 }
@@ -37,7 +39,15 @@ export function useLiveApp(options: { initScripts?: string[] } = {}): LiveApp {
     await state.dev?.close();
     await state.svc?.close();
   });
+  const extra: BrowserContext[] = [];
+  state.newPage = async () => {
+    const context = await phoneContext(browser!);
+    extra.push(context);
+    for (const content of options.initScripts ?? []) await context.addInitScript({ content });
+    return context.newPage();
+  };
   beforeEach(async () => {
+    for (const context of extra.splice(0)) await context.close();
     await state.context?.close();
     state.context = await phoneContext(browser!);
     for (const content of options.initScripts ?? []) await state.context.addInitScript({ content });

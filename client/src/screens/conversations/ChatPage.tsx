@@ -1,35 +1,73 @@
-import { useEffect } from 'react';
+import { peopleOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
+import { useCallback } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
+import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
-import { ScreenFrame } from '../../ui/ScreenFrame';
-import { openChats } from './openChats';
+import { isObject, type Json, type JsonObject } from '../../service/json';
+import { Skin } from '../../skin/skin';
+import { promptDialog } from '../../ui/dialogs';
+import { showMessage } from '../../ui/messageBar';
+import { _Bubble } from './bubbles';
+import { ChatAction, ChatView } from './ChatView';
+import { ChatViewModel } from './ChatViewModel';
 
-/**
- * A chat screen (group or direct). It marks itself open, so the conversation list leaves its badge alone,
- * and tells the service the conversation has been read. The message list arrives with the chat work.
- */
-export default function ChatPage(props: {
-  screen: ScreenHandle;
-  kind: 'dm' | 'group';
-  id: number;
-  name: string;
-  bus: EventBus;
-}) {
-  const { kind, id } = props;
-  useEffect(() => {
-    const api = ApiState.api;
-    if (kind === 'group') {
-      openChats.groupId = id;
-      void api.groupRead(id).catch(() => undefined);
-    } else {
-      openChats.peerId = id;
-      void api.dmRead(id).catch(() => undefined);
-    }
-    return () => {
-      if (kind === 'group' && openChats.groupId === id) openChats.groupId = null;
-      if (kind === 'dm' && openChats.peerId === id) openChats.peerId = null;
-    };
-  }, [kind, id]);
-  return <ScreenFrame screen={props.screen} name={kind === 'group' ? 'chat' : 'dm'} title={props.name} />;
+function makeModel(id: number, name: string, bus: EventBus): ChatViewModel {
+  return new ChatViewModel(
+    {
+      api: ApiState.api,
+      bus,
+      picker,
+      showMessage: (text, ms) => void showMessage(text, ms),
+      showMemberSheet: async (members) => (await import('./groupTools')).showMemberSheet(members),
+      askMemberName: () =>
+        promptDialog({ header: '拉人入群', placeholder: '用户名', confirm: '拉入', cancel: '取消' }),
+      showGroupQr: async (payload, groupName) =>
+        (await import('./groupTools')).showGroupQr(payload, groupName),
+    },
+    id,
+    name,
+  );
+}
+
+/** The screen of one group conversation. */
+export default function ChatPage(props: { screen: ScreenHandle; id: number; name: string; bus: EventBus }) {
+  const [vm, state] = useViewModel(
+    () => makeModel(props.id, props.name, props.bus),
+    (m) => m.start(),
+  );
+  const onReply = useCallback((m: JsonObject) => vm._reply(m), [vm]);
+  const onDelete = useCallback((m: JsonObject) => void vm._deleteMessage(m), [vm]);
+  const row = (entry: Json) => (
+    <_Bubble
+      message={isObject(entry) ? entry : {}}
+      quoteMap={state.quoteMap}
+      api={ApiState.api}
+      onReply={onReply}
+      onDelete={onDelete}
+    />
+  );
+  return (
+    <ChatView
+      screen={props.screen}
+      name="chat"
+      title={props.name}
+      actions={
+        <>
+          <ChatAction icon={qrCodeOutline} label="群二维码" onClick={() => void vm._showGroupQr()} />
+          <ChatAction icon={peopleOutline} label="群成员" onClick={() => void vm._showMembers()} />
+          <ChatAction icon={personAddOutline} label="拉人入群" onClick={() => void vm._addMember()} />
+        </>
+      }
+      background={Skin.groupBg}
+      hint="发消息"
+      vm={vm}
+      state={state}
+      row={row}
+      replyBar={
+        state.replyTarget === null ? undefined : { text: vm._replyingText(), onClose: () => vm._clearReply() }
+      }
+    />
+  );
 }

@@ -66,3 +66,9 @@ export function _avatar(c: JsonObject): { picture: string } | { letter: string }
 export function badgeText(count: number): string {
   return count < 100 ? String(count) : '99+';
 }
+
+/** A group member's avatar: the picture when one is stored, else the first character of the name. */
+export function memberAvatar(member: JsonObject): { picture: string } | { letter: string } {
+  const picture = asText(member['avatar_path']) ?? '';
+  return picture !== '' ? { picture } : { letter: firstCharacter(asText(member['username'])) };
+}

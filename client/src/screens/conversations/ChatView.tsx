@@ -1,0 +1,154 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { closeOutline, imageOutline, send, videocamOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ScreenHandle } from '../../app/navigation';
+import { isObject, type Json } from '../../service/json';
+import { SkinBackground } from '../../skin/SkinBackground';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonSpinner } from '../../ui/ionic/spinner';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import type { ChatListModel, ChatListState } from './chatList';
+import './chat.css';
+
+/** A title-bar button of a chat screen, with its tooltip. */
+export function ChatAction(props: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <IonButton onClick={props.onClick} title={props.label} aria-label={props.label}>
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+function keyOf(entry: Json | undefined, index: number): string {
+  if (isObject(entry) && (typeof entry['id'] === 'number' || typeof entry['id'] === 'string')) {
+    return `m${String(entry['id'])}`;
+  }
+  return `i${index}`;
+}
+
+/**
+ * The body both chat screens share: the message list (only the rows in view are in the page), the typing
+ * row, an optional reply bar and the input row, over the chat's background.
+ */
+export function ChatView(props: {
+  screen: ScreenHandle<never>;
+  name: string;
+  title: string;
+  actions?: ReactNode;
+  background: string;
+  hint: string;
+  vm: ChatListModel<ChatListState>;
+  state: ChatListState;
+  row: (entry: Json, index: number) => ReactNode;
+  replyBar?: { text: string; onClose: () => void } | undefined;
+}) {
+  const { vm, state } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const count = state.messages.length + (state.typing === '' ? 0 : 1);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 60,
+    overscan: 4,
+    getItemKey: (i) => (i < state.messages.length ? keyOf(state.messages[i], i) : 'typing'),
+  });
+  // Every jump the view model asks for happens once the new rows are laid out, before they are painted.
+  useLayoutEffect(() => {
+    if (state.scrollTick === 0 || count === 0 || scroller.current?.isConnected !== true) return;
+    virtualizer.scrollToIndex(count - 1, { align: 'end' });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.scrollTick]);
+  return (
+    <ScreenFrame screen={props.screen} name={props.name} title={props.title} actions={props.actions} fixed>
+      <SkinBackground value={props.background} className="chat-skin">
+        <div className="chat-body">
+          <div className="chat-list" ref={scroller} role="list">
+            <div className="chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+              {virtualizer.getVirtualItems().map((item) => (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="chat-row"
+                  role="listitem"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  {item.index < state.messages.length ? (
+                    props.row(state.messages[item.index] ?? null, item.index)
+                  ) : (
+                    <div className="chat-typing">
+                      <IonSpinner name="crescent" />
+                      <span>{state.typing}</span>
+                    </div>
+                  )}
+                </div>
+              ))}
+            </div>
+          </div>
+          {props.replyBar !== undefined && (
+            <div className="chat-reply">
+              <span className="chat-reply-text">{props.replyBar.text}</span>
+              <button
+                type="button"
+                className="chat-reply-close"
+                aria-label="取消回复"
+                onClick={props.replyBar.onClose}
+              >
+                <IonIcon icon={closeOutline} aria-hidden="true" />
+              </button>
+            </div>
+          )}
+          <form
+            className="chat-input-row"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void vm._send();
+            }}
+          >
+            <button
+              type="button"
+              className="chat-tool"
+              title="传图"
+              aria-label="传图"
+              disabled={state.busy}
+              onClick={() => void vm._pickImage()}
+            >
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              className="chat-tool"
+              title="传视频"
+              aria-label="传视频"
+              disabled={state.busy}
+              onClick={() => void vm._pickVideo()}
+            >
+              <IonIcon icon={videocamOutline} aria-hidden="true" />
+            </button>
+            <input
+              className="chat-input"
+              value={state.input}
+              placeholder={props.hint}
+              aria-label={props.hint}
+              enterKeyHint="send"
+              autoComplete="off"
+              onChange={(e) => vm.setInput(e.target.value)}
+              onFocus={() => vm._scrollToBottom({ ms: 400 })}
+              onClick={() => vm._scrollToBottom({ ms: 120 })}
+            />
+            <button
+              type="submit"
+              className="chat-tool chat-send"
+              title="发送"
+              aria-label="发送"
+              disabled={state.busy}
+            >
+              <IonIcon icon={send} aria-hidden="true" />
+            </button>
+          </form>
+        </div>
+      </SkinBackground>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,51 @@
+import { useMemo } from 'react';
+import type { ScreenHandle } from '../../app/navigation';
+import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
+import { picker } from '../../platform/picker';
+import type { EventBus } from '../../service/bus';
+import type { Json } from '../../service/json';
+import { Skin } from '../../skin/skin';
+import { showMessage } from '../../ui/messageBar';
+import { _DmBubble } from './bubbles';
+import { ChatView } from './ChatView';
+import { DmViewModel } from './DmViewModel';
+
+function DmRowView(props: { entry: Json; vm: DmViewModel }) {
+  const { entry, vm } = props;
+  const row = useMemo(() => vm.rowOf(entry), [vm, entry]);
+  return (
+    <_DmBubble
+      message={row.record}
+      mine={row.mine}
+      senderName={row.senderName}
+      api={ApiState.api}
+      onDelete={row.mine ? () => void vm._delete({ ...row.record }) : undefined}
+    />
+  );
+}
+
+/** The screen of one direct conversation. */
+export default function DmPage(props: { screen: ScreenHandle; id: number; name: string; bus: EventBus }) {
+  const [vm, state] = useViewModel(
+    () =>
+      new DmViewModel(
+        { api: ApiState.api, bus: props.bus, picker, showMessage: (text, ms) => void showMessage(text, ms) },
+        props.id,
+        props.name,
+      ),
+    (m) => m.start(),
+  );
+  return (
+    <ChatView
+      screen={props.screen}
+      name="dm"
+      title={props.name}
+      background={Skin.chatBg}
+      hint="发私聊消息"
+      vm={vm}
+      state={state}
+      row={(entry) => <DmRowView entry={entry} vm={vm} />}
+    />
+  );
+}

@@ -1,0 +1,265 @@
+import { arrowUndoOutline, imageOutline, playCircle, trashOutline } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { clipboard } from '../../platform/clipboard';
+import { createPlayer, type VideoPlayer } from '../../platform/video';
+import type { Api } from '../../service/api';
+import { asInt, asText, type JsonObject } from '../../service/json';
+import { showChoiceSheet } from '../../ui/ChoiceSheet';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonSpinner } from '../../ui/ionic/spinner';
+import { showMessage } from '../../ui/messageBar';
+import './bubbles.css';
+
+const BOX_W = 180;
+const BOX_H = 120;
+const LONG_PRESS_MS = 500;
+
+export const DELETE_ENTRY = '删除（仅自己可见消失）';
+
+/** Pressing and holding a row (or the system's context action, a right click or a long tap) opens its menu. */
+function useLongPress(onLongPress: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  if (onLongPress === undefined) return {};
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      if (s !== undefined && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      onLongPress();
+    },
+  };
+}
+
+/** A 180 × 120 grey box with a broken-picture icon above the caption. */
+export function _imgPlaceholder(caption: string) {
+  return (
+    <div className="media-box media-placeholder">
+      <IonIcon icon={imageOutline} aria-hidden="true" />
+      <span>{caption}</span>
+    </div>
+  );
+}
+
+// Heights of pictures already seen, so a row drawn again (scrolled back into view) has its final size at once.
+const pictureHeights = new Map<string, number>();
+
+function BubbleImage(props: { url: string }) {
+  const known = pictureHeights.get(props.url);
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>(
+    known === undefined ? 'loading' : 'shown',
+  );
+  const [height, setHeight] = useState(known ?? BOX_H);
+  if (phase === 'failed') return _imgPlaceholder('图片加载失败');
+  return (
+    <div className="media-box media-picture" style={{ height }}>
+      {phase === 'loading' && <IonSpinner className="media-spinner" />}
+      <img
+        src={props.url}
+        alt=""
+        // A cors request: the service worker keeps these on the device, and leaves avatars alone.
+        crossOrigin="anonymous"
+        decoding="async"
+        style={{ opacity: phase === 'shown' ? 1 : 0 }}
+        onLoad={(e) => {
+          const img = e.currentTarget;
+          const h =
+            img.naturalWidth > 0
+              ? Math.round(Math.min(320, Math.max(90, (BOX_W * img.naturalHeight) / img.naturalWidth)))
+              : BOX_H;
+          pictureHeights.set(props.url, h);
+          setHeight(h);
+          setPhase('shown');
+        }}
+        onError={() => setPhase('failed')}
+      />
+    </div>
+  );
+}
+
+/** An inline player: waits with a spinner until the video's size is known; a tap plays, the next pauses. */
+function VideoThumb(props: { url: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  const player = useRef<VideoPlayer | undefined>(undefined);
+  // The aspect ratio once the player is ready; undefined while it prepares.
+  const [aspect, setAspect] = useState<number | undefined>(undefined);
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const p = createPlayer(props.url);
+    player.current = p;
+    host.current?.append(p.element);
+    let shown = true;
+    p.prepare().then(
+      () => shown && setAspect(p.aspectRatio),
+      () => undefined, // the waiting look stays
+    );
+    return () => {
+      shown = false;
+      player.current = undefined;
+      p.element.remove();
+      p.release();
+    };
+  }, [props.url]);
+  const toggle = () => {
+    const p = player.current;
+    if (p === undefined || aspect === undefined) return;
+    if (p.playing) p.pause();
+    else void p.play().catch(() => setPlaying(p.playing));
+    setPlaying(p.playing);
+  };
+  const ready = aspect !== undefined;
+  return (
+    <div
+      className={ready ? 'media-box video-thumb video-ready' : 'media-box video-thumb'}
+      style={ready ? { height: Math.round(BOX_W / aspect) } : undefined}
+      onClick={toggle}
+      data-playing={playing ? 'yes' : 'no'}
+    >
+      <div className="video-host" ref={host} />
+      {!ready && <IonSpinner className="media-spinner" />}
+      {ready && !playing && <IonIcon icon={playCircle} className="video-play" aria-label="播放" />}
+    </div>
+  );
+}
+
+export function _VideoThumb(props: { url: string }) {
+  return <VideoThumb key={props.url} url={props.url} />;
+}
+
+export function _DmVideoThumb(props: { url: string }) {
+  return <VideoThumb key={props.url} url={props.url} />;
+}
+
+function Body(props: { message: JsonObject; api: Api; dm: boolean }) {
+  const { message, api } = props;
+  const kind = message['kind'];
+  const path = asText(message['media_path']) ?? '';
+  if (kind === 'image') {
+    return path === '' ? _imgPlaceholder('无图片') : <BubbleImage url={api.mediaUrl(path)} />;
+  }
+  if (kind === 'video') {
+    if (path === '') return <div className="media-box media-placeholder">视频加载失败</div>;
+    const url = api.mediaUrl(path);
+    return props.dm ? <_DmVideoThumb url={url} /> : <_VideoThumb url={url} />;
+  }
+  return <div className="bubble-text">{asText(message['content']) ?? ''}</div>;
+}
+
+/** Puts an encrypted copy's link on the clipboard; the link is not opened. */
+export async function _openLink(link: string): Promise<void> {
+  await clipboard.writeText(link).catch(() => undefined);
+  void showMessage('已复制链接: ' + link, 3000);
+}
+
+function encryptedLink(message: JsonObject): string | undefined {
+  if (message['kind'] !== 'video') return undefined;
+  const link = asText(message['netdisk_link']) ?? '';
+  return link === '' ? undefined : link;
+}
+
+/** A message of the group chat. */
+export const _Bubble = memo(function GroupBubble(props: {
+  message: JsonObject;
+  quoteMap: ReadonlyMap<number, JsonObject>;
+  api: Api;
+  onReply: (message: JsonObject) => void;
+  onDelete: (message: JsonObject) => void;
+}) {
+  const { message, api, onReply, onDelete } = props;
+  const sender = asInt(message['user_id']) ?? -1;
+  const mine = api.userId !== null && asInt(message['user_id']) === api.userId;
+  const quotedId = asInt(message['reply_to_id']);
+  const quoted = quotedId === undefined ? '' : (asText(props.quoteMap.get(quotedId)?.['content']) ?? '');
+  const readn = asInt(message['readn']) ?? 0;
+  const link = encryptedLink(message);
+  const _onLongPress = async () => {
+    const choices = [{ icon: arrowUndoOutline, title: '回复此条', value: 'reply' as const }];
+    const menu = mine
+      ? [...choices, { icon: trashOutline, title: DELETE_ENTRY, value: 'delete' as const, danger: true }]
+      : choices;
+    const choice = await showChoiceSheet<'reply' | 'delete'>(menu);
+    if (choice === 'reply') onReply(message);
+    else if (choice === 'delete') onDelete(message);
+  };
+  const press = useLongPress(() => void _onLongPress());
+  return (
+    <div
+      className={mine ? 'bubble-row mine' : 'bubble-row'}
+      {...press}
+      data-message-id={String(message['id'])}
+    >
+      <div className="bubble">
+        {!mine && <div className="bubble-sender">#{sender}</div>}
+        {quoted !== '' && <div className="bubble-quote">回复: {quoted}</div>}
+        <Body message={message} api={api} dm={false} />
+        {readn > 0 && <div className="bubble-receipt">{readn}人已读</div>}
+        {link !== undefined && (
+          <button type="button" className="bubble-link" onClick={() => void _openLink(link)}>
+            🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''} · 点击查看
+          </button>
+        )}
+      </div>
+    </div>
+  );
+});
+
+/** A message of the direct chat. */
+export const _DmBubble = memo(function DmBubble(props: {
+  message: JsonObject;
+  mine: boolean;
+  senderName: string;
+  api: Api;
+  onDelete?: () => void;
+}) {
+  const { message, mine, onDelete } = props;
+  const link = encryptedLink(message);
+  const press = useLongPress(
+    onDelete === undefined
+      ? undefined
+      : () =>
+          void showChoiceSheet([
+            { icon: trashOutline, title: DELETE_ENTRY, value: 'delete', danger: true },
+          ]).then((choice) => choice === 'delete' && onDelete()),
+  );
+  return (
+    <div
+      className={mine ? 'bubble-row mine' : 'bubble-row'}
+      {...press}
+      data-message-id={String(message['id'])}
+    >
+      <div className="bubble">
+        {!mine && <div className="bubble-sender">{props.senderName}</div>}
+        <Body message={message} api={props.api} dm />
+        {mine &&
+          (message['read'] === 1 ? (
+            <div className="bubble-receipt read">已读</div>
+          ) : (
+            <div className="bubble-receipt">未读</div>
+          ))}
+        {link !== undefined && (
+          <div className="bubble-link plain">🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''}</div>
+        )}
+      </div>
+    </div>
+  );
+});
