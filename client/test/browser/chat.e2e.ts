@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../server/test/support/service';
 import { useLiveApp } from '../support/live';
@@ -123,5 +124,185 @@ describe('a group chat between two members', () => {
     await pageA.getByText('已删除').waitFor();
     await bubble(again, '明天读第三章').waitFor({ state: 'detached' });
     await bubble(chatB, '明天读第三章').waitFor({ state: 'detached' });
+  });
+});
+
+/** A picture and a short video made by the browser itself, so the test needs no media files of its own. */
+async function makeMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
+  const { png, webm } = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const g = canvas.getContext('2d')!;
+    const draw = (i: number) => {
+      g.fillStyle = `hsl(${(i * 12) % 360} 70% 50%)`;
+      g.fillRect(0, 0, 320, 180);
+      g.fillStyle = '#fff';
+      g.fillRect((i * 8) % 320, 60, 40, 40);
+    };
+    draw(0);
+    const pngBlob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let i = 0; i < 45; i++) {
+      draw(i);
+      await new Promise((r) => setTimeout(r, 33));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer()));
+    return { png: await bytes(pngBlob), webm: await bytes(new Blob(chunks)) };
+  });
+  return { png: Buffer.from(png), webm: Buffer.from(webm) };
+}
+
+async function pick(
+  page: Page,
+  button: ReturnType<Page['locator']>,
+  file: { name: string; buffer: Buffer; mimeType: string },
+) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+  await chooser.setFiles(file);
+}
+
+describe('media in a group chat', () => {
+  it('shows an uploaded image and video on both sides, and the video plays and pauses on tap', async () => {
+    const { names, a, pageA, pageB } = await twoPhones();
+    const gid = Number((await a.post('/groups', { name: '相册' })).body['id']);
+    await a.post(`/groups/${gid}/members`, { username: names.b });
+    const media = await makeMedia(pageA);
+    await Promise.all([pageA.reload(), pageB.reload()]);
+    const [chatA, chatB] = await Promise.all([openChat(pageA, '相册'), openChat(pageB, '相册')]);
+
+    await pick(pageA, chatA.getByRole('button', { name: '传图' }), {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: media.png,
+    });
+    for (const chat of [chatA, chatB]) {
+      const img = chat.locator('.media-picture img');
+      await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(320);
+      // 320 × 180 drawn 180 wide keeps its proportions.
+      expect(await chat.locator('.media-picture').evaluate((e) => e.getBoundingClientRect().height)).toBe(
+        101,
+      );
+    }
+
+    await pick(pageA, chatA.getByRole('button', { name: '传视频' }), {
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: media.webm,
+    });
+    for (const chat of [chatA, chatB]) await chat.locator('.video-ready').waitFor({ timeout: 10000 });
+    await expect.poll(() => chatA.getByRole('button', { name: '传视频' }).isEnabled()).toBe(true);
+    const thumb = chatB.locator('.video-thumb');
+    const video = thumb.locator('video');
+    await thumb.click();
+    await expect.poll(() => thumb.getAttribute('data-playing')).toBe('yes');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2);
+    await thumb.click();
+    expect(await thumb.getAttribute('data-playing')).toBe('no');
+    await thumb.getByLabel('播放').waitFor();
+    const stoppedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await pageB.waitForTimeout(300);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused && v.currentTime)).toBe(stoppedAt);
+    await thumb.click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(stoppedAt);
+    await pageB.screenshot({ path: join(SHOTS, 'group-media.png') });
+
+    // Closing the chat releases its players.
+    await pageB.getByRole('button', { name: '返回' }).click();
+    await pageB.waitForSelector('[data-screen="chat"]', { state: 'detached' });
+    expect(await pageB.locator('video').count()).toBe(0);
+  });
+});
+
+describe('the group tools', () => {
+  it('lists the members and shows a QR code that decodes to the group payload', async () => {
+    const { names, codes, a, pageA } = await twoPhones();
+    const gid = Number((await a.post('/groups', { name: '登山队' })).body['id']);
+    await a.post(`/groups/${gid}/members`, { username: names.b });
+    await pageA.reload();
+    const chat = await openChat(pageA, '登山队');
+
+    await chat.getByRole('button', { name: '群成员' }).click();
+    const sheet = pageA.getByRole('dialog', { name: '群成员' });
+    expect(await sheet.locator('.members-title').textContent()).toBe('群成员（2）');
+    expect(await sheet.locator('.member-name').allTextContents()).toEqual([names.a, names.b]);
+    expect(await sheet.locator('.member-code').allTextContents()).toEqual([codes.a, codes.b]);
+    expect(await sheet.locator('.avatar-letter').allTextContents()).toEqual(['C', 'C']);
+    await pageA.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await chat.getByRole('button', { name: '群二维码' }).click();
+    const dialog = pageA.getByRole('dialog', { name: '群二维码' });
+    await dialog.getByText('朋友用 App 扫码即可入群').waitFor();
+    expect(await dialog.locator('.qr-group').textContent()).toBe('群: 登山队');
+    const svg = dialog.getByRole('img', { name: '群二维码图' });
+    const box = await svg.boundingBox();
+    expect([box?.width, box?.height]).toEqual([200, 200]);
+    await pageA.screenshot({ path: join(SHOTS, 'group-qr.png') });
+    // Drawn onto white at twice the size, read back as pixels and decoded by an independent decoder.
+    const pixels = await svg.evaluate(async (el) => {
+      const img = new Image();
+      img.src =
+        'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(el));
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 400;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 400, 400);
+      g.drawImage(img, 0, 0, 400, 400);
+      return Array.from(g.getImageData(0, 0, 400, 400).data);
+    });
+    const decoded = jsQR(Uint8ClampedArray.from(pixels), 400, 400);
+    expect(decoded?.data).toBe(`tessel://group/${gid}`);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('a direct chat between friends', () => {
+  it('shows own messages unread until the friend opens the chat, then read', async () => {
+    const { names, codes, a, pageA, pageB } = await twoPhones();
+    await a.post('/friends', { user_code: codes.b });
+    await Promise.all([pageA.reload(), pageB.reload()]);
+    const dmA = await openChat(pageA, names.b, 'dm');
+    expect(await dmA.getByLabel('发私聊消息').isVisible()).toBe(true);
+    for (const text of ['在吗', '周末去爬山？']) {
+      await dmA.getByLabel('发私聊消息').fill(text);
+      await dmA.getByLabel('发私聊消息').press('Enter');
+      await bubble(dmA, text).waitFor();
+    }
+    expect(await dmA.locator('.bubble-receipt').allTextContents()).toEqual(['未读', '未读']);
+    await pageB.locator('.conv-row', { hasText: names.a }).locator('.conv-badge', { hasText: '2' }).waitFor();
+
+    const dmB = await openChat(pageB, names.a, 'dm');
+    await bubble(dmB, '周末去爬山？').waitFor();
+    expect(await bubble(dmB, '在吗').locator('.bubble-sender').textContent()).toBe(names.a);
+    expect(await dmB.locator('.bubble-receipt').count()).toBe(0);
+    await expect.poll(() => dmA.locator('.bubble-receipt').allTextContents()).toEqual(['已读', '已读']);
+    await expect.poll(() => dmA.locator('.bubble-receipt.read').count()).toBe(2);
+
+    // The answer arrives in real time, and typing shows with the friend's name.
+    await dmB.getByLabel('发私聊消息').fill('好');
+    await dmA.locator('.chat-typing', { hasText: `${names.b} 正在输入…` }).waitFor();
+    await dmB.getByRole('button', { name: '发送' }).click();
+    await bubble(dmA, '好').waitFor();
+    // The friend's message opens no menu on a long press.
+    await bubble(dmA, '好').locator('.bubble').click({ delay: 700 });
+    expect(await pageA.locator('.sheet').count()).toBe(0);
+    // One's own does: deleting it removes it on both sides.
+    await bubble(dmB, '好').locator('.bubble').click({ delay: 700 });
+    await pageB.getByRole('button', { name: '删除（仅自己可见消失）' }).click();
+    await bubble(dmB, '好').waitFor({ state: 'detached' });
+    await bubble(dmA, '好').waitFor({ state: 'detached' });
+    await pageA.screenshot({ path: join(SHOTS, 'direct-chat.png') });
   });
 });
