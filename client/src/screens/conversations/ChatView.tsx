@@ -46,6 +46,8 @@ export function ChatView(props: {
   const { vm, state } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const count = state.messages.length + (state.typing === '' ? 0 : 1);
+  // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,

@@ -1,0 +1,516 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickedFile } from '../../src/platform/picker';
+import type { Api } from '../../src/service/api';
+import { EventBus } from '../../src/service/bus';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
+import { ChatViewModel, groupPayload } from '../../src/screens/conversations/ChatViewModel';
+import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
+import { openChats } from '../../src/screens/conversations/openChats';
+import { memberAvatar } from '../../src/screens/conversations/rows';
+import { picked } from '../support/fakes';
+
+const ME = 7;
+const GROUP = 12;
+const PEER = 30;
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+/** A promise with its settlement in the test's hands. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeApi(over: Record<string, unknown> = {}) {
+  return {
+    userId: ME as number | null,
+    listMessages: vi.fn(async (): Promise<Json[]> => []),
+    dmMessages: vi.fn(async (): Promise<Json[]> => []),
+    groupRead: vi.fn(async () => undefined),
+    dmRead: vi.fn(async () => undefined),
+    sendMessage: vi.fn(async (_g: number, content: string, reply: number | null) => ({
+      id: 100,
+      user_id: ME,
+      content,
+      reply_to_id: reply,
+    })),
+    sendDm: vi.fn(async (_p: number, content: string) => ({ id: 200, sender_id: ME, content })),
+    deleteMsg: vi.fn(async () => undefined),
+    deleteDm: vi.fn(async () => undefined),
+    uploadFile: vi.fn(async () => ({ id: 300 })),
+    uploadDm: vi.fn(async () => ({ id: 301, sender_id: ME, kind: 'image', media_path: 'media/x.png' })),
+    listGroupMembers: vi.fn(async (): Promise<Json[]> => []),
+    addMember: vi.fn(async () => undefined),
+    wsSend: vi.fn(),
+    ...over,
+  };
+}
+type FakeApi = ReturnType<typeof fakeApi>;
+
+function deps(api: FakeApi, bus: EventBus) {
+  return {
+    api: api as unknown as Api,
+    bus,
+    picker: { pick: vi.fn(async (): Promise<PickedFile | null> => null) },
+    showMessage: vi.fn(),
+    showMemberSheet: vi.fn(async () => undefined),
+    askMemberName: vi.fn(async (): Promise<string | undefined> => undefined),
+    showGroupQr: vi.fn(async () => undefined),
+  };
+}
+
+async function group(list: Json[] = [], over: Record<string, unknown> = {}) {
+  const api = fakeApi({ listMessages: vi.fn(async () => list), ...over });
+  const bus = new EventBus();
+  const d = deps(api, bus);
+  const vm = new ChatViewModel(d, GROUP, '读书会');
+  vm.start();
+  await flush();
+  return { vm, api, bus, d };
+}
+
+async function direct(list: Json[] = [], over: Record<string, unknown> = {}) {
+  const api = fakeApi({ dmMessages: vi.fn(async () => list), ...over });
+  const bus = new EventBus();
+  const d = deps(api, bus);
+  const vm = new DmViewModel(d, PEER, 'amy');
+  vm.start();
+  await flush();
+  return { vm, api, bus, d };
+}
+
+const ids = (messages: readonly Json[]) => messages.map((m) => (m as JsonObject)['id'] ?? null);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  openChats.groupId = null;
+  openChats.peerId = null;
+});
+
+describe('the shared message list', () => {
+  it.each([
+    ['an echo of a listed id is dropped and does not scroll', [{ id: 1 }], [1], false],
+    [
+      'a record without an id is appended every time',
+      [{ content: 'x' }, { content: 'x' }],
+      [1, null, null],
+      true,
+    ],
+    ['a null id counts as none', [{ id: null }, { id: null }], [1, null, null], true],
+    ['a value that is not an object is ignored', ['text', 5, null], [1], false],
+    ['a new id is appended once', [{ id: 2 }, { id: 2 }], [1, 2], true],
+  ])('%s', async (_name, events, expected, scrolled) => {
+    const { vm, bus } = await group([{ id: 1 }]);
+    const tick = vm.state.scrollTick;
+    for (const message of events) bus.put({ type: 'message', group_id: GROUP, message: message as Json });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual(expected);
+    expect(vm.state.scrollTick > tick).toBe(scrolled);
+  });
+
+  it('appends a message again after it was removed by id, since its id left the seen ids', async () => {
+    const { vm, bus } = await group([{ id: 1 }, { id: 2 }]);
+    bus.put({ type: 'msg_deleted', group_id: GROUP, message_id: 1 });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([2]);
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 1 } });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([2, 1]);
+  });
+
+  it('acts only on events of its own group', async () => {
+    const { vm, bus } = await group([{ id: 1 }]);
+    bus.put({ type: 'message', group_id: GROUP + 1, message: { id: 5 } });
+    bus.put({ type: 'message', message: { id: 6 } });
+    bus.put({ type: 'message', group_id: String(GROUP), message: { id: 7 } });
+    bus.put({ type: 'msg_deleted', group_id: GROUP + 1, message_id: 1 });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1]);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['a named typist', { type: 'typing', peer: 3, username: 'amy' }, 'amy 正在输入…'],
+    ['a typist without a name', { type: 'typing', peer: 3 }, '#3 正在输入…'],
+    ['neither sender nor name', { type: 'typing' }, '#-1 正在输入…'],
+    ['a fractional sender', { type: 'typing', peer: 3.9 }, '#3 正在输入…'],
+    ['the user themself', { type: 'typing', peer: ME, username: 'me' }, ''],
+    ['an upload, also of a video', { type: 'uploading', peer: 3, username: 'bo' }, 'bo 正在上传图片…'],
+  ])('group typing line: %s', async (_name, event, line) => {
+    const { vm, bus } = await group();
+    bus.put({ ...event, group_id: GROUP });
+    await flush();
+    expect(vm.state.typing).toBe(line);
+  });
+
+  it('shows every sender’s typing while the own id is not yet known', async () => {
+    const { vm, bus, api } = await group();
+    api.userId = null;
+    bus.put({ type: 'typing', group_id: GROUP, peer: ME });
+    await flush();
+    expect(vm.state.typing).toBe(`#${ME} 正在输入…`);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['the peer, named', { type: 'typing', peer: PEER, username: 'amy' }, 'amy 正在输入…'],
+    ['the peer without a name', { type: 'typing', peer: PEER }, ' 正在输入…'],
+    ['the peer uploading', { type: 'uploading', peer: PEER }, ' 正在上传图片…'],
+    ['someone else', { type: 'typing', peer: PEER + 1, username: 'zed' }, ''],
+    ['no sender', { type: 'typing', username: 'zed' }, ''],
+  ])('direct typing line: %s', async (_name, event, line) => {
+    const { vm, bus } = await direct();
+    bus.put(event);
+    await flush();
+    expect(vm.state.typing).toBe(line);
+  });
+
+  it('keeps the typing line 4 seconds after the latest notice: two notices 3 s apart show it 7 s', async () => {
+    const { vm, bus } = await group();
+    const notice = { type: 'typing', group_id: GROUP, peer: 3, username: 'amy' };
+    bus.put(notice);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    bus.put(notice);
+    await flush();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(vm.state.typing).toBe('amy 正在输入…');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm.state.typing).toBe('');
+  });
+
+  it.each<[string, [number, string][], number[]]>([
+    [
+      'a letter typed and deleted within the pause sends one event 1.5 s after the letter',
+      [
+        [0, 'a'],
+        [500, ''],
+      ],
+      [1500],
+    ],
+    [
+      'changes 1 s apart send one event 1.5 s after the last',
+      [
+        [0, 'a'],
+        [1000, 'ab'],
+      ],
+      [2500],
+    ],
+    [
+      'changes 2 s apart send one event per pause',
+      [
+        [0, 'a'],
+        [2000, 'ab'],
+      ],
+      [1500, 3500],
+    ],
+  ])('own typing: %s', async (_name, changes, sentAt) => {
+    const { vm, api } = await group();
+    const start = Date.now();
+    const times: number[] = [];
+    api.wsSend.mockImplementation(() => times.push(Date.now() - start));
+    let now = 0;
+    for (const [at, text] of changes) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      vm.setInput(text);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(times).toEqual(sentAt);
+    expect(api.wsSend).toHaveBeenCalledWith({ type: 'typing', group_id: GROUP });
+  });
+
+  it('sends the direct typing event to the peer, and nothing once the screen has closed', async () => {
+    const { vm, api } = await direct();
+    vm.setInput('h');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(api.wsSend).toHaveBeenCalledWith({ type: 'typing', peer: PEER });
+    vm.setInput('hi');
+    vm.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.wsSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the group chat', () => {
+  it('marks itself open, reports the chat read once, and leaves another chat’s mark alone when closed', async () => {
+    const { vm, api, bus } = await group([{ id: 1 }]);
+    expect(openChats.groupId).toBe(GROUP);
+    expect(api.groupRead).toHaveBeenCalledTimes(1);
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2 } });
+    await flush();
+    expect(api.groupRead).toHaveBeenCalledTimes(1);
+    openChats.groupId = 99;
+    vm.dispose();
+    expect(openChats.groupId).toBe(99);
+  });
+
+  it('ignores a failing read report, and reloads the whole list on group_read', async () => {
+    const lists: Json[][] = [[{ id: 1, readn: 0 }], [{ id: 1, readn: 1 }, { id: 2 }]];
+    const { vm, api, bus, d } = await group([], {
+      listMessages: vi.fn(async () => lists.shift() ?? []),
+      groupRead: vi.fn(async () => Promise.reject(new Error('offline'))),
+    });
+    expect(d.showMessage).not.toHaveBeenCalled();
+    const tick = vm.state.scrollTick;
+    bus.put({ type: 'group_read', group_id: GROUP, user_id: 3 });
+    await flush();
+    expect(api.listMessages).toHaveBeenCalledTimes(2);
+    expect(vm.state.messages).toEqual([{ id: 1, readn: 1 }, { id: 2 }]);
+    expect(vm.state.scrollTick).toBeGreaterThan(tick);
+  });
+
+  it('keeps the old list and shows the failure when a load fails; a closed screen shows nothing', async () => {
+    const answers = [async () => [{ id: 1 }], async () => Promise.reject(new ApiException('服务器内部错误'))];
+    const { vm, bus, d } = await group([], { listMessages: vi.fn(() => answers.shift()!()) });
+    bus.put({ type: 'group_read', group_id: GROUP });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1]);
+    expect(d.showMessage).toHaveBeenCalledWith('服务器内部错误');
+
+    const late = deferred<Json[]>();
+    const closed = await group([], { listMessages: vi.fn(() => late.promise) });
+    closed.vm.dispose();
+    late.reject(new Error('network down'));
+    await flush();
+    expect(closed.d.showMessage).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonObject | null, string]>([
+    ['no target', null, ''],
+    ['a plain message', { id: 2, content: '你好' }, '回复: 你好'],
+    [
+      'a target that is itself a reply quotes the earlier message',
+      { id: 3, content: '好的', reply_to_id: 1 },
+      '回复: 第一条',
+    ],
+    ['a reply to a message not in the quote map', { id: 3, content: '好的', reply_to_id: 99 }, '回复: 好的'],
+    ['a reply to a message without content', { id: 3, content: '好的', reply_to_id: 4 }, '回复: 好的'],
+    ['a reply id that is text', { id: 3, content: '好的', reply_to_id: '1' }, '回复: 好的'],
+    ['a target without content', { id: 5 }, '回复: '],
+  ])('reply bar: %s', async (_name, target, text) => {
+    const { vm } = await group([
+      { id: 1, content: '第一条' },
+      { id: 4, kind: 'image' },
+    ]);
+    if (target !== null) vm._reply(target);
+    expect(vm._replyingText()).toBe(text);
+  });
+
+  it('a failing send keeps the input and the reply bar; a successful one clears both and appends once', async () => {
+    const fail = vi.fn(async () => Promise.reject(new ApiException('内容不能为空')));
+    const { vm, api, bus, d } = await group([{ id: 1, content: '第一条' }], { sendMessage: fail });
+    vm._reply({ id: 1, content: '第一条' });
+    vm.setInput('  回答  ');
+    await vm._send();
+    expect(d.showMessage).toHaveBeenCalledWith('内容不能为空');
+    expect(vm.state).toMatchObject({ input: '  回答  ', busy: false, replyTarget: { id: 1 } });
+
+    api.sendMessage = vi.fn(async (_g: number, content: string, reply: number | null) => ({
+      id: 2,
+      user_id: ME,
+      content,
+      reply_to_id: reply,
+    }));
+    await vm._send();
+    expect(api.sendMessage).toHaveBeenCalledWith(GROUP, '回答', 1);
+    expect(vm.state).toMatchObject({ input: '', busy: false, replyTarget: null });
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2, content: '回答' } });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1, 2]);
+  });
+
+  it('refuses a send while busy or with blank input, and a send that ends after closing shows nothing', async () => {
+    const answer = deferred<JsonObject>();
+    const { vm, api, d } = await group([], { sendMessage: vi.fn(() => answer.promise) });
+    vm.setInput('   ');
+    await vm._send();
+    expect(api.sendMessage).not.toHaveBeenCalled();
+    vm.setInput('一');
+    const first = vm._send();
+    expect(vm.state.busy).toBe(true);
+    await vm._send();
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+    vm.dispose();
+    answer.reject(new Error('network down'));
+    await first;
+    expect(d.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('deletes an own message and says so; a failure keeps it; an id that is not a number asks nothing', async () => {
+    const { vm, api, d } = await group([{ id: 1 }, { id: 2 }]);
+    await vm._deleteMessage({ id: 1.0 });
+    expect(api.deleteMsg).toHaveBeenCalledWith(GROUP, 1);
+    expect(ids(vm.state.messages)).toEqual([2]);
+    expect(d.showMessage).toHaveBeenLastCalledWith('已删除');
+    api.deleteMsg.mockRejectedValueOnce(new ApiException('只能删除自己的消息'));
+    await vm._deleteMessage({ id: 2 });
+    expect(ids(vm.state.messages)).toEqual([2]);
+    expect(d.showMessage).toHaveBeenLastCalledWith('只能删除自己的消息');
+    await vm._deleteMessage({ id: '2' });
+    expect(api.deleteMsg).toHaveBeenCalledTimes(2);
+  });
+
+  it('uploads announce themselves, add nothing by themselves, and free the buttons whatever happens', async () => {
+    const { vm, api, d } = await group();
+    d.picker.pick.mockResolvedValueOnce(picked('clip.mp4', 'video bytes'));
+    await vm._pickVideo();
+    expect(d.picker.pick).toHaveBeenCalledWith('video');
+    expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', group_id: GROUP });
+    expect(api.uploadFile).toHaveBeenCalledWith(GROUP, expect.objectContaining({ name: 'clip.mp4' }));
+    expect(vm.state.messages).toEqual([]);
+    expect(vm.state.busy).toBe(false);
+
+    api.uploadFile.mockRejectedValueOnce(new ApiException('文件过大'));
+    await vm._upload(picked('big.png'));
+    expect(d.showMessage).toHaveBeenLastCalledWith('文件过大');
+    expect(vm.state.busy).toBe(false);
+
+    // A cancelled picker and an unreadable file send nothing at all.
+    await vm._pickImage();
+    const unreadable = {
+      name: 'x.png',
+      data: { arrayBuffer: () => Promise.reject(new Error('gone')) } as Blob,
+    };
+    await vm._upload(unreadable);
+    expect(api.uploadFile).toHaveBeenCalledTimes(2);
+    expect(api.wsSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('group tools: members shown as fetched, invitations trimmed, blanks ignored, failures told', async () => {
+    const members = [{ username: 'amy', user_code: 'TS-AAAAAA' }];
+    const { vm, api, d } = await group([], { listGroupMembers: vi.fn(async () => members) });
+    await vm._showMembers();
+    expect(d.showMemberSheet).toHaveBeenCalledWith(members);
+
+    d.askMemberName.mockResolvedValueOnce('   ');
+    await vm._addMember();
+    d.askMemberName.mockResolvedValueOnce(undefined);
+    await vm._addMember();
+    expect(api.addMember).not.toHaveBeenCalled();
+    d.askMemberName.mockResolvedValueOnce('  bo ');
+    await vm._addMember();
+    expect(api.addMember).toHaveBeenCalledWith(GROUP, 'bo');
+    expect(d.showMessage).toHaveBeenLastCalledWith('已拉入');
+    api.addMember.mockRejectedValueOnce(new ApiException('用户不存在'));
+    d.askMemberName.mockResolvedValueOnce('zed');
+    await vm._addMember();
+    expect(d.showMessage).toHaveBeenLastCalledWith('用户不存在');
+
+    api.listGroupMembers.mockRejectedValueOnce(new ApiException('你不是群成员'));
+    await vm._showMembers();
+    expect(d.showMessage).toHaveBeenLastCalledWith('你不是群成员');
+    expect(d.showMemberSheet).toHaveBeenCalledTimes(1);
+
+    await vm._showGroupQr();
+    expect(d.showGroupQr).toHaveBeenCalledWith('tessel://group/12', '读书会');
+    expect(groupPayload(42)).toBe('tessel://group/42');
+  });
+
+  it.each<[string, JsonObject, { picture: string } | { letter: string }]>([
+    ['a lower-case name', { username: 'amy' }, { letter: 'A' }],
+    ['no name', {}, { letter: '?' }],
+    ['an emoji with a modifier', { username: '👍🏽ok' }, { letter: '👍🏽' }],
+    ['a stored picture', { username: 'amy', avatar_path: 'media/a.png' }, { picture: 'media/a.png' }],
+    ['an empty picture path', { username: 'bo', avatar_path: '' }, { letter: 'B' }],
+  ])('member avatar: %s', (_name, member, avatar) => {
+    expect(memberAvatar(member)).toEqual(avatar);
+  });
+});
+
+describe('the direct chat', () => {
+  const mine = (id: number, read?: number): JsonObject => ({
+    id,
+    sender_id: ME,
+    ...(read === undefined ? {} : { read }),
+  });
+  const theirs = (id: number): JsonObject => ({ id, sender_id: PEER });
+
+  it.each<[string, JsonObject, (number | null)[]]>([
+    ['up to one of the own ids, inclusive', { type: 'dm_read', peer: PEER, up_to: 3 }, [1, null, 1, null]],
+    ['up to a fractional id', { type: 'dm_read', peer: PEER, up_to: 5.5 }, [1, null, 1, 1]],
+    ['from another peer', { type: 'dm_read', peer: PEER + 1, up_to: 9 }, [null, null, null, null]],
+    ['without a numeric up_to', { type: 'dm_read', peer: PEER, up_to: '9' }, [null, null, null, null]],
+  ])('dm_read marks own messages: %s', async (_name, event, reads) => {
+    const { vm, bus } = await direct([mine(1), theirs(2), mine(3), mine(5)]);
+    bus.put(event);
+    await flush();
+    expect(vm.state.messages.map((m) => (m as JsonObject)['read'] ?? null)).toEqual(reads);
+  });
+
+  it.each<[string, JsonObject, boolean]>([
+    ['from the peer', { type: 'dm', peer: PEER, dm: { id: 9 } }, true],
+    ['an echo of the user’s own', { type: 'dm', peer: ME, dm: { id: 9 } }, true],
+    ['from a third user', { type: 'dm', peer: 55, dm: { id: 9 } }, false],
+    ['without a sender', { type: 'dm', dm: { id: 9 } }, false],
+  ])('dm event %s', async (_name, event, shown) => {
+    const { vm, bus } = await direct([mine(1)]);
+    bus.put(event);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual(shown ? [1, 9] : [1]);
+  });
+
+  it('shows a sent message once, whether its event or its answer comes first, and removes on dm_deleted', async () => {
+    const answer = deferred<JsonObject>();
+    const { vm, api, bus } = await direct([], { sendDm: vi.fn(() => answer.promise) });
+    vm.setInput('在吗');
+    const sending = vm._send();
+    bus.put({ type: 'dm', peer: ME, dm: { id: 200, sender_id: ME, content: '在吗' } });
+    await flush();
+    answer.resolve({ id: 200, sender_id: ME, content: '在吗' });
+    await sending;
+    expect(api.sendDm).toHaveBeenCalledWith(PEER, '在吗');
+    expect(ids(vm.state.messages)).toEqual([200]);
+    expect(vm.state.input).toBe('');
+    bus.put({ type: 'dm_deleted', peer: PEER, message_id: 200 });
+    await flush();
+    expect(vm.state.messages).toEqual([]);
+  });
+
+  it('appends an uploaded record at once and drops its later event; deletes by id alone', async () => {
+    const { vm, api, bus, d } = await direct([mine(1)]);
+    d.picker.pick.mockResolvedValueOnce(picked('a.png'));
+    await vm._pickImage();
+    expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', peer: PEER });
+    expect(api.uploadDm).toHaveBeenCalledWith(PEER, expect.objectContaining({ name: 'a.png' }));
+    bus.put({ type: 'dm', peer: ME, dm: { id: 301 } });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1, 301]);
+    await vm._delete({ id: 1 });
+    expect(api.deleteDm).toHaveBeenCalledWith(1);
+    expect(ids(vm.state.messages)).toEqual([301]);
+  });
+
+  it('gives each bubble its own side, its sender name and a copy of the record', async () => {
+    const { vm, api } = await direct();
+    const record = { id: 1, sender_id: PEER, sender_username: 'amy' };
+    const row = vm.rowOf(record);
+    expect(row).toEqual({ record, mine: false, senderName: 'amy' });
+    expect(row.record).not.toBe(record);
+    expect(vm.rowOf({ id: 2, sender_id: ME })).toMatchObject({ mine: true, senderName: `#${ME}` });
+    expect(vm.rowOf('x')).toEqual({ record: {}, mine: false, senderName: '#-1' });
+    api.userId = null;
+    expect(vm.rowOf({ id: 2, sender_id: ME }).mine).toBe(false);
+  });
+
+  it('marks itself open, reports read once, and a send ending after closing shows nothing', async () => {
+    const answer = deferred<JsonObject>();
+    const { vm, api, d } = await direct([], { sendDm: vi.fn(() => answer.promise) });
+    expect(openChats.peerId).toBe(PEER);
+    expect(api.dmRead).toHaveBeenCalledWith(PEER);
+    vm.setInput('hi');
+    const sending = vm._send();
+    vm.dispose();
+    expect(openChats.peerId).toBeNull();
+    answer.reject(new ApiException('只能和好友私聊'));
+    await sending;
+    expect(d.showMessage).not.toHaveBeenCalled();
+  });
+});
