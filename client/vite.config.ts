@@ -79,6 +79,22 @@ export default defineConfig(() => {
           // The service's own paths are never answered from the cache.
           navigateFallbackDenylist: [/\/media\//, /\/ws/],
           cleanupOutdatedCaches: true,
+          // Chat pictures are asked for as cors requests and kept on the device: media names never change
+          // their content. Avatars (plain requests) and videos (ranges) always come from the network.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, request }) =>
+                url.pathname.startsWith('/media/') &&
+                request.mode === 'cors' &&
+                request.destination === 'image',
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'tessel-media',
+                expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 60 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
           clientsClaim: true,
           skipWaiting: true,
         },

@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../../../server/src/app';
 import { configFromEnv } from '../../../server/src/config';
+import { Client, PNG } from '../../../server/test/support/service';
 import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
 
 let browser: Browser;
@@ -75,6 +76,57 @@ describe('the installable web build', () => {
     await page.reload();
     await page.waitForSelector('[data-screen="login"]');
     expect(await page.title()).toBe('Tessel');
+    await context.close();
+  });
+
+  it('keeps chat pictures on the device, and leaves avatars to the network', async () => {
+    const { app, port } = await serve();
+    const base = `http://127.0.0.1:${port}`;
+    const user = new Client(base);
+    await user.signUp('media-cache');
+    const paths: string[] = [];
+    for (const name of ['a.png', 'b.png']) {
+      const answer = await user.upload('/avatar', [], { name, bytes: PNG });
+      paths.push(`/${String(answer.body['avatar_path'])}`);
+    }
+    const [chatPicture, avatar] = paths as [string, string];
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${base}/app/`);
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return navigator.serviceWorker.controller !== null;
+    });
+    const show = (on: typeof page, src: string, cors: boolean) =>
+      on.evaluate(
+        ({ src, cors }) =>
+          new Promise<number>((resolve) => {
+            const img = new Image();
+            if (cors) img.crossOrigin = 'anonymous';
+            img.onload = () => resolve(img.naturalWidth);
+            img.onerror = () => resolve(-1);
+            img.src = src;
+          }),
+        { src, cors },
+      );
+    expect(await show(page, chatPicture, true)).toBe(1);
+    expect(await show(page, avatar, false)).toBe(1);
+    const cached = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('tessel-media');
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+    await expect.poll(cached).toEqual([chatPicture]);
+
+    app.server.closeAllConnections();
+    await app.close();
+    // A fresh page with the browser's own cache emptied: what it shows comes from the device or not at all.
+    const later = await context.newPage();
+    await (await context.newCDPSession(later)).send('Network.clearBrowserCache');
+    await later.goto(`${base}/app/`);
+    await later.waitForSelector('[data-screen="login"]');
+    expect(await show(later, chatPicture, true)).toBe(1);
+    expect(await show(later, avatar, false)).toBe(-1);
     await context.close();
   });
 });
