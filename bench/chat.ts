@@ -1,0 +1,225 @@
+// A long group chat in the production build, in headless Chromium on a phone viewport.
+//
+// 1. Opening a chat of 10,000 messages: from the arrival of the list's answer to the last message drawn
+//    at the bottom of the list (median of five opens, at most 200 ms), the bubbles in the page (at most
+//    60), and the page's JS heap growth after a collection (at most 30 MB).
+// 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
+//    the page's main thread over 50 ms while they arrive.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildApp } from '../server/src/app.js';
+import { configFromEnv } from '../server/src/config.js';
+import { messageRecord } from '../server/src/routes/messaging.js';
+import { localTimestamp } from '../server/src/time.js';
+import { launchChromium } from '../client/test/support/browser.js';
+import { median, report, seedUser } from './support.js';
+
+const HISTORY = 10_000;
+const BURST = 1_000;
+const OPENS = 5;
+const TARGET = { openMs: 200, bubbles: 60, heapMb: 30, taskMs: 50 };
+
+const CLIENT_DIR = new URL('../client/', import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
+
+const SENTENCES = [
+  '明天下午三点在图书馆二楼集合',
+  '收到',
+  '这周的读书笔记我已经整理好了，晚上发到群里，大家有空可以看一下，有问题随时说。',
+  'ok 👍',
+  '有人知道第三章里提到的那本参考书叫什么名字吗？我找了半天没找到。',
+];
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+/** Resolves with the time between the list's answer and the first frame showing `lastId` at the bottom. */
+function watchOpen(page: Page, groupId: number, lastId: number): Promise<number> {
+  return page.evaluate(
+    ({ groupId, lastId }) =>
+      new Promise<number>((resolve, reject) => {
+        const path = `/groups/${groupId}/messages`;
+        const deadline = performance.now() + 30_000;
+        const check = () => {
+          const answer = performance
+            .getEntriesByType('resource')
+            .find((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming | undefined;
+          const list = document.querySelector<HTMLElement>('[data-screen="chat"] .chat-list');
+          const last = list?.querySelector(`[data-message-id="${lastId}"]`);
+          if (answer !== undefined && list && last) {
+            const box = list.getBoundingClientRect();
+            const row = last.getBoundingClientRect();
+            const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+            if (atEnd && row.bottom <= box.bottom + 1 && row.top >= box.top) {
+              resolve(performance.now() - answer.responseEnd);
+              return;
+            }
+          }
+          if (performance.now() > deadline) reject(new Error('the last message was never drawn at the bottom'));
+          else requestAnimationFrame(check);
+        };
+        performance.clearResourceTimings();
+        requestAnimationFrame(check);
+      }),
+    { groupId, lastId },
+  );
+}
+
+async function main(): Promise<void> {
+  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
+  await probe.listen({ port: 0, host: '127.0.0.1' });
+  const port = (probe.server.address() as AddressInfo).port;
+  await probe.close();
+  process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
+  process.env['NODE_ENV'] = 'production';
+  await build({ root: CLIENT_DIR, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+
+  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port, messageLimit: HISTORY });
+  await app.listen({ port, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${port}`;
+  const { store, hub } = app.services;
+  const me = await seedUser(store, 'reader');
+  const other = await seedUser(store, 'writer');
+  const group = store.messaging.createGroup('读书会', me.id);
+  store.messaging.addMember(group.id, other.id);
+  const insert = store.db.prepare(
+    `INSERT INTO messages (group_id, user_id, kind, content, media_path, reply_to_id, created_at) VALUES (?, ?, 'text', ?, NULL, ?, ?)`,
+  );
+  const at = localTimestamp();
+  let lastId = 0;
+  store.db.transaction(() => {
+    for (let i = 0; i < HISTORY; i++) {
+      const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
+      lastId = Number(insert.run(group.id, i % 3 === 0 ? me.id : other.id, SENTENCES[i % SENTENCES.length], reply, at).lastInsertRowid);
+    }
+  })();
+
+  const browser = await launchChromium();
+  const lines: string[] = [];
+  const failures: string[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    // The runner keeps function names with a helper that the page lacks; functions handed to it need it.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(`${base}/app/`);
+    await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('reader');
+    await page.getByLabel('密码', { exact: true }).fill('bench-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.waitForSelector('[data-tab="chats"] .conv-row');
+    const cdp = await context.newCDPSession(page);
+
+    const opens: number[] = [];
+    const bubbles: number[] = [];
+    const growth: number[] = [];
+    for (let run = 0; run < OPENS; run++) {
+      const before = await heapMb(cdp);
+      const opened = watchOpen(page, group.id, lastId);
+      await page.locator('.conv-row', { hasText: '读书会' }).click();
+      opens.push(await opened);
+      bubbles.push(await page.locator('[data-screen="chat"] .bubble-row').count());
+      growth.push((await heapMb(cdp)) - before);
+      if (run < OPENS - 1) {
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.waitForSelector('[data-screen="chat"]', { state: 'detached' });
+      }
+    }
+    const openMs = median(opens);
+    const maxBubbles = Math.max(...bubbles);
+    const heap = median(growth);
+    lines.push(
+      `open a chat of ${HISTORY.toLocaleString('en')} messages, median of ${OPENS}: ${openMs.toFixed(0)} ms from the answer to the last message at the bottom (target ${TARGET.openMs}); ` +
+        `runs ${opens.map((o) => o.toFixed(0)).join(', ')} ms`,
+    );
+    lines.push(`  bubbles in the page: at most ${maxBubbles} (target ${TARGET.bubbles})`);
+    lines.push(
+      `  JS heap growth with the chat open: ${heap.toFixed(1)} MB median, ${Math.max(...growth).toFixed(1)} MB at most (target ${TARGET.heapMb})`,
+    );
+    if (openMs > TARGET.openMs) failures.push(`open: ${openMs.toFixed(0)} ms over ${TARGET.openMs} ms`);
+    if (maxBubbles > TARGET.bubbles) failures.push(`open: ${maxBubbles} bubbles over ${TARGET.bubbles}`);
+    if (Math.max(...growth) > TARGET.heapMb) failures.push(`open: heap grew ${Math.max(...growth).toFixed(1)} MB`);
+
+    // The burst: stored first, then pushed in one go, as a busy group would deliver them.
+    const burst: number[] = [];
+    const add = store.db.transaction(() => {
+      for (let i = 0; i < BURST; i++) {
+        burst.push(Number(insert.run(group.id, other.id, `burst ${i}`, null, at).lastInsertRowid));
+      }
+    });
+    add();
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const lastBurst = burst.at(-1)!;
+    const shown = page.waitForFunction(
+      (id) => document.querySelector(`[data-screen="chat"] [data-message-id="${id}"]`) !== null,
+      lastBurst,
+      { timeout: 60_000, polling: 100 },
+    );
+    const members = store.groupMemberIds(group.id);
+    for (const id of burst) {
+      hub.sendTo(members, { type: 'message', group_id: group.id, message: messageRecord(store.messaging.message(id)!) });
+    }
+    await shown;
+    await page.waitForTimeout(500);
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    // Walk up from the end and read the ids of the rows on the way: the burst must be there whole, in order.
+    const seen = await page.evaluate(async (count) => {
+      const list = document.querySelector<HTMLElement>('[data-screen="chat"] .chat-list')!;
+      const ids: number[] = [];
+      const known = new Set<number>();
+      list.scrollTop = list.scrollHeight;
+      for (let step = 0; step < 2000 && known.size < count + 5; step++) {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const rows = [...list.querySelectorAll<HTMLElement>('[data-index]')].sort(
+          (a, b) => Number(a.dataset['index']) - Number(b.dataset['index']),
+        );
+        for (const row of rows.reverse()) {
+          const id = Number(row.querySelector<HTMLElement>('[data-message-id]')?.dataset['messageId']);
+          if (!Number.isFinite(id) || known.has(id)) continue;
+          known.add(id);
+          ids.push(id);
+        }
+        list.scrollTop -= list.clientHeight * 0.8;
+      }
+      return ids;
+    }, BURST);
+    const burstIds = new Set(burst);
+    const order = seen.filter((id) => burstIds.has(id)).reverse();
+    const inOrder = order.length === BURST && order.every((id, i) => id === burst[i]);
+    const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    lines.push(
+      `burst of ${BURST} message events into the open chat: ${order.length} shown, ${inOrder ? 'in order' : 'OUT OF ORDER'}; ` +
+        `${longTasks.length} main-thread tasks over 50 ms${longTasks.length > 0 ? ` (longest ${worst.toFixed(0)} ms)` : ''} (target none)`,
+    );
+    if (!inOrder) failures.push('burst: not every message shown in order');
+    if (longTasks.length > 0) failures.push(`burst: ${longTasks.length} tasks over ${TARGET.taskMs} ms`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  report('long group chat (production build, headless Chromium, phone viewport)', lines, failures);
+}
+
+await main();

@@ -1,0 +1,41 @@
+// Shared pieces of the benchmarks: seeding accounts straight into the store (registration hashes a
+// password on purpose slowly), and order statistics.
+import type { Store } from '../server/src/data.js';
+import { hashPassword, newToken, newUserCode, tokenHash } from '../server/src/security.js';
+
+let passwordHash: string | undefined;
+
+export interface Seeded {
+  id: number;
+  name: string;
+  token: string;
+}
+
+/** An account with a signed-in session, made without going through the service's slow password hash. */
+export async function seedUser(store: Store, name: string): Promise<Seeded> {
+  passwordHash ??= await hashPassword('bench-password');
+  const user = store.createUser({ username: name, usernameKey: name.toLowerCase(), passwordHash, userCode: newUserCode() });
+  const token = newToken();
+  store.createSession(tokenHash(token), user.id);
+  return { id: user.id, name, token };
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank] as number;
+}
+
+/** Prints the report and sets the exit status when a target is missed. */
+export function report(title: string, lines: string[], failures: string[]): void {
+  console.log([title, ...lines.map((l) => `  ${l}`)].join('\n'));
+  if (failures.length > 0) {
+    console.error(`\nBUDGET EXCEEDED:\n  ${failures.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
