@@ -85,8 +85,8 @@ export default tseslint.config(
     },
   },
   {
-    // Tests index into fixtures they just built; a wrong index fails the test anyway.
-    files: ['**/test/**'],
+    // Tests and benchmarks index into fixtures they just built; a wrong index fails the run anyway.
+    files: ['**/test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {

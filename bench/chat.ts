@@ -63,7 +63,8 @@ function watchOpen(page: Page, groupId: number, lastId: number): Promise<number>
               return;
             }
           }
-          if (performance.now() > deadline) reject(new Error('the last message was never drawn at the bottom'));
+          if (performance.now() > deadline)
+            reject(new Error('the last message was never drawn at the bottom'));
           else requestAnimationFrame(check);
         };
         performance.clearResourceTimings();
@@ -80,9 +81,20 @@ async function main(): Promise<void> {
   await probe.close();
   process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
   process.env['NODE_ENV'] = 'production';
-  await build({ root: CLIENT_DIR, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    root: CLIENT_DIR,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
 
-  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port, messageLimit: HISTORY });
+  const app = await buildApp({
+    ...configFromEnv({}),
+    dataDir,
+    clientDir: outDir,
+    port,
+    messageLimit: HISTORY,
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   const { store, hub } = app.services;
@@ -98,7 +110,10 @@ async function main(): Promise<void> {
   store.db.transaction(() => {
     for (let i = 0; i < HISTORY; i++) {
       const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
-      lastId = Number(insert.run(group.id, i % 3 === 0 ? me.id : other.id, SENTENCES[i % SENTENCES.length], reply, at).lastInsertRowid);
+      lastId = Number(
+        insert.run(group.id, i % 3 === 0 ? me.id : other.id, SENTENCES[i % SENTENCES.length], reply, at)
+          .lastInsertRowid,
+      );
     }
   })();
 
@@ -151,7 +166,8 @@ async function main(): Promise<void> {
     );
     if (openMs > TARGET.openMs) failures.push(`open: ${openMs.toFixed(0)} ms over ${TARGET.openMs} ms`);
     if (maxBubbles > TARGET.bubbles) failures.push(`open: ${maxBubbles} bubbles over ${TARGET.bubbles}`);
-    if (Math.max(...growth) > TARGET.heapMb) failures.push(`open: heap grew ${Math.max(...growth).toFixed(1)} MB`);
+    if (Math.max(...growth) > TARGET.heapMb)
+      failures.push(`open: heap grew ${Math.max(...growth).toFixed(1)} MB`);
 
     // The burst: stored first, then pushed in one go, as a busy group would deliver them.
     const burst: number[] = [];
@@ -176,7 +192,11 @@ async function main(): Promise<void> {
     );
     const members = store.groupMemberIds(group.id);
     for (const id of burst) {
-      hub.sendTo(members, { type: 'message', group_id: group.id, message: messageRecord(store.messaging.message(id)!) });
+      hub.sendTo(members, {
+        type: 'message',
+        group_id: group.id,
+        message: messageRecord(store.messaging.message(id)!),
+      });
     }
     await shown;
     await page.waitForTimeout(500);

@@ -70,7 +70,13 @@ async function conversationsOn(total: number): Promise<number> {
         for (let i = 0; i < perDm; i++) {
           const fromFriend = i % 2 === 0;
           const unread = fromFriend && i >= perDm - 2 * UNREAD_EACH;
-          insertDm.run(fromFriend ? friend.id : me.id, fromFriend ? me.id : friend.id, `d${i}`, unread ? 0 : 1, at);
+          insertDm.run(
+            fromFriend ? friend.id : me.id,
+            fromFriend ? me.id : friend.id,
+            `d${i}`,
+            unread ? 0 : 1,
+            at,
+          );
         }
       }
     })();
@@ -90,7 +96,8 @@ async function conversationsOn(total: number): Promise<number> {
       count = body.conversations.length;
       if (i >= 5) times.push(ms); // the first calls warm the statement cache
     }
-    if (count !== GROUPS + FRIENDS) throw new Error(`expected ${GROUPS + FRIENDS} conversations, got ${count}`);
+    if (count !== GROUPS + FRIENDS)
+      throw new Error(`expected ${GROUPS + FRIENDS} conversations, got ${count}`);
     await app.close();
     return median(times);
   } finally {
@@ -98,7 +105,13 @@ async function conversationsOn(total: number): Promise<number> {
   }
 }
 
-async function delivery(): Promise<{ p50: number; p99: number; max: number; deliveries: number; sent: number }> {
+async function delivery(): Promise<{
+  p50: number;
+  p99: number;
+  max: number;
+  deliveries: number;
+  sent: number;
+}> {
   const GROUP_COUNT = 10;
   const GROUP_SIZE = 50;
   const RATE = 200;
@@ -119,10 +132,14 @@ async function delivery(): Promise<{ p50: number; p99: number; max: number; deli
     }
     const port = (seeding.app.server.address() as AddressInfo).port;
     await seeding.app.close();
-    const service = spawn(process.execPath, ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
+      {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; ; i++) {
       try {
@@ -149,7 +166,10 @@ async function delivery(): Promise<{ p50: number; p99: number; max: number; deli
               socket.on('error', reject);
               socket.on('message', (data) => {
                 const now = performance.now();
-                const event = JSON.parse(String(data)) as { type?: string; message?: { content?: string; user_id?: number } };
+                const event = JSON.parse(String(data)) as {
+                  type?: string;
+                  message?: { content?: string; user_id?: number };
+                };
                 if (event.type !== 'message' || event.message?.user_id === m.id) return;
                 const start = sentAt.get(event.message?.content ?? '');
                 if (start !== undefined) latencies.push(now - start);
@@ -184,7 +204,8 @@ async function delivery(): Promise<{ p50: number; p99: number; max: number; deli
     service.kill('SIGTERM');
     await stopped;
     const expected = total * (GROUP_SIZE - 1);
-    if (latencies.length !== expected) throw new Error(`expected ${expected} deliveries, got ${latencies.length}`);
+    if (latencies.length !== expected)
+      throw new Error(`expected ${expected} deliveries, got ${latencies.length}`);
     return {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
@@ -206,13 +227,15 @@ lines.push(
   `conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
     `${large.toFixed(2)} ms on 1,000,000; ratio ${ratio.toFixed(2)} (target at most ${TARGET.conversationsRatio})`,
 );
-if (ratio > TARGET.conversationsRatio) failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
+if (ratio > TARGET.conversationsRatio)
+  failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
 
 const hub = await delivery();
 lines.push(
   `realtime: 500 sockets in groups of 50, ${hub.sent} messages at 200/s, ${hub.deliveries} deliveries: ` +
     `p50 ${hub.p50.toFixed(1)} ms, p99 ${hub.p99.toFixed(1)} ms (target under ${TARGET.deliveryP99Ms}), max ${hub.max.toFixed(1)} ms`,
 );
-if (hub.p99 >= TARGET.deliveryP99Ms) failures.push(`realtime: p99 ${hub.p99.toFixed(1)} ms is not under ${TARGET.deliveryP99Ms} ms`);
+if (hub.p99 >= TARGET.deliveryP99Ms)
+  failures.push(`realtime: p99 ${hub.p99.toFixed(1)} ms is not under ${TARGET.deliveryP99Ms} ms`);
 
 report('companion service', lines, failures);
