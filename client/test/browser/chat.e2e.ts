@@ -173,6 +173,8 @@ describe('media in a group chat', () => {
     const { names, a, pageA, pageB } = await twoPhones();
     const gid = Number((await a.post('/groups', { name: '相册' })).body['id']);
     await a.post(`/groups/${gid}/members`, { username: names.b });
+    // Enough history to scroll, so a picture that loads at the end must keep the list at its end.
+    for (let i = 0; i < 30; i++) await a.post('/messages', { group_id: gid, content: `第${i}条` });
     const media = await makeMedia(pageA);
     await Promise.all([pageA.reload(), pageB.reload()]);
     const [chatA, chatB] = await Promise.all([openChat(pageA, '相册'), openChat(pageB, '相册')]);

@@ -55,6 +55,13 @@ export function ChatView(props: {
     overscan: 4,
     getItemKey: (i) => (i < state.messages.length ? keyOf(state.messages[i], i) : 'typing'),
   });
+  // A row that grows (a picture loaded) keeps the list where the reader is: rows above the view push
+  // the view along with them, and a list shown to its end stays at its end.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, instance) => {
+    const offset = instance.scrollOffset ?? 0;
+    const height = instance.scrollRect?.height ?? 0;
+    return item.start < offset || offset + height >= instance.getTotalSize() - delta - 2;
+  };
   // Every jump the view model asks for happens once the new rows are laid out, before they are painted.
   useLayoutEffect(() => {
     if (state.scrollTick === 0 || count === 0 || scroller.current?.isConnected !== true) return;
