@@ -10,7 +10,10 @@ import { prepare } from './app/startup';
 import { registerServiceWorker } from './app/pwa';
 
 async function main(): Promise<void> {
+  // Marks the start-up's steps for the cold-start benchmark's timeline.
+  performance.mark('tessel:entry');
   const token = await prepare();
+  performance.mark('tessel:prepared');
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root');
   createRoot(root).render(

@@ -1,6 +1,5 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { AppNav, type ScreenHandle } from './navigation';
+import { AppNav, AppRoot, type ScreenHandle } from './navigation';
 import { homeScreen, loginScreen } from './screens';
 
 export const APP_TITLE = 'Tessel';
@@ -12,8 +11,8 @@ export function MyApp({ token }: { token: string }) {
   }, []);
   const first = (screen: ScreenHandle) => (token !== '' ? homeScreen(screen) : loginScreen(screen));
   return (
-    <IonApp>
+    <AppRoot>
       <AppNav root={first} />
-    </IonApp>
+    </AppRoot>
   );
 }

@@ -1,5 +1,5 @@
-import { IonNav } from '@ionic/react';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import './navigation.css';
 
 /** What a screen on the stack gets: the way to close itself with a result. */
 export interface ScreenHandle<R = unknown> {
@@ -11,71 +11,101 @@ export interface ScreenHandle<R = unknown> {
 export type Render<R> = (screen: ScreenHandle<R>) => ReactElement;
 
 interface Entry {
+  id: number;
   handle: ScreenHandle<never>;
   settle(result: unknown): void;
   closed: boolean;
+  element: ReactElement;
 }
 
+/** One screen as the host draws it. */
+export interface Shown {
+  id: number;
+  element: ReactElement;
+  /** The screen the user sees; the others stay mounted, hidden, with their state. */
+  top: boolean;
+  /** Pushed over another screen: it comes in with the entrance animation. */
+  entering: boolean;
+  /** Closed: it plays the exit animation, then leaves the page. */
+  leaving: boolean;
+}
+
+const EXIT_MS = 200;
+
 /**
- * The navigation stack over Ionic's nav. Opening a screen returns a promise that settles with the screen's
- * result when it closes, however it closed: by itself, by the system back action, or by being replaced.
+ * The navigation stack. Opening a screen returns a promise that settles with the screen's result when it
+ * closes, however it closed: by itself, by the system back action, or by being replaced. Covered screens
+ * stay mounted (hidden), so a screen the user returns to is as they left it.
  *
  * The system back action (browser back, Android's back button, which walks the web view's history) is
  * caught with one history entry kept on top while more than the root screen is shown, so no navigation
  * ever waits for the browser's asynchronous history moves.
+ *
+ * It draws with plain elements: the toolkit's own nav would put the toolkit's runtime on the path of the
+ * first screen.
  */
 export class Navigator {
-  private el: HTMLIonNavElement | null = null;
   private readonly stack: Entry[] = [];
+  /** Closed screens still playing their exit, and a last screen that closed with nothing to replace it. */
+  private readonly lingering: { entry: Entry; leaving: boolean }[] = [];
+  private readonly entering = new Set<number>();
+  private readonly listeners = new Set<() => void>();
+  private shown: readonly Shown[] = [];
   private trapped = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  private attached = 0;
+  private nextId = 1;
 
   get depth(): number {
     return this.stack.length;
   }
 
-  attach(el: HTMLIonNavElement): void {
-    this.el = el;
-    // The same listener is added once however often the element is attached.
-    window.addEventListener('popstate', this.onPopState);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly Shown[] => this.shown;
+
+  attach(): void {
+    if (this.attached++ === 0) window.addEventListener('popstate', this.onPopState);
   }
 
-  detach(el: HTMLIonNavElement): void {
-    if (this.el !== el) return;
+  detach(): void {
+    if (--this.attached > 0) return;
     window.removeEventListener('popstate', this.onPopState);
-    this.el = null;
     for (const entry of this.stack.splice(0)) this.settle(entry, undefined);
+    this.lingering.splice(0);
+    this.redraw();
   }
 
   push<R>(render: Render<R>): Promise<R | undefined> {
-    const { entry, result } = this.entry<R>();
+    const { entry, result } = this.entry(render);
+    if (this.stack.length > 0) this.entering.add(entry.id);
     this.stack.push(entry);
     this.trap();
-    void this.run((el) => el.push(() => render(entry.handle as ScreenHandle<R>)));
+    this.redraw();
     return result;
   }
 
   /** Puts a screen in place of the top one, whose promise settles with no result. */
   replace<R>(render: Render<R>): Promise<R | undefined> {
-    const { entry, result } = this.entry<R>();
+    const { entry, result } = this.entry(render);
     const old = this.stack.pop();
     this.stack.push(entry);
     if (old !== undefined) this.settle(old, undefined);
-    void this.run(async (el) => {
-      await el.push(() => render(entry.handle as ScreenHandle<R>));
-      const length = await el.getLength();
-      if (old !== undefined && length > 1) await el.removeIndex(length - 2, 1, { animated: false });
-    });
+    this.dropLingering();
+    this.redraw();
     return result;
   }
 
   /** Clears the whole stack and shows one screen (the sign-in screen after logout). */
   replaceAll<R>(render: Render<R>): Promise<R | undefined> {
-    const { entry, result } = this.entry<R>();
+    const { entry, result } = this.entry(render);
     const old = this.stack.splice(0);
     this.stack.push(entry);
     for (const e of old.reverse()) this.settle(e, undefined);
-    void this.run((el) => el.setRoot(() => render(entry.handle as ScreenHandle<R>)));
+    this.dropLingering();
+    this.redraw();
     return result;
   }
 
@@ -87,12 +117,14 @@ export class Navigator {
     return true;
   }
 
-  private entry<R>(): { entry: Entry; result: Promise<R | undefined> } {
+  private entry<R>(render: Render<R>): { entry: Entry; result: Promise<R | undefined> } {
     let settle: (value: unknown) => void = () => undefined;
     const result = new Promise<R | undefined>((resolve) => (settle = resolve as (value: unknown) => void));
     const entry: Entry = {
+      id: this.nextId++,
       settle,
       closed: false,
+      element: null as unknown as ReactElement, // drawn below, once the handle exists
       handle: {
         close: (value?: unknown) => this.close(entry, value),
         get closed() {
@@ -100,6 +132,7 @@ export class Navigator {
         },
       } as ScreenHandle<never>,
     };
+    entry.element = render(entry.handle as ScreenHandle<R>);
     return { entry, result };
   }
 
@@ -109,17 +142,52 @@ export class Navigator {
     const wasTop = index === this.stack.length - 1;
     this.stack.splice(index, 1);
     this.settle(entry, result);
-    if (this.stack.length === 0) return; // the last screen cannot leave the app; its owner replaces it
-    void this.run(async (el) => {
-      if (wasTop) await el.pop();
-      else await el.removeIndex(index, 1, { animated: false });
-    });
+    this.entering.delete(entry.id);
+    if (this.stack.length === 0) {
+      // The last screen cannot leave the app: it stays drawn until its owner replaces it.
+      this.lingering.push({ entry, leaving: false });
+    } else if (wasTop) {
+      const leaving = { entry, leaving: true };
+      this.lingering.push(leaving);
+      setTimeout(() => {
+        const at = this.lingering.indexOf(leaving);
+        if (at >= 0) this.lingering.splice(at, 1);
+        this.redraw();
+      }, EXIT_MS);
+    }
+    this.redraw();
+  }
+
+  private dropLingering(): void {
+    const kept = this.lingering.filter((l) => l.leaving);
+    this.lingering.splice(0, this.lingering.length, ...kept);
   }
 
   private settle(entry: Entry, result: unknown): void {
     if (entry.closed) return;
     entry.closed = true;
     entry.settle(result);
+  }
+
+  /** The entrance animation has played; a later redraw must not play it again. */
+  entered(id: number): void {
+    if (this.entering.delete(id)) this.redraw();
+  }
+
+  private redraw(): void {
+    const top = this.stack.at(-1);
+    const shown: Shown[] = this.stack.map((e) => ({
+      id: e.id,
+      element: e.element,
+      top: e === top,
+      entering: this.entering.has(e.id),
+      leaving: false,
+    }));
+    for (const { entry, leaving } of this.lingering) {
+      shown.push({ id: entry.id, element: entry.element, top: top === undefined, entering: false, leaving });
+    }
+    this.shown = shown;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private trap(): void {
@@ -133,39 +201,41 @@ export class Navigator {
     this.back();
     this.trap();
   };
-
-  // Ionic's nav refuses to start a transition while another runs, so every change waits for the last one.
-  private run(step: (el: HTMLIonNavElement) => Promise<unknown>): Promise<unknown> {
-    this.queue = this.queue.then(() => (this.el === null ? undefined : step(this.el))).catch(() => undefined);
-    return this.queue;
-  }
 }
 
 /** The program's one stack. */
 export const nav = new Navigator();
 
-const rooted = new WeakSet<HTMLIonNavElement>();
-
-/**
- * Hosts the stack and shows its first screen, once per element: React's development check unmounts and
- * mounts effects again at once, which must not set the root a second time.
- */
+/** Hosts the stack and shows its first screen once, whatever React's development checks remount. */
 export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navigator?: Navigator }) {
-  const ref = useRef<HTMLIonNavElement>(null);
-  const rootRef = useRef(root);
+  // The first screen is in the very first frame drawn; the root is chosen once, when the app starts.
+  useState(() => {
+    if (navigator.depth === 0) void navigator.replaceAll(root);
+    return null;
+  });
+  const shown = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    navigator.attach(el);
-    if (!rooted.has(el)) {
-      rooted.add(el);
-      void navigator.replaceAll(rootRef.current);
-    }
-    return () => {
-      queueMicrotask(() => {
-        if (!el.isConnected) navigator.detach(el);
-      });
-    };
+    navigator.attach();
+    return () => queueMicrotask(() => navigator.detach());
   }, [navigator]);
-  return <IonNav ref={ref} animated />;
+  return (
+    <div className="nav-host">
+      {shown.map((s) => (
+        <div
+          key={s.id}
+          className={`nav-screen${s.top ? '' : ' nav-below'}${s.entering ? ' nav-enter' : ''}${s.leaving ? ' nav-leave' : ''}`}
+          inert={!s.top || s.leaving}
+          aria-hidden={!s.top || s.leaving ? true : undefined}
+          onAnimationEnd={(e) => e.target === e.currentTarget && s.entering && navigator.entered(s.id)}
+        >
+          {s.element}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The app's root element; the toolkit upgrades it with its behaviour once its runtime has loaded. */
+export function AppRoot({ children }: { children: ReactElement }) {
+  return createElement('ion-app', { class: 'app-root' }, children);
 }

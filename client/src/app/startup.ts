@@ -1,24 +1,27 @@
-import { setupIonicReact } from '@ionic/react';
 import { Skin } from '../skin/skin';
 import { load } from './screens';
 import { ApiState } from './state';
-import { readToken } from './token';
+import { probablySignedIn, readToken } from './token';
 
 /**
- * Everything that must be true before the first screen is drawn: the toolkit set up, the stored token in
- * the one `Api`, and the three backgrounds loaded. Returns the token text read.
+ * Everything that must be true before the first screen is drawn: the stored token in the one `Api`, and
+ * the three backgrounds loaded. Returns the token text read.
  *
  * A store that cannot be read (private browsing, storage cleared under us) must not leave a blank page, so
  * such a failure starts the app signed out or with default backgrounds instead.
  */
 export async function prepare(): Promise<string> {
-  setupIonicReact({ mode: 'md' });
   // The backgrounds do not depend on the token, so both stores are read at once; nothing is drawn
   // until both are in, which is all the order of the steps has to guarantee.
   const skin = Skin.load().catch(() => undefined);
+  // The first screen's code is fetched while the token is read, on the guess of the last start.
+  const guess = probablySignedIn() ? 'home' : 'login';
+  const guessed = load(guess).catch(() => undefined);
   const token = await readToken().catch(() => '');
+  performance.mark('tessel:token');
   ApiState.api.token = token;
-  const firstScreen = load(token !== '' ? 'home' : 'login').catch(() => undefined);
+  const first = token !== '' ? 'home' : 'login';
+  const firstScreen = first === guess ? guessed : load(first).catch(() => undefined);
   await skin;
   await firstScreen;
   return token;

@@ -2,17 +2,43 @@ import { credentials } from '../platform/credentials';
 
 export const TOKEN_KEY = 'token';
 
+// Whether a token is stored, kept where it can be read at once: start-up fetches the first screen's code
+// while the protected store is still being read. Only a guess (it holds no secret); the token decides.
+const HINT_KEY = 'tessel_signed_in';
+
 /** The stored sign-in token, or the empty text when no user is signed in. */
 export async function readToken(): Promise<string> {
-  return (await credentials.get(TOKEN_KEY)) ?? '';
+  const token = (await credentials.get(TOKEN_KEY)) ?? '';
+  writeHint(token !== '');
+  return token;
 }
 
 /** An empty token is never stored: its absence is what "signed out" means. */
 export async function saveToken(token: string): Promise<void> {
   if (token === '') return clearToken();
   await credentials.set(TOKEN_KEY, token);
+  writeHint(true);
 }
 
 export async function clearToken(): Promise<void> {
+  writeHint(false);
   await credentials.remove(TOKEN_KEY);
+}
+
+/** True when a token was stored last time anyone looked; false on a first launch. */
+export function probablySignedIn(): boolean {
+  try {
+    return localStorage.getItem(HINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function writeHint(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(HINT_KEY, '1');
+    else localStorage.removeItem(HINT_KEY);
+  } catch {
+    // without the hint start-up only waits a little longer
+  }
 }

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { Page } from './Page';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ScreenHandle } from '../app/navigation';
@@ -22,7 +22,7 @@ export function ScreenFrame(props: {
   children?: ReactNode;
 }) {
   return (
-    <IonPage data-screen={props.name}>
+    <Page name={props.name}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -35,6 +35,6 @@ export function ScreenFrame(props: {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={props.fixed !== true}>{props.children}</IonContent>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,4 +1,5 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
+import './ionic/setup';
 
 // The overlays' own code is fetched the first time one is shown, not with every screen that may show one.
 const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();

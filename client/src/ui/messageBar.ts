@@ -1,4 +1,5 @@
 import { toastController } from '@ionic/core/components';
+import './ionic/setup';
 
 export const MESSAGE_MS = 4000;
 

@@ -115,6 +115,7 @@ describe('a group chat between two members', () => {
     expect(replied.reply_to_id).not.toBeNull();
     // A full load brings the quote.
     await pageA.getByRole('button', { name: '返回' }).click();
+    await pageA.waitForSelector('[data-screen="chat"]', { state: 'detached' });
     const again = await openChat(pageA, '读书会');
     expect(await bubble(again, '好的').locator('.bubble-quote').textContent()).toBe('回复: 明天读第三章');
 

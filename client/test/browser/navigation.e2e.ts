@@ -86,7 +86,7 @@ describe('the navigation stack', () => {
     });
     await visible('c');
     expect(await depth()).toBe(3);
-    expect(await t.page.locator('[data-screen="b"]').count()).toBe(0);
+    await gone('b');
     expect(await results()).toEqual({ b: null });
   });
 });

@@ -68,6 +68,27 @@ describe('start-up', () => {
     expect(await apiToken()).toBe('stored-token-1');
   });
 
+  it('follows the stored token, not the guess it fetched the first screen on', async () => {
+    await open();
+    // A signed-in guess with no token (the protected store was cleared): the sign-in screen.
+    await t.page.evaluate(() => localStorage.setItem('tessel_signed_in', '1'));
+    expect((await open()).screen).toBe('login');
+    expect(await t.page.evaluate(() => localStorage.getItem('tessel_signed_in'))).toBeNull();
+    // A token with no guess (stored before guesses were kept): the home screen; reading it keeps the guess.
+    const hint = await t.page.evaluate(async () => {
+      const { saveToken, readToken } =
+        await __import<typeof import('../../src/app/token')>('/src/app/token.ts');
+      await saveToken('stored-token-2');
+      localStorage.removeItem('tessel_signed_in');
+      await readToken();
+      const kept = localStorage.getItem('tessel_signed_in');
+      localStorage.removeItem('tessel_signed_in');
+      return kept;
+    });
+    expect(hint).toBe('1');
+    expect((await open()).screen).toBe('home');
+  });
+
   it('never stores an empty token', async () => {
     await open();
     await t.page.evaluate(async () => {

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { Page } from '../../ui/Page';
 import { IonIcon } from '../../ui/ionic/icon';
 import {
   chatbubble,
@@ -60,7 +60,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
   );
   const openSettings = () => void vm._openSettings();
   return (
-    <IonPage data-screen="home">
+    <Page name="home">
       <div className="home">
         <div className="home-body">
           <SkinBackground value={Skin.bg}>
@@ -90,6 +90,6 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
           ))}
         </nav>
       </div>
-    </IonPage>
+    </Page>
   );
 }

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { Page } from '../../ui/Page';
 import { useId } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { homeScreen, load } from '../../app/screens';
@@ -62,7 +62,7 @@ export default function LoginPage(_props: { screen: ScreenHandle }) {
       }),
   );
   return (
-    <IonPage data-screen="login">
+    <Page name="login">
       <div className="login-scroll">
         <div className="login">
           <DocumentIcon />
@@ -101,6 +101,6 @@ export default function LoginPage(_props: { screen: ScreenHandle }) {
           </div>
         </div>
       </div>
-    </IonPage>
+    </Page>
   );
 }

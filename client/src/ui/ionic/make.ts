@@ -1,4 +1,5 @@
 import React from 'react';
+import './setup';
 import { createComponent } from '@stencil/react-output-target/runtime';
 
 /**
