@@ -8,22 +8,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
 import { messageRecord } from '../server/src/routes/messaging.js';
 import { localTimestamp } from '../server/src/time.js';
 import { launchChromium } from '../client/test/support/browser.js';
-import { median, report, seedUser } from './support.js';
+import { buildClientForPort, median, report, seedUser } from './support.js';
 
 const HISTORY = 10_000;
 const BURST = 1_000;
 const OPENS = 5;
 const TARGET = { openMs: 200, bubbles: 60, heapMb: 30, taskMs: 50 };
 
-const CLIENT_DIR = new URL('../client/', import.meta.url).pathname;
 const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
 
@@ -75,18 +72,7 @@ function watchOpen(page: Page, groupId: number, lastId: number): Promise<number>
 }
 
 async function main(): Promise<void> {
-  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
-  await probe.listen({ port: 0, host: '127.0.0.1' });
-  const port = (probe.server.address() as AddressInfo).port;
-  await probe.close();
-  process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    root: CLIENT_DIR,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const port = await buildClientForPort(outDir, dataDir);
 
   const app = await buildApp({
     ...configFromEnv({}),

@@ -8,12 +8,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
 import { launchChromium } from '../client/test/support/browser.js';
+import { buildClientForPort, median } from './support.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -22,7 +21,6 @@ const BUDGET = {
   home: { kb: 250, overBareMs: 800 },
 };
 
-const CLIENT_DIR = new URL('../client/', import.meta.url).pathname;
 const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
 
@@ -35,11 +33,6 @@ interface Sample {
 const BARE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
 <body><button type="button">登录</button></body></html>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 const gzipCache = new Map<string, number>();
 async function gzipSize(url: string): Promise<number> {
@@ -117,19 +110,7 @@ const SIGN_IN_VISIBLE = `[...document.querySelectorAll('button, ion-button')].so
 const TABS_USABLE = `(() => { const bar = document.querySelector('[role=tablist]'); return !!bar && bar.getBoundingClientRect().height > 0 && !bar.closest('.ion-page-invisible, .ion-page-hidden') && !!document.querySelector('[data-tab="chats"]'); })()`;
 
 async function main(): Promise<void> {
-  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
-  await probe.listen({ port: 0, host: '127.0.0.1' });
-  const port = (probe.server.address() as AddressInfo).port;
-  await probe.close();
-
-  process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
-  process.env['NODE_ENV'] = 'production';
-  await build({
-    root: CLIENT_DIR,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  const port = await buildClientForPort(outDir, dataDir);
   writeFileSync(join(outDir, 'bare.html'), BARE);
 
   const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });

@@ -1,5 +1,9 @@
 // Shared pieces of the benchmarks: seeding accounts straight into the store (registration hashes a
 // password on purpose slowly), and order statistics.
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { buildApp } from '../server/src/app.js';
+import { configFromEnv } from '../server/src/config.js';
 import type { Store } from '../server/src/data.js';
 import { hashPassword, newToken, newUserCode, tokenHash } from '../server/src/security.js';
 
@@ -43,4 +47,20 @@ export function report(title: string, lines: string[], failures: string[]): void
     console.error(`\nBUDGET EXCEEDED:\n  ${failures.join('\n  ')}`);
     process.exitCode = 1;
   }
+}
+
+/**
+ * Picks a free port and builds the production client into `outDir` for a service at that port on
+ * loopback; the service is then started on it, serving the build.
+ */
+export async function buildClientForPort(outDir: string, dataDir: string): Promise<number> {
+  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
+  await probe.listen({ port: 0, host: '127.0.0.1' });
+  const port = (probe.server.address() as AddressInfo).port;
+  await probe.close();
+  process.env['TESSEL_BASE_URL'] = `http://127.0.0.1:${port}`;
+  process.env['NODE_ENV'] = 'production';
+  const root = new URL('../client/', import.meta.url).pathname;
+  await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return port;
 }

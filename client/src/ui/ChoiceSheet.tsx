@@ -1,6 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
 import { IonIcon } from './ionic/icon';
+import { showOverlay, useEscape } from './overlay';
 import './sheet.css';
 
 export interface Choice<T> {
@@ -14,11 +14,7 @@ export interface Choice<T> {
 
 function SheetFrame(props: { onClose: () => void; children: ReactNode; label?: string }) {
   const { onClose } = props;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
   return (
     <div className="sheet-backdrop" onClick={() => onClose()} data-testid="sheet-backdrop">
       <div
@@ -42,24 +38,11 @@ export function showBottomSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
   label?: string,
 ): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (value?: T) => {
-      if (done) return;
-      done = true;
-      root.unmount();
-      host.remove();
-      resolve(value);
-    };
-    root.render(
-      <SheetFrame onClose={close} label={label}>
-        {render(close)}
-      </SheetFrame>,
-    );
-  });
+  return showOverlay<T>((close) => (
+    <SheetFrame onClose={close} label={label}>
+      {render(close)}
+    </SheetFrame>
+  ));
 }
 
 /** A bottom sheet of rows with an icon, a title and an optional subtitle; settles with the chosen value. */

@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { showOverlay, useEscape } from './overlay';
 import './panel.css';
 
 export interface PanelButton<T> {
@@ -16,11 +16,7 @@ function Panel<T>(props: {
   onClose: (value?: T) => void;
 }) {
   const { onClose } = props;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscape(onClose);
   return (
     <div className="panel-backdrop" onClick={() => onClose()} data-testid="panel-backdrop">
       <div
@@ -58,18 +54,5 @@ export function showPanelDialog<T>(options: {
   body: ReactNode;
   buttons: PanelButton<T>[];
 }): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    let done = false;
-    const close = (value?: T) => {
-      if (done) return;
-      done = true;
-      root.unmount();
-      host.remove();
-      resolve(value);
-    };
-    root.render(<Panel {...options} onClose={close} />);
-  });
+  return showOverlay<T>((close) => <Panel {...options} onClose={close} />);
 }

@@ -3,7 +3,6 @@ import { eventInt, eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
-import { openChats } from './openChats';
 
 export interface ChatState extends ChatListState {
   /** Copies of the records of the last full load, by integer id; what reply quotes are looked up in. */
@@ -38,13 +37,12 @@ export class ChatViewModel extends ChatListModel<ChatState> {
 
   /** Marks the chat open, then loads it and tells the service it has been read. */
   start(): void {
-    const id = this.groupId;
-    openChats.groupId = id;
-    this.own(() => {
-      if (openChats.groupId === id) openChats.groupId = null;
-    });
-    void this._load();
-    void this.deps.api.groupRead(id).catch(() => undefined);
+    this.openAs(
+      'groupId',
+      this.groupId,
+      () => this._load(),
+      () => this.deps.api.groupRead(this.groupId),
+    );
   }
 
   async _load(): Promise<void> {

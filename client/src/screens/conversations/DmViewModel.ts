@@ -3,7 +3,6 @@ import { eventInt, eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
-import { openChats } from './openChats';
 
 export type DmState = ChatListState;
 
@@ -24,14 +23,14 @@ export class DmViewModel extends ChatListModel<DmState> {
     super(deps, { messages: [], input: '', typing: '', busy: false, scrollTick: 0 });
   }
 
+  /** Marks the chat open, then loads it and tells the service it has been read. */
   start(): void {
-    const id = this.peerId;
-    openChats.peerId = id;
-    this.own(() => {
-      if (openChats.peerId === id) openChats.peerId = null;
-    });
-    void this._load();
-    void this.deps.api.dmRead(id).catch(() => undefined);
+    this.openAs(
+      'peerId',
+      this.peerId,
+      () => this._load(),
+      () => this.deps.api.dmRead(this.peerId),
+    );
   }
 
   async _load(): Promise<void> {

@@ -4,6 +4,7 @@ import type { Api, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { isObject, type Json, type JsonObject } from '../../service/json';
+import { openChats } from './openChats';
 
 /** The part of a chat screen's state that the group and the direct chat share. */
 export interface ChatListState {
@@ -60,6 +61,24 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
   /** The shared fields are part of every chat screen's state. */
   protected set(patch: Partial<ChatListState>): void {
     this.update(patch as Partial<S>);
+  }
+
+  /**
+   * Marks the chat as the open one (the conversation list leaves its badge alone), loads it and tells the
+   * service it has been read; closing clears the mark only if no other chat has taken it meanwhile.
+   */
+  protected openAs(
+    mark: 'groupId' | 'peerId',
+    id: number,
+    load: () => Promise<void>,
+    markRead: () => Promise<void>,
+  ): void {
+    openChats[mark] = id;
+    this.own(() => {
+      if (openChats[mark] === id) openChats[mark] = null;
+    });
+    void load();
+    void markRead().catch(() => undefined);
   }
 
   /** Replaces the whole list with a fetched one (the screen has checked that it is still shown). */
