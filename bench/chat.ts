@@ -14,7 +14,7 @@ import { configFromEnv } from '../server/src/config.js';
 import { messageRecord } from '../server/src/routes/messaging.js';
 import { localTimestamp } from '../server/src/time.js';
 import { launchChromium } from '../client/test/support/browser.js';
-import { buildClientForPort, median, report, seedUser } from './support.js';
+import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
 
 const HISTORY = 10_000;
 const BURST = 1_000;
@@ -107,13 +107,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const failures: string[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
+    const context = await benchContext(browser);
     // The runner keeps function names with a helper that the page lacks; functions handed to it need it.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
 import { launchChromium } from '../client/test/support/browser.js';
-import { buildClientForPort, median } from './support.js';
+import { benchContext, buildClientForPort, median } from './support.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -95,13 +95,7 @@ async function measure(page: Page, url: string, ready: string): Promise<Sample> 
 }
 
 async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await benchContext(browser);
   return context.newPage();
 }
 

@@ -1,6 +1,7 @@
 // Shared pieces of the benchmarks: seeding accounts straight into the store (registration hashes a
 // password on purpose slowly), and order statistics.
 import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
@@ -63,4 +64,15 @@ export async function buildClientForPort(outDir: string, dataDir: string): Promi
   const root = new URL('../client/', import.meta.url).pathname;
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return port;
+}
+
+/** A phone-sized page context with the service worker off, so every run fetches from the service. */
+export function benchContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
 }

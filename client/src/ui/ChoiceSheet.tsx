@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from './ionic/icon';
-import { showOverlay, useEscape } from './overlay';
+import { OverlayFrame, showOverlay } from './overlay';
 import './sheet.css';
 
 export interface Choice<T> {
@@ -12,24 +12,6 @@ export interface Choice<T> {
   value: T;
 }
 
-function SheetFrame(props: { onClose: () => void; children: ReactNode; label?: string }) {
-  const { onClose } = props;
-  useEscape(onClose);
-  return (
-    <div className="sheet-backdrop" onClick={() => onClose()} data-testid="sheet-backdrop">
-      <div
-        className="sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.label}
-        onClick={(e) => e.stopPropagation()}
-      >
-        {props.children}
-      </div>
-    </div>
-  );
-}
-
 /**
  * A bottom sheet drawn by `render`, which is given the way to close it with a result. It belongs to the
  * app, not to a screen, and settles with that result, or undefined when dismissed (a tap outside, Escape).
@@ -39,9 +21,9 @@ export function showBottomSheet<T>(
   label?: string,
 ): Promise<T | undefined> {
   return showOverlay<T>((close) => (
-    <SheetFrame onClose={close} label={label}>
+    <OverlayFrame kind="sheet" onClose={close} label={label}>
       {render(close)}
-    </SheetFrame>
+    </OverlayFrame>
   ));
 }
 

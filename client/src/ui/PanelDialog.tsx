@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { showOverlay, useEscape } from './overlay';
+import { OverlayFrame, showOverlay } from './overlay';
 import './panel.css';
 
 export interface PanelButton<T> {
@@ -16,32 +16,23 @@ function Panel<T>(props: {
   onClose: (value?: T) => void;
 }) {
   const { onClose } = props;
-  useEscape(onClose);
   return (
-    <div className="panel-backdrop" onClick={() => onClose()} data-testid="panel-backdrop">
-      <div
-        className="panel"
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.title}
-        onClick={(e) => e.stopPropagation()}
-      >
-        <h2 className="panel-title">{props.title}</h2>
-        <div className="panel-body">{props.body}</div>
-        <div className="panel-buttons">
-          {props.buttons.map((b) => (
-            <button
-              key={b.text}
-              type="button"
-              className={b.filled === true ? 'panel-button panel-button-filled' : 'panel-button'}
-              onClick={() => onClose(b.value)}
-            >
-              {b.text}
-            </button>
-          ))}
-        </div>
+    <OverlayFrame kind="panel" onClose={onClose} label={props.title}>
+      <h2 className="panel-title">{props.title}</h2>
+      <div className="panel-body">{props.body}</div>
+      <div className="panel-buttons">
+        {props.buttons.map((b) => (
+          <button
+            key={b.text}
+            type="button"
+            className={b.filled === true ? 'panel-button panel-button-filled' : 'panel-button'}
+            onClick={() => onClose(b.value)}
+          >
+            {b.text}
+          </button>
+        ))}
       </div>
-    </div>
+    </OverlayFrame>
   );
 }
 

@@ -31,3 +31,30 @@ export function useEscape(onClose: () => void): void {
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
 }
+
+/**
+ * The frame of a modal overlay: a dimmed backdrop that dismisses it when tapped (`kind`-backdrop), and the
+ * panel itself (`kind`), which keeps its taps to itself.
+ */
+export function OverlayFrame(props: {
+  kind: 'sheet' | 'panel';
+  label?: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const { onClose, kind } = props;
+  useEscape(onClose);
+  return (
+    <div className={`${kind}-backdrop`} onClick={() => onClose()} data-testid={`${kind}-backdrop`}>
+      <div
+        className={kind}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        onClick={(e) => e.stopPropagation()}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}

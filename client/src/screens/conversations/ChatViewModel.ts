@@ -46,13 +46,8 @@ export class ChatViewModel extends ChatListModel<ChatState> {
   }
 
   async _load(): Promise<void> {
-    let list: Json[];
-    try {
-      list = await this.deps.api.listMessages(this.groupId);
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-      return;
-    }
+    const list = await this.fetchList(() => this.deps.api.listMessages(this.groupId));
+    if (list === undefined) return;
     const quoteMap = new Map<number, JsonObject>();
     for (const entry of list) {
       if (!isObject(entry)) continue;
@@ -142,14 +137,8 @@ export class ChatViewModel extends ChatListModel<ChatState> {
   }
 
   async _showMembers(): Promise<void> {
-    let members: Json[];
-    try {
-      members = await this.deps.api.listGroupMembers(this.groupId);
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-      return;
-    }
-    if (this.alive) await this.deps.showMemberSheet(members);
+    const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
+    if (members !== undefined && this.alive) await this.deps.showMemberSheet(members);
   }
 
   async _addMember(): Promise<void> {

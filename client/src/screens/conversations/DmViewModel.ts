@@ -1,6 +1,5 @@
 import type { UploadFile } from '../../service/api';
 import { eventInt, eventType } from '../../service/bus';
-import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
 
@@ -34,14 +33,8 @@ export class DmViewModel extends ChatListModel<DmState> {
   }
 
   async _load(): Promise<void> {
-    let list: Json[];
-    try {
-      list = await this.deps.api.dmMessages(this.peerId);
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-      return;
-    }
-    if (this.alive) this.replaceList(list);
+    const list = await this.fetchList(() => this.deps.api.dmMessages(this.peerId));
+    if (list !== undefined && this.alive) this.replaceList(list);
   }
 
   /** The bubble's arguments for one list entry. */

@@ -81,6 +81,16 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
     void markRead().catch(() => undefined);
   }
 
+  /** A list from the service, or undefined after its failure was shown (when the screen still is). */
+  protected async fetchList(fetch: () => Promise<Json[]>): Promise<Json[] | undefined> {
+    try {
+      return await fetch();
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+      return undefined;
+    }
+  }
+
   /** Replaces the whole list with a fetched one (the screen has checked that it is still shown). */
   protected replaceList(list: readonly Json[], more: Partial<S> = {}): void {
     this.seen.clear();
