@@ -20,6 +20,21 @@ export function ChatAction(props: { icon: string; label: string; onClick: () => 
   );
 }
 
+function ToolButton(props: { icon: string; label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="chat-tool"
+      title={props.label}
+      aria-label={props.label}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 function keyOf(entry: Json | undefined, index: number): string {
   if (isObject(entry) && (typeof entry['id'] === 'number' || typeof entry['id'] === 'string')) {
     return `m${String(entry['id'])}`;
@@ -115,26 +130,18 @@ export function ChatView(props: {
               void vm._send();
             }}
           >
-            <button
-              type="button"
-              className="chat-tool"
-              title="传图"
-              aria-label="传图"
+            <ToolButton
+              icon={imageOutline}
+              label="传图"
               disabled={state.busy}
               onClick={() => void vm._pickImage()}
-            >
-              <IonIcon icon={imageOutline} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="chat-tool"
-              title="传视频"
-              aria-label="传视频"
+            />
+            <ToolButton
+              icon={videocamOutline}
+              label="传视频"
               disabled={state.busy}
               onClick={() => void vm._pickVideo()}
-            >
-              <IonIcon icon={videocamOutline} aria-hidden="true" />
-            </button>
+            />
             <input
               className="chat-input"
               value={state.input}

@@ -1,5 +1,12 @@
 import { arrowUndoOutline, imageOutline, playCircle, trashOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { createPlayer, type VideoPlayer } from '../../platform/video';
 import type { Api } from '../../service/api';
@@ -177,6 +184,29 @@ function encryptedLink(message: JsonObject): string | undefined {
   return link === '' ? undefined : link;
 }
 
+/** The row of one message: own messages at the right, others' at the left with the sender's label. */
+function BubbleFrame(props: {
+  message: JsonObject;
+  mine: boolean;
+  sender: string;
+  onLongPress: (() => void) | undefined;
+  children: ReactNode;
+}) {
+  const press = useLongPress(props.onLongPress);
+  return (
+    <div
+      className={props.mine ? 'bubble-row mine' : 'bubble-row'}
+      {...press}
+      data-message-id={String(props.message['id'])}
+    >
+      <div className="bubble">
+        {!props.mine && <div className="bubble-sender">{props.sender}</div>}
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
 /** A message of the group chat. */
 export const _Bubble = memo(function GroupBubble(props: {
   message: JsonObject;
@@ -201,25 +231,17 @@ export const _Bubble = memo(function GroupBubble(props: {
     if (choice === 'reply') onReply(message);
     else if (choice === 'delete') onDelete(message);
   };
-  const press = useLongPress(() => void _onLongPress());
   return (
-    <div
-      className={mine ? 'bubble-row mine' : 'bubble-row'}
-      {...press}
-      data-message-id={String(message['id'])}
-    >
-      <div className="bubble">
-        {!mine && <div className="bubble-sender">#{sender}</div>}
-        {quoted !== '' && <div className="bubble-quote">回复: {quoted}</div>}
-        <Body message={message} api={api} dm={false} />
-        {readn > 0 && <div className="bubble-receipt">{readn}人已读</div>}
-        {link !== undefined && (
-          <button type="button" className="bubble-link" onClick={() => void _openLink(link)}>
-            🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''} · 点击查看
-          </button>
-        )}
-      </div>
-    </div>
+    <BubbleFrame message={message} mine={mine} sender={`#${sender}`} onLongPress={() => void _onLongPress()}>
+      {quoted !== '' && <div className="bubble-quote">回复: {quoted}</div>}
+      <Body message={message} api={api} dm={false} />
+      {readn > 0 && <div className="bubble-receipt">{readn}人已读</div>}
+      {link !== undefined && (
+        <button type="button" className="bubble-link" onClick={() => void _openLink(link)}>
+          🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''} · 点击查看
+        </button>
+      )}
+    </BubbleFrame>
   );
 });
 
@@ -233,33 +255,25 @@ export const _DmBubble = memo(function DmBubble(props: {
 }) {
   const { message, mine, onDelete } = props;
   const link = encryptedLink(message);
-  const press = useLongPress(
+  const onLongPress =
     onDelete === undefined
       ? undefined
       : () =>
           void showChoiceSheet([
             { icon: trashOutline, title: DELETE_ENTRY, value: 'delete', danger: true },
-          ]).then((choice) => choice === 'delete' && onDelete()),
-  );
+          ]).then((choice) => choice === 'delete' && onDelete());
   return (
-    <div
-      className={mine ? 'bubble-row mine' : 'bubble-row'}
-      {...press}
-      data-message-id={String(message['id'])}
-    >
-      <div className="bubble">
-        {!mine && <div className="bubble-sender">{props.senderName}</div>}
-        <Body message={message} api={props.api} dm />
-        {mine &&
-          (message['read'] === 1 ? (
-            <div className="bubble-receipt read">已读</div>
-          ) : (
-            <div className="bubble-receipt">未读</div>
-          ))}
-        {link !== undefined && (
-          <div className="bubble-link plain">🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''}</div>
-        )}
-      </div>
-    </div>
+    <BubbleFrame message={message} mine={mine} sender={props.senderName} onLongPress={onLongPress}>
+      <Body message={message} api={props.api} dm />
+      {mine &&
+        (message['read'] === 1 ? (
+          <div className="bubble-receipt read">已读</div>
+        ) : (
+          <div className="bubble-receipt">未读</div>
+        ))}
+      {link !== undefined && (
+        <div className="bubble-link plain">🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''}</div>
+      )}
+    </BubbleFrame>
   );
 });
