@@ -1,5 +1,6 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import './ionic/setup';
+import './dialogs.css';
 
 // The overlays' own code is fetched the first time one is shown, not with every screen that may show one.
 const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
@@ -63,7 +64,12 @@ export async function promptDialog(options: {
     inputs: [{ name: 'text', type: 'text', placeholder: options.placeholder, value: options.value }],
     buttons: [
       { text: options.cancel, role: 'cancel' },
-      { text: options.confirm, handler: (data: { text?: string }) => void (entered = data.text ?? '') },
+      {
+        text: options.confirm,
+        // The main action, drawn filled.
+        cssClass: 'dialog-main-action',
+        handler: (data: { text?: string }) => void (entered = data.text ?? ''),
+      },
     ],
   });
   await alert.present();

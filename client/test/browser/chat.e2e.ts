@@ -67,6 +67,7 @@ describe('a group chat between two members', () => {
     await pageA.locator('ion-alert').waitFor({ state: 'detached' });
     await chatA.getByRole('button', { name: '拉人入群' }).click();
     await pageA.locator('ion-alert input').fill(` ${names.b} `);
+    await pageA.screenshot({ path: join(SHOTS, 'group-invite.png') });
     await pageA.getByRole('button', { name: '拉入' }).click();
     await pageA.getByText('已拉入').waitFor();
     const members = t.svc.app.services.store.messaging.members(gid).map((m) => m.username);
