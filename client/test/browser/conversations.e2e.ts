@@ -68,4 +68,28 @@ describe('the conversation list', () => {
     await other.post(`/friends/${friendId}/messages`, { content: '在吗' });
     await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');
   });
+
+  it('reloads when pulled down', async () => {
+    const { me, other } = await twoUsers();
+    await expect(t.page.getByText('还没有会话，点右上角 + 加好友或建群').isVisible()).resolves.toBe(true);
+    // Added to a group after the list was loaded: nothing tells the list but a reload.
+    const gid = Number((await other.post('/groups', { name: '下拉刷新' })).body['id']);
+    await other.post(`/groups/${gid}/members`, { username: me });
+    await t.page.waitForSelector(
+      '[data-tab="chats"] ion-refresher.hydrated, [data-tab="chats"] ion-refresher',
+    );
+    const cdp = await t.context.newCDPSession(t.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+      });
+    await touch('touchStart', 200);
+    for (let y = 210; y <= 600; y += 20) {
+      await touch('touchMove', y);
+      await t.page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 600);
+    await row('下拉刷新').waitFor({ timeout: 5000 });
+  });
 });
