@@ -1,11 +1,22 @@
-import { actionSheetController, alertController } from '@ionic/core/components';
-import './ionic/setup';
-import './dialogs.css';
+// The overlays' own code is fetched the first time one is shown, not with every screen that may show one;
+// the element is defined once the toolkit has been set up by the controllers' module.
+async function alerts() {
+  const [controllers, element] = await Promise.all([
+    import('./controllers'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  element.defineCustomElement();
+  return controllers.alertController;
+}
 
-// The overlays' own code is fetched the first time one is shown, not with every screen that may show one.
-const defineAlert = async () => (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
-const defineActionSheet = async () =>
-  (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
+async function actionSheets() {
+  const [controllers, element] = await Promise.all([
+    import('./controllers'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ]);
+  element.defineCustomElement();
+  return controllers.actionSheetController;
+}
 
 export interface DialogButton<T> {
   text: string;
@@ -27,7 +38,7 @@ export async function showDialog<T>(options: {
   dismissible?: boolean;
   cssClass?: string;
 }): Promise<T | undefined> {
-  await defineAlert();
+  const alertController = await alerts();
   let chosen: { value: T } | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -57,7 +68,7 @@ export async function promptDialog(options: {
   confirm: string;
   cancel: string;
 }): Promise<string | undefined> {
-  await defineAlert();
+  const alertController = await alerts();
   let entered: string | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -82,7 +93,7 @@ export async function showSheet<T>(options: {
   header?: string;
   buttons: DialogButton<T>[];
 }): Promise<T | undefined> {
-  await defineActionSheet();
+  const actionSheetController = await actionSheets();
   let chosen: { value: T } | undefined;
   const sheet = await actionSheetController.create({
     header: options.header,

@@ -1,6 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import './ionic/setup';
-
 export const MESSAGE_MS = 4000;
 
 /**
@@ -11,7 +8,11 @@ let showing: HTMLIonToastElement | undefined;
 
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
   // Fetched with the first message, not with every screen that may show one.
-  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
+  const [{ toastController }, element] = await Promise.all([
+    import('./controllers'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  element.defineCustomElement();
   const previous = showing;
   const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
   showing = toast;

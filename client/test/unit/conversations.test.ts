@@ -89,6 +89,36 @@ describe('row texts', () => {
     ]);
     expect([badgeText(99), badgeText(100), badgeText(1)]).toEqual(['99', '99+', '1']);
     expect(firstCharacter(undefined)).toBe('?');
+    // The quick path for plain letters and the segmenter must agree on what a character is.
+    expect(
+      [
+        'amy',
+        '王小明',
+        'é',
+        'e\u0301x',
+        '👍🏽ok',
+        '\r\nx',
+        '한국',
+        '\u1100\u1161',
+        'a\u200db',
+        '🇨🇳中国',
+        'ß',
+        'か\u3099き',
+      ].map(firstCharacter),
+    ).toEqual([
+      'A',
+      '王',
+      'É',
+      'E\u0301',
+      '👍🏽',
+      '\r\n',
+      '한',
+      '\u1100\u1161',
+      'A\u200d',
+      '🇨🇳',
+      'SS',
+      'か\u3099',
+    ]);
   });
 });
 

@@ -14,11 +14,30 @@ export function _lastPreview(last: Json | undefined): string {
   return asText(last['content']) ?? '';
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Making a grapheme segmenter loads the platform's break rules, which costs a visible part of the home
+// screen's start; it is made the first time a name needs it.
+let segmenter: Intl.Segmenter | undefined;
+
+/**
+ * Letters that stand alone: Latin and other scripts below the combining marks, kana (not its combining
+ * sound marks), CJK, Hangul syllables.
+ */
+function standsAlone(code: number): boolean {
+  return (
+    (code < 0x0300 && code !== 0x0d) ||
+    (code >= 0x3040 && code <= 0x9fff && code !== 0x3099 && code !== 0x309a) ||
+    (code >= 0xac00 && code <= 0xd7a3)
+  );
+}
 
 /** The first user-perceived character, upper-cased; "?" for an empty text. */
 export function firstCharacter(text: string | undefined): string {
   if (text === undefined || text === '') return '?';
+  // Two such letters in a row are two characters; anything else (marks, emoji, joiners) is segmented.
+  if (standsAlone(text.charCodeAt(0)) && (text.length === 1 || standsAlone(text.charCodeAt(1)))) {
+    return text.charAt(0).toUpperCase();
+  }
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const first = segmenter.segment(text)[Symbol.iterator]().next().value?.segment ?? '?';
   return first.toUpperCase();
 }
