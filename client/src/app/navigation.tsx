@@ -237,5 +237,5 @@ export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navig
 
 /** The app's root element; the toolkit upgrades it with its behaviour once its runtime has loaded. */
 export function AppRoot({ children }: { children: ReactElement }) {
-  return createElement('ion-app', { class: 'app-root' }, children);
+  return createElement('ion-app', { className: 'app-root' }, children);
 }

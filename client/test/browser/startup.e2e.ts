@@ -55,6 +55,9 @@ describe('start-up', () => {
     expect(first.screen).toBe('login');
     expect(await apiToken()).toBe('');
     expect(await t.page.title()).toBe('Tessel');
+    // The root element waits for the toolkit, which the sign-in screen does not load.
+    expect(await t.page.locator('ion-app.app-root').count()).toBe(1);
+    expect(await t.page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
   });
 
   it('opens on the home screen with the stored token, whether or not the service answers', async () => {
