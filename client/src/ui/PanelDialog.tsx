@@ -5,8 +5,6 @@ import './panel.css';
 export interface PanelButton<T> {
   text: string;
   value: T;
-  /** The main action, drawn filled. */
-  filled?: boolean;
 }
 
 function Panel<T>(props: {
@@ -22,12 +20,7 @@ function Panel<T>(props: {
       <div className="panel-body">{props.body}</div>
       <div className="panel-buttons">
         {props.buttons.map((b) => (
-          <button
-            key={b.text}
-            type="button"
-            className={b.filled === true ? 'panel-button panel-button-filled' : 'panel-button'}
-            onClick={() => onClose(b.value)}
-          >
+          <button key={b.text} type="button" className="panel-button" onClick={() => onClose(b.value)}>
             {b.text}
           </button>
         ))}

@@ -5,7 +5,7 @@ export const QR_SIZE = 200;
 const QUIET = 10;
 
 /** The outline of the dark modules of a payload's code: level L, version chosen by the payload's length. */
-export function qrPath(payload: string): { path: string; modules: number } {
+function qrPath(payload: string): string {
   const { modules } = create(payload, { errorCorrectionLevel: 'L' });
   const n = modules.size;
   const cell = (QR_SIZE - 2 * QUIET) / n;
@@ -24,7 +24,7 @@ export function qrPath(payload: string): { path: string; modules: number } {
       col = end;
     }
   }
-  return { path: parts.join(''), modules: n };
+  return parts.join('');
 }
 
 /**
@@ -32,7 +32,7 @@ export function qrPath(payload: string): { path: string; modules: number } {
  * modules on a transparent background.
  */
 export function QrCode(props: { payload: string; label?: string }) {
-  const { path } = useMemo(() => qrPath(props.payload), [props.payload]);
+  const path = useMemo(() => qrPath(props.payload), [props.payload]);
   return (
     <svg
       className="qr-code"

@@ -1,21 +1,12 @@
-// The overlays' own code is fetched the first time one is shown, not with every screen that may show one;
-// the element is defined once the toolkit has been set up by the controllers' module.
-async function alerts() {
-  const [controllers, element] = await Promise.all([
-    import('./controllers'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  element.defineCustomElement();
-  return controllers.alertController;
-}
-
-async function actionSheets() {
-  const [controllers, element] = await Promise.all([
-    import('./controllers'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-  ]);
-  element.defineCustomElement();
-  return controllers.actionSheetController;
+/**
+ * The toolkit's overlay controllers with one overlay element defined. Both are fetched the first time an
+ * overlay is shown, not with every screen that may show one; the element is defined once the controllers'
+ * module has set the toolkit up.
+ */
+export async function overlayControllers(element: Promise<{ defineCustomElement(): void }>) {
+  const [controllers, loaded] = await Promise.all([import('./controllers'), element]);
+  loaded.defineCustomElement();
+  return controllers;
 }
 
 export interface DialogButton<T> {
@@ -38,7 +29,7 @@ export async function showDialog<T>(options: {
   dismissible?: boolean;
   cssClass?: string;
 }): Promise<T | undefined> {
-  const alertController = await alerts();
+  const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let chosen: { value: T } | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -68,7 +59,7 @@ export async function promptDialog(options: {
   confirm: string;
   cancel: string;
 }): Promise<string | undefined> {
-  const alertController = await alerts();
+  const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let entered: string | undefined;
   const alert = await alertController.create({
     header: options.header,
@@ -93,7 +84,9 @@ export async function showSheet<T>(options: {
   header?: string;
   buttons: DialogButton<T>[];
 }): Promise<T | undefined> {
-  const actionSheetController = await actionSheets();
+  const { actionSheetController } = await overlayControllers(
+    import('@ionic/core/components/ion-action-sheet.js'),
+  );
   let chosen: { value: T } | undefined;
   const sheet = await actionSheetController.create({
     header: options.header,

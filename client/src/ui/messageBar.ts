@@ -1,3 +1,5 @@
+import { overlayControllers } from './dialogs';
+
 export const MESSAGE_MS = 4000;
 
 /**
@@ -7,12 +9,7 @@ export const MESSAGE_MS = 4000;
 let showing: HTMLIonToastElement | undefined;
 
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
-  // Fetched with the first message, not with every screen that may show one.
-  const [{ toastController }, element] = await Promise.all([
-    import('./controllers'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
-  element.defineCustomElement();
+  const { toastController } = await overlayControllers(import('@ionic/core/components/ion-toast.js'));
   const previous = showing;
   const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
   showing = toast;

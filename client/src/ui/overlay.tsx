@@ -24,7 +24,7 @@ export function showOverlay<T>(render: (close: (value?: T) => void) => ReactNode
 }
 
 /** Escape dismisses the overlay, as a tap outside does. */
-export function useEscape(onClose: () => void): void {
+function useEscape(onClose: () => void): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
     window.addEventListener('keydown', onKey);
