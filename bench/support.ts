@@ -5,6 +5,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
+import { phoneContext } from '../client/test/support/browser.js';
 import type { Store } from '../server/src/data.js';
 import { hashPassword, newToken, newUserCode, tokenHash } from '../server/src/security.js';
 
@@ -68,11 +69,5 @@ export async function buildClientForPort(outDir: string, dataDir: string): Promi
 
 /** A phone-sized page context with the service worker off, so every run fetches from the service. */
 export function benchContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  return phoneContext(browser, { serviceWorkers: 'block' });
 }
