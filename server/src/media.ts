@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -85,8 +86,9 @@ export async function storeUpload(
       done(null, chunk);
     },
   });
+  const out = createWriteStream(temp, { flags: 'wx' });
   try {
-    await pipeline(file.file, check, createWriteStream(temp, { flags: 'wx' }));
+    await pipeline(file.file, check, out);
     if (file.file.truncated) throw new HttpError(413, '文件过大');
     sniffed ??= sniff(head);
     if (sniffed === undefined || !allowed.kinds.includes(sniffed.kind))
@@ -96,6 +98,9 @@ export async function storeUpload(
     await rename(temp, join(mediaDir, name));
     return { name, kind: sniffed.kind, size };
   } catch (error) {
+    // A refusal can come before the file has even been opened; removing it then would race the open and
+    // leave the temporary file behind, so wait for the stream to let go of it first.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await rm(temp, { force: true });
     if (error instanceof HttpError) throw error;
     if (file.file.truncated || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
