@@ -13,6 +13,10 @@ const build = spawnSync(npm, ['run', 'build', '-w', 'client'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(npm, ['run', 'start', '-w', 'server'], { stdio: 'inherit', env: process.env });
+// The service prints this address and accepts calls from it in both loopback spellings.
+const server = spawn(npm, ['run', 'start', '-w', 'server'], {
+  stdio: 'inherit',
+  env: { ...process.env, TESSEL_PUBLIC_URL: publicUrl },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -12,8 +12,17 @@ import type { ServerConfig } from './config.js';
 import type { App, Services } from './context.js';
 import { Store } from './data.js';
 import { openDatabase } from './db/database.js';
-import { DETAIL, installErrorHandling } from './http.js';
-import { Hub } from './hub.js';
+import { installSecurityHeaders } from './headers.js';
+import {
+  clientErrorHandler,
+  DETAIL,
+  frameworkErrors,
+  installBodyWatchdog,
+  installErrorHandling,
+} from './http.js';
+import { Hub, type HubLimits } from './hub.js';
+import { sweepTemporaryUploads } from './media.js';
+import { Membership } from './membership.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
 import { announcementRoutes, staffRoutes } from './routes/announcements.js';
@@ -26,6 +35,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
   mailer?: Mailer;
+  hubLimits?: Partial<HubLimits>;
 }
 
 /** The sign-in token rides in a header and, for the realtime channel, in the query string: neither is logged. */
@@ -36,7 +46,25 @@ export function redactUrl(url: string): string {
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+    // Whatever logs a request's or a part's headers, at any level, never writes these.
+    redact: {
+      paths: [
+        'headers.token',
+        'headers.authorization',
+        'headers.cookie',
+        '*.headers.token',
+        '*.headers.authorization',
+        '*.headers.cookie',
+        '*.*.headers.token',
+        '*.*.headers.authorization',
+        '*.*.headers.cookie',
+        'token',
+        '*.token',
+        'password',
+        '*.password',
+      ],
+      censor: '[redacted]',
+    },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
@@ -54,12 +82,18 @@ export async function buildApp(
 ): Promise<App & { services: Services }> {
   const mediaDir = join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
+  await sweepTemporaryUploads(mediaDir);
   const store = new Store(openDatabase(config.dataDir));
   if (config.staffUsers.length > 0) store.setStaffByNameKeys(config.staffUsers.map(nameKey));
-  const hub = new Hub(store, config.pingSeconds);
+  const membership = new Membership({
+    groupMemberIds: (id) => store.groupMemberIds(id),
+    friendIds: (id) => store.friendIds(id),
+  });
+  const hub = new Hub(membership, config.pingSeconds, options.hubLimits);
   const services: Services = {
     config,
     store,
+    membership,
     hub,
     mailer:
       options.mailer ??
@@ -72,15 +106,29 @@ export async function buildApp(
     now: options.now ?? Date.now,
   };
 
+  const { timeouts } = config;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // Slow or idle connections are cut so they cannot hold the service's connections; a body is watched
+    // for progress instead of given a total time, since a large video on a slow network takes long.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: Math.min(5_000, timeouts.idleMs),
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1_000, timeouts.headersMs / 4)),
+    },
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = config.maxConnections;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
   installErrorHandling(app);
+  installBodyWatchdog(app, timeouts.bodyWindowMs, timeouts.bodyMinBytes);
+  await installSecurityHeaders(app, config.publicUrl);
 
   // Phones on slow networks pay for every byte of the client and of long lists; media is already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
@@ -95,7 +143,8 @@ export async function buildApp(
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, detail: DETAIL.tooMany }),
   });
   await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, parts: 12 } });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  // Clients send only short notices.
+  await app.register(websocket, { options: { maxPayload: 4 * 1024 } });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
 
   accountRoutes(app, services);
@@ -103,7 +152,7 @@ export async function buildApp(
   staffRoutes(app, services);
   messagingRoutes(app, services);
   friendRoutes(app, services);
-  mediaRoutes(app);
+  mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
 
   if (existsSync(config.clientDir)) {
@@ -117,10 +166,7 @@ export async function buildApp(
     app.get('/app', (_req, reply) => reply.redirect('/app/'));
   } else {
     app.get('/', (_req, reply) =>
-      reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The client has not been built. Run "npm start" at the top of the repository.'),
+      reply.code(503).send({ detail: '客户端尚未构建：请在仓库根目录运行 "npm start"' }),
     );
   }
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -6,6 +7,19 @@ export interface RateLimits {
   login: number;
   register: number;
   sendCode: number;
+  /** Friend requests by user code, which would otherwise let one address walk the code space. */
+  friends: number;
+}
+
+/** How long a connection may take over its parts before it is cut. */
+export interface Timeouts {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  idleMs: number;
+  /** A request body must bring at least `bodyMinBytes` in every window of `bodyWindowMs`. */
+  bodyWindowMs: number;
+  bodyMinBytes: number;
 }
 
 export interface ServerConfig {
@@ -14,7 +28,8 @@ export interface ServerConfig {
   dataDir: string;
   /** The built client, served under /app/ when it exists. */
   clientDir: string;
-  publicUrl: string | undefined;
+  /** The address the client is built for (`npm start` passes it on); both loopback spellings are origins. */
+  publicUrl: string;
   corsOrigins: string[];
   staffUsers: string[];
   smtpUrl: string | undefined;
@@ -28,6 +43,9 @@ export interface ServerConfig {
   /** Seconds between pings of each realtime socket; a socket silent for two rounds is dropped. */
   pingSeconds: number;
   logLevel: string;
+  /** Open connections (realtime sockets included) beyond which new ones are refused at once. */
+  maxConnections: number;
+  timeouts: Timeouts;
 }
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../client/dist', import.meta.url));
@@ -64,12 +82,43 @@ function list(raw: string | undefined): string[] {
 
 const MB = 1024 * 1024;
 
+/** An origin and its other loopback spelling, since a browser treats localhost and 127.0.0.1 as two sites. */
+export function withLoopbackTwin(origin: string): string[] {
+  const url = new URL(origin);
+  const twin = { localhost: '127.0.0.1', '127.0.0.1': 'localhost' }[url.hostname];
+  if (twin === undefined) return [url.origin];
+  const other = new URL(url.origin);
+  other.hostname = twin;
+  return [url.origin, other.origin];
+}
+
+/** Where the app opens, as `npm start` prints it. */
+export function appAddress(publicUrl: string): string {
+  return `${publicUrl.replace(/\/+$/, '')}/app/`;
+}
+
+/**
+ * How many connections this process can hold: the configured number, kept below the open-file limit so
+ * the database and media files can still be opened when the cap is reached.
+ */
+function connectionCap(configured: number): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft !== undefined) return Math.max(16, Math.min(configured, Number(soft) - 128));
+  } catch {
+    // not Linux: the configured number stands
+  }
+  return configured;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const publicUrl = env['TESSEL_PUBLIC_URL']?.trim() || undefined;
+  const port = int('PORT', env['PORT'], 8000, 0, 65535);
+  const publicUrl = env['TESSEL_PUBLIC_URL']?.trim() || `http://localhost:${port}`;
   const origins = [...DEFAULT_ORIGINS, ...list(env['TESSEL_CORS_ORIGINS'])];
-  if (publicUrl !== undefined) origins.push(new URL(publicUrl).origin);
+  origins.push(...withLoopbackTwin(new URL(publicUrl).origin));
   return {
-    port: int('PORT', env['PORT'], 8000, 0, 65535),
+    port,
     host: env['HOST']?.trim() || '0.0.0.0',
     dataDir: resolve(env['DATA_DIR']?.trim() || './data'),
     clientDir: resolve(env['TESSEL_CLIENT_DIR']?.trim() || DEFAULT_CLIENT_DIR),
@@ -85,9 +134,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       login: int('TESSEL_RATE_LOGIN', env['TESSEL_RATE_LOGIN'], 20),
       register: int('TESSEL_RATE_REGISTER', env['TESSEL_RATE_REGISTER'], 10),
       sendCode: int('TESSEL_RATE_SEND_CODE', env['TESSEL_RATE_SEND_CODE'], 5),
+      friends: int('TESSEL_RATE_FRIENDS', env['TESSEL_RATE_FRIENDS'], 30),
     },
     messageLimit: int('TESSEL_MESSAGE_LIMIT', env['TESSEL_MESSAGE_LIMIT'], 1000, 1),
     pingSeconds: int('TESSEL_PING_SECONDS', env['TESSEL_PING_SECONDS'], 30, 1),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
+    maxConnections: connectionCap(int('TESSEL_MAX_CONNECTIONS', env['TESSEL_MAX_CONNECTIONS'], 4096, 16)),
+    timeouts: { headersMs: 15_000, idleMs: 60_000, bodyWindowMs: 10_000, bodyMinBytes: 1024 },
   };
 }

@@ -10,11 +10,14 @@ import type { ServerConfig } from './config.js';
 import type { Store } from './data.js';
 import type { Hub } from './hub.js';
 import type { Mailer } from './mail.js';
+import type { Membership } from './membership.js';
 
 /** What every area's routes are built with. */
 export interface Services {
   config: ServerConfig;
   store: Store;
+  /** Group members and friends from memory; membership writes go through it to keep it in step. */
+  membership: Membership;
   hub: Hub;
   mailer: Mailer;
   mediaDir: string;

@@ -221,6 +221,14 @@ export class Store {
     ).map((r) => r.user_id);
   }
 
+  friendIds(userId: number): number[] {
+    return (
+      this.db.prepare(`SELECT friend_id FROM friendships WHERE user_id = ?`).all(userId) as {
+        friend_id: number;
+      }[]
+    ).map((r) => r.friend_id);
+  }
+
   areFriends(userId: number, friendId: number): boolean {
     return (
       this.db

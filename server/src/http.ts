@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure with the status and the Chinese `detail` the client shows as it stands. */
 export class HttpError extends Error {
@@ -13,35 +15,181 @@ export class HttpError extends Error {
 export const DETAIL = {
   badRequest: '请求参数无效',
   badJson: '请求格式错误',
+  badUpload: '上传内容格式错误',
+  badUrl: '请求地址无效',
   tooLarge: '请求内容过大',
+  fileTooLarge: '文件过大',
+  uriTooLong: '请求地址过长',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时',
   unsupported: '不支持的请求类型',
   notFound: '接口不存在',
   tooMany: '请求过于频繁，请稍后再试',
   unauthorized: '登录已失效，请重新登录',
   forbidden: '仅限管理员操作',
+  noSpace: '存储空间不足',
   internal: '服务器内部错误',
 } as const;
 
+/** A route's rate limit: `max` requests a minute from one address; 0 means none. */
+export function rateLimited(max: number): { rateLimit?: { max: number; timeWindow: number } } {
+  return max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {};
+}
+
+/** Errors of the machine rather than of the request: the disk or the database file is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+// Multipart parsing fails with plain errors whose text is all there is to go by.
+const MALFORMED_MULTIPART =
+  /^(Multipart: Boundary not found|Unexpected end of (form|multipart data)|Malformed part header|Part terminated early|Malformed urlencoded form)/;
+
+function isMalformedMultipart(error: FastifyError): boolean {
+  return (
+    error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' ||
+    error.code === 'FST_MULTIPART_INVALID_CONTENT_TYPE' ||
+    MALFORMED_MULTIPART.test(error.message)
+  );
+}
+
+/** What an error means to the client, and whether the client caused it. */
+function classify(error: FastifyError | HttpError): { status: number; detail: string; client: boolean } {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail, client: true };
+  if (isDiskFull(error)) return { status: 507, detail: DETAIL.noSpace, client: false };
+  const status = error.statusCode ?? 500;
+  if (error.validation !== undefined) return { status: 400, detail: DETAIL.badRequest, client: true };
+  if (status === 429) return { status: 429, detail: DETAIL.tooMany, client: true };
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE')
+    return { status: 413, detail: DETAIL.fileTooLarge, client: true };
+  if (status === 413) return { status: 413, detail: DETAIL.tooLarge, client: true };
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return { status: 415, detail: DETAIL.unsupported, client: true };
+  if (
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    error instanceof SyntaxError
+  )
+    return { status: 400, detail: DETAIL.badJson, client: true };
+  if (isMalformedMultipart(error)) return { status: 400, detail: DETAIL.badUpload, client: true };
+  if (status >= 400 && status < 500) return { status, detail: DETAIL.badRequest, client: true };
+  return { status: 500, detail: DETAIL.internal, client: false };
+}
+
+/**
+ * An answer given before the request body was read (a refusal, a full disk) also ends the connection:
+ * otherwise the client keeps sending into a connection nobody reads, and shows the answer only when it
+ * gives up. What is still arriving is read and dropped until then, so the answer is not lost to a reset.
+ */
+export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
+  if (req.raw.complete) return;
+  reply.header('Connection', 'close');
+  req.raw.resume();
+}
+
 /** Every failure answers a JSON `detail`; a 5xx never shows what went wrong inside. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: DETAIL.notFound }));
+  app.setNotFoundHandler((req, reply) => {
+    closeIfUnread(req, reply);
+    return reply.code(404).send({ detail: DETAIL.notFound });
+  });
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
-    const status = error.statusCode ?? 500;
-    if (error.validation !== undefined) return reply.code(400).send({ detail: DETAIL.badRequest });
-    if (status === 429) return reply.code(429).send({ detail: DETAIL.tooMany });
-    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.code(413).send({ detail: '文件过大' });
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return reply.code(415).send({ detail: DETAIL.unsupported });
-    if (
-      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
-      error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
-      error instanceof SyntaxError
-    )
-      return reply.code(400).send({ detail: DETAIL.badJson });
-    if (status >= 400 && status < 500) return reply.code(status).send({ detail: DETAIL.badRequest });
-    req.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: DETAIL.internal });
+    const { status, detail, client } = classify(error);
+    if (status >= 500 && status !== 507) req.log.error({ err: error }, 'request failed');
+    else if (status === 507) req.log.error({ code: (error as { code?: string }).code }, 'storage is full');
+    else if (!(error instanceof HttpError))
+      req.log.warn({ code: error.code, status, reason: error.message }, 'request refused');
+    if (client || status === 507) closeIfUnread(req, reply);
+    return reply.code(status).send({ detail });
+  });
+  // Answers made outside the handlers above (a refused preflight, for one) get the same shape.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (reply.statusCode < 400) return payload;
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && typeof payload === 'string' && payload.includes('"detail"'))
+      return payload;
+    if (typeof payload !== 'string' && payload !== null && payload !== undefined && !Buffer.isBuffer(payload))
+      return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify({ detail: detailFor(reply.statusCode) });
+  });
+}
+
+function detailFor(status: number): string {
+  if (status === 404) return DETAIL.notFound;
+  if (status === 413) return DETAIL.tooLarge;
+  if (status === 414) return DETAIL.uriTooLong;
+  if (status === 429) return DETAIL.tooMany;
+  if (status === 431) return DETAIL.headersTooLarge;
+  if (status >= 500) return DETAIL.internal;
+  return DETAIL.badRequest;
+}
+
+/** Errors the router meets before any route runs: a malformed escape in the path, an overlong parameter. */
+export function frameworkErrors(error: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  req.log.warn({ code: error.code }, 'request refused');
+  closeIfUnread(req, reply);
+  void reply.code(tooLong ? 414 : 400).send({ detail: tooLong ? DETAIL.uriTooLong : DETAIL.badUrl });
+}
+
+/**
+ * Requests Node refuses before they reach the service (headers too large, malformed, too slow): the same
+ * JSON shape, written straight to the socket, which is then closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_HTTP_HEADERS_TIMEOUT'
+        ? 408
+        : error.code === 'HPE_URI_TOO_LONG'
+          ? 414
+          : 400;
+  const detail =
+    status === 431
+      ? DETAIL.headersTooLarge
+      : status === 408
+        ? DETAIL.timeout
+        : status === 414
+          ? DETAIL.uriTooLong
+          : DETAIL.badRequest;
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroySoon();
+}
+
+/**
+ * Cuts a request whose body stops arriving: in every window it must bring a minimum of bytes. A phone on
+ * a poor network manages that easily; a connection kept open by a trickle of bytes does not.
+ */
+export function installBodyWatchdog(app: FastifyInstance, windowMs: number, minBytes: number): void {
+  app.addHook('onRequest', (req, _reply, done) => {
+    const raw: IncomingMessage = req.raw;
+    const length = Number(raw.headers['content-length'] ?? 0);
+    if (raw.complete || (!(length > 0) && raw.headers['transfer-encoding'] === undefined)) return done();
+    const socket = raw.socket;
+    let seen = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      const now = socket.bytesRead;
+      if (now - seen < minBytes) {
+        clearInterval(timer);
+        req.log.warn('request body too slow; connection closed');
+        socket.destroy();
+        return;
+      }
+      seen = now;
+    }, windowMs);
+    timer.unref();
+    raw.once('close', () => clearInterval(timer));
+    done();
   });
 }

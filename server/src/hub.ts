@@ -1,13 +1,46 @@
 import type { WebSocket } from 'ws';
-import type { Store, UserRow } from './data.js';
+import type { UserRow } from './data.js';
+import type { Membership } from './membership.js';
 
 type Event = Record<string, unknown>;
+
+/** What one socket may cost the service. */
+export interface HubLimits {
+  /** Client frames a socket may send in a burst, and how many a second it earns back. */
+  frameBurst: number;
+  framesPerSecond: number;
+  /** Frames dropped in a row (without the bucket refilling in between) before the socket is closed. */
+  floodDrops: number;
+  /** Bytes waiting to be sent to one socket before it is closed as a reader that has stopped reading. */
+  maxBufferedBytes: number;
+  /** Open sockets per user; a newer one closes the oldest. */
+  socketsPerUser: number;
+}
+
+// The client sends at most one notice per pause in typing, so a few a second is generous.
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  frameBurst: 10,
+  framesPerSecond: 5,
+  floodDrops: 200,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  socketsPerUser: 16,
+};
+
+/** Close codes a client can tell apart. */
+export const CLOSE = {
+  signedOut: 4401,
+  flooding: 1008,
+  tooManySockets: 4409,
+} as const;
 
 interface Client {
   socket: WebSocket;
   user: { id: number; username: string };
   session: string;
   alive: boolean;
+  tokens: number;
+  refilledAt: number;
+  drops: number;
 }
 
 function asId(value: unknown): number | undefined {
@@ -16,16 +49,19 @@ function asId(value: unknown): number | undefined {
 
 /**
  * Knows which sockets belong to which user and delivers each event to every socket of every user it
- * concerns. Sockets that stop answering pings are dropped.
+ * concerns. Sockets that stop answering pings, flood it with frames or stop reading are dropped.
  */
 export class Hub {
   private readonly byUser = new Map<number, Set<Client>>();
   private readonly timer: NodeJS.Timeout;
+  private readonly limits: HubLimits;
 
   constructor(
-    private readonly store: Store,
+    private readonly membership: Membership,
     pingSeconds: number,
+    limits: Partial<HubLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     this.timer = setInterval(() => this.sweep(), pingSeconds * 1000);
     this.timer.unref();
   }
@@ -38,13 +74,27 @@ export class Hub {
 
   /** Takes a signed-in socket; `session` is the hash of the token it signed in with. */
   attach(socket: WebSocket, user: UserRow, session: string): void {
-    const client: Client = { socket, user: { id: user.id, username: user.username }, session, alive: true };
+    const client: Client = {
+      socket,
+      user: { id: user.id, username: user.username },
+      session,
+      alive: true,
+      tokens: this.limits.frameBurst,
+      refilledAt: Date.now(),
+      drops: 0,
+    };
     let set = this.byUser.get(user.id);
     if (set === undefined) this.byUser.set(user.id, (set = new Set()));
     set.add(client);
+    // Sets keep insertion order: the first ones are the oldest.
+    for (const old of set) {
+      if (set.size <= this.limits.socketsPerUser) break;
+      set.delete(old);
+      old.socket.close(CLOSE.tooManySockets, 'too many sockets');
+    }
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (!this.admit(client) || isBinary) return;
       this.receive(client, data.toString());
     });
     const detach = () => {
@@ -58,16 +108,14 @@ export class Hub {
   sendTo(userIds: Iterable<number>, event: Event): void {
     const frame = JSON.stringify(event);
     for (const id of new Set(userIds)) {
-      for (const client of this.byUser.get(id) ?? []) {
-        if (client.socket.readyState === client.socket.OPEN) client.socket.send(frame);
-      }
+      for (const client of this.byUser.get(id) ?? []) this.deliver(client, frame);
     }
   }
 
   /** A revoked sign-in hears nothing more: its sockets are closed. */
   closeSession(userId: number, session: string): void {
     for (const client of this.byUser.get(userId) ?? []) {
-      if (client.session === session) client.socket.close(4401, 'signed out');
+      if (client.session === session) client.socket.close(CLOSE.signedOut, 'signed out');
     }
   }
 
@@ -75,6 +123,35 @@ export class Hub {
     clearInterval(this.timer);
     for (const set of this.byUser.values()) for (const client of set) client.socket.terminate();
     this.byUser.clear();
+  }
+
+  private deliver(client: Client, frame: string): void {
+    const { socket } = client;
+    if (socket.readyState !== socket.OPEN) return;
+    // A peer that stops reading would make the service hold everything for it; it reconnects and reloads.
+    if (socket.bufferedAmount + frame.length > this.limits.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(frame);
+  }
+
+  /** A token bucket per socket: frames beyond it are dropped unread, and a socket that keeps on is closed. */
+  private admit(client: Client): boolean {
+    const now = Date.now();
+    const earned = ((now - client.refilledAt) / 1000) * this.limits.framesPerSecond;
+    if (earned >= 1) {
+      client.tokens = Math.min(this.limits.frameBurst, client.tokens + Math.floor(earned));
+      client.refilledAt = now;
+    }
+    if (client.tokens >= 1) {
+      client.tokens -= 1;
+      client.drops = 0;
+      return true;
+    }
+    client.drops += 1;
+    if (client.drops === this.limits.floodDrops) client.socket.close(CLOSE.flooding, 'too many frames');
+    return false;
   }
 
   /** The client's own notices: relayed to whom they concern, anything else ignored. */
@@ -91,13 +168,13 @@ export class Hub {
     const sender = client.user;
     const groupId = asId(groupValue);
     if (groupId !== undefined) {
-      if (!this.store.isGroupMember(groupId, sender.id)) return;
-      const others = this.store.groupMemberIds(groupId).filter((id) => id !== sender.id);
+      if (!this.membership.isGroupMember(groupId, sender.id)) return;
+      const others = this.membership.groupMemberIds(groupId).filter((id) => id !== sender.id);
       this.sendTo(others, { type, group_id: groupId, peer: sender.id, username: sender.username });
       return;
     }
     const peer = asId(peerValue);
-    if (peer !== undefined && peer !== sender.id && this.store.areFriends(sender.id, peer)) {
+    if (peer !== undefined && peer !== sender.id && this.membership.areFriends(sender.id, peer)) {
       this.sendTo([peer], { type, peer: sender.id, username: sender.username });
     }
   }

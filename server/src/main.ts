@@ -1,5 +1,5 @@
 import { buildApp, loggerOptions } from './app.js';
-import { configFromEnv } from './config.js';
+import { appAddress, configFromEnv } from './config.js';
 
 const config = configFromEnv();
 const app = await buildApp(config, { logger: loggerOptions(config.logLevel) });
@@ -15,5 +15,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port: config.port, host: config.host });
-app.log.info(`Tessel is at ${address.replace('0.0.0.0', 'localhost')}/app/ (data in ${config.dataDir})`);
+await app.listen({ port: config.port, host: config.host });
+// The address the client was built for: the one whose origin its calls are allowed from.
+app.log.info(`Tessel is at ${appAddress(config.publicUrl)} (data in ${config.dataDir})`);

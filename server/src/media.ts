@@ -1,12 +1,13 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
-import { HttpError } from './http.js';
+import { DETAIL, HttpError } from './http.js';
+import { ImageRefused, readImageHeader } from './image.js';
 
 export type MediaKind = 'image' | 'video';
 
@@ -56,6 +57,18 @@ export const MEDIA_TYPES: Record<string, string> = {
 };
 
 const HEAD_BYTES = 64;
+const TEMP_PREFIX = '.upload-';
+
+/** Uploads cut off by a crash leave their temporary files behind; nothing else ever reads them. */
+export async function sweepTemporaryUploads(mediaDir: string): Promise<number> {
+  let removed = 0;
+  for (const name of await readdir(mediaDir)) {
+    if (!name.startsWith(TEMP_PREFIX)) continue;
+    await rm(join(mediaDir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
 
 /**
  * Streams an uploaded file into the media folder, deciding its type from the first bytes as they arrive,
@@ -66,7 +79,7 @@ export async function storeUpload(
   mediaDir: string,
   allowed: { kinds: MediaKind[]; maxBytes: (kind: MediaKind) => number; refused: string },
 ): Promise<{ name: string; kind: MediaKind; size: number }> {
-  const temp = join(mediaDir, `.upload-${randomBytes(8).toString('hex')}`);
+  const temp = join(mediaDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   let head = Buffer.alloc(0);
   let sniffed: Sniffed | undefined;
   let size = 0;
@@ -82,18 +95,30 @@ export async function storeUpload(
         }
       }
       if (sniffed !== undefined && size > allowed.maxBytes(sniffed.kind))
-        return done(new HttpError(413, '文件过大'));
+        return done(new HttpError(413, DETAIL.fileTooLarge));
       done(null, chunk);
     },
   });
   const out = createWriteStream(temp, { flags: 'wx' });
   try {
     await pipeline(file.file, check, out);
-    if (file.file.truncated) throw new HttpError(413, '文件过大');
+    if (file.file.truncated) throw new HttpError(413, DETAIL.fileTooLarge);
     sniffed ??= sniff(head);
     if (sniffed === undefined || !allowed.kinds.includes(sniffed.kind))
       throw new HttpError(415, allowed.refused);
-    if (size > allowed.maxBytes(sniffed.kind)) throw new HttpError(413, '文件过大');
+    if (size > allowed.maxBytes(sniffed.kind)) throw new HttpError(413, DETAIL.fileTooLarge);
+    // A file that only starts like a picture (a page or a script behind an image's magic) goes no further.
+    if (sniffed.kind === 'image') {
+      try {
+        await readImageHeader(temp, sniffed.ext, size);
+      } catch (error) {
+        if (!(error instanceof ImageRefused)) throw error;
+        throw new HttpError(
+          error.reason === 'too-large' ? 413 : 415,
+          error.reason === 'too-large' ? '图片尺寸过大' : allowed.refused,
+        );
+      }
+    }
     const name = `${randomBytes(16).toString('hex')}.${sniffed.ext}`;
     await rename(temp, join(mediaDir, name));
     return { name, kind: sniffed.kind, size };
@@ -104,7 +129,7 @@ export async function storeUpload(
     await rm(temp, { force: true });
     if (error instanceof HttpError) throw error;
     if (file.file.truncated || (error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new HttpError(413, '文件过大');
+      throw new HttpError(413, DETAIL.fileTooLarge);
     throw error;
   }
 }

@@ -27,6 +27,13 @@ describe('registration', () => {
     [{ username: 'x'.repeat(33), password: 'long enough' }, 400, '用户名需为 2 到 32 个字符'],
     [{ username: '   ', password: 'long enough' }, 400, '用户名需为 2 到 32 个字符'],
     [{ username: 'tab\tname', password: 'long enough' }, 400, '用户名不能包含控制字符'],
+    [{ username: 'ad\u200Bmin', password: 'long enough' }, 400, '用户名不能包含不可见字符'],
+    [{ username: 'ad\u200Dmin', password: 'long enough' }, 400, '用户名不能包含不可见字符'],
+    [{ username: '\u202Enimda', password: 'long enough' }, 400, '用户名不能包含不可见字符'],
+    [{ username: 'x\u2066y\u2069', password: 'long enough' }, 400, '用户名不能包含不可见字符'],
+    [{ username: 'ad\uFEFFmin', password: 'long enough' }, 400, '用户名不能包含不可见字符'],
+    [{ username: 'U1@Mail.test', password: 'long enough' }, 400, '用户名不能包含“@”'],
+    [{ username: 'u1＠mail.test', password: 'long enough' }, 400, '用户名不能包含“@”'],
     [{ username: 'good name', password: 'short' }, 400, '密码至少 8 位'],
     [{ username: 'good name' }, 400, '请求参数无效'],
     [{ username: 12, password: 'long enough' }, 400, '请求参数无效'],
@@ -34,6 +41,12 @@ describe('registration', () => {
   ])('refuses %j with %i "%s"', async (body, status, detail) => {
     const answer = await c.post('/register', body);
     expect(answer).toMatchObject({ status, body: { detail } });
+  });
+
+  it('keeps emoji that need a joiner or tags, and names in any script', async () => {
+    for (const username of ['家👨‍👩‍👧', '🏴󠁧󠁢󠁳󠁣󠁴󠁿 fan', 'مرحبا', '小明 2']) {
+      expect((await c.post('/register', { username, password: 'long enough' })).status).toBe(200);
+    }
   });
 
   it('refuses a name taken in another case, and keeps the first account intact', async () => {
@@ -108,16 +121,23 @@ describe('signing in and out', () => {
 });
 
 describe('rate limits', () => {
-  it('slows down repeated sign-in attempts', async () => {
-    const limited = await startService({ rateLimits: { login: 3, register: 0, sendCode: 0 } });
-    const client = new Client(limited.url);
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++)
-      statuses.push((await client.post('/login', { username: 'x', password: 'wrong-one' })).status);
-    expect(statuses).toEqual([401, 401, 401, 429, 429]);
-    expect((await client.post('/login', { username: 'x', password: 'wrong-one' })).body).toEqual({
-      detail: '请求过于频繁，请稍后再试',
+  const cases: [string, 'login' | 'friends', (c: Client) => Promise<{ status: number }>, number][] = [
+    ['sign-in attempts', 'login', (c) => c.post('/login', { username: 'x', password: 'wrong-one' }), 401],
+    // Adding friends by code must not become a way to walk the code space.
+    ['friend requests by code', 'friends', (c) => c.post('/friends', { user_code: 'TS-NOBODY' }), 404],
+  ];
+  for (const [name, limit, call, refused] of cases) {
+    it(`slows down repeated ${name}`, async () => {
+      const limited = await startService({
+        rateLimits: { login: 0, register: 0, sendCode: 0, friends: 0, [limit]: 3 },
+      });
+      const client = new Client(limited.url);
+      if (limit === 'friends') await client.signUp('walker');
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await call(client)).status);
+      expect(statuses).toEqual([refused, refused, refused, 429, 429]);
+      expect(await call(client)).toMatchObject({ body: { detail: '请求过于频繁，请稍后再试' } });
+      await limited.close();
     });
-    await limited.close();
-  });
+  }
 });

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { Client, PNG } from './support/service.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -55,6 +55,53 @@ describe('durability', () => {
       expect((await c.get('/me')).body).toMatchObject({ username: 'durable', avatar_path: avatar });
       const name = avatar.slice(avatar.lastIndexOf('/') + 1);
       expect((await fetch(`http://127.0.0.1:${port}/media/${name}`)).status).toBe(200);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
+
+  it('sweeps the temporary file of an upload cut off by a kill -9 at the next start', async () => {
+    const port = await freePort();
+    let child = await launch(port);
+    const c = new Client(`http://127.0.0.1:${port}`);
+    await c.signUp('cut-off');
+    const mediaDir = join(dataDir, 'media');
+    const temporary = () => readdirSync(mediaDir).filter((n) => n.startsWith('.upload-'));
+    // An upload that has begun and never ends: the service writes it to a temporary file meanwhile.
+    const boundary = 'cut-off-boundary';
+    let stop = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(ctl) {
+        if (stop) return ctl.close();
+        await new Promise((r) => setTimeout(r, 50));
+        ctl.enqueue(new Uint8Array(4096));
+      },
+      start(ctl) {
+        ctl.enqueue(
+          new TextEncoder().encode(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`,
+          ),
+        );
+        ctl.enqueue(PNG.subarray(0, 33));
+      },
+    });
+    const upload = fetch(`http://127.0.0.1:${port}/avatar`, {
+      method: 'POST',
+      headers: { token: c.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit).catch(() => undefined);
+    try {
+      await vi.waitFor(() => expect(temporary()).toHaveLength(1), { timeout: 10_000 });
+      const killed = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await killed;
+      stop = true;
+      await upload;
+      expect(temporary()).toHaveLength(1);
+
+      child = await launch(port);
+      expect(temporary()).toEqual([]);
     } finally {
       child.kill('SIGKILL');
     }

@@ -34,6 +34,13 @@ describe('groups', () => {
       detail: '群名需为 1 到 40 个字符',
     });
     expect((await ann.c.post('/groups', { name: 'x'.repeat(41) })).status).toBe(400);
+    for (const [name, detail] of [
+      ['a\u0000b', '群名不能包含控制字符'],
+      ['\u001b[31mred', '群名不能包含控制字符'],
+      ['\u202Eevil', '群名不能包含不可见字符'],
+      ['zero\u200Bwidth', '群名不能包含不可见字符'],
+    ])
+      expect((await ann.c.post('/groups', { name })).body).toEqual({ detail });
     const created = await ann.c.post('/groups', { name: ' 周末爬山 ' });
     const gid = Number(created.body['id']);
     expect(created.body['name']).toBe('周末爬山');

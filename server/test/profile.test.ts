@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, PNG, startService, type Running } from './support/service.js';
+import { GIF, JPEG, POLYGLOTS, WEBP, pngOf } from './support/images.js';
 
 let svc: Running;
 let c: Client;
@@ -131,12 +132,33 @@ describe('avatars and media files', () => {
       415,
     ],
     ['an empty file', 'e.png', Buffer.alloc(0), 415],
+    ...POLYGLOTS.map(([what, name, b]) => [what, name, b, 415] as [string, string, Buffer, number]),
   ])('refuses %s and stores nothing', async (_what, name, bytes, status) => {
     const up = await c.upload('/avatar', [], { name, bytes: new Uint8Array(bytes) });
     expect(up.status).toBe(status);
     expect(up.body['detail']).toBe('头像仅支持 JPEG、PNG、GIF 或 WebP 图片');
     expect(readdirSync(join(svc.dataDir, 'media'))).toEqual([]);
     expect((await c.get('/me')).body['avatar_path']).toBeNull();
+  });
+
+  it.each([
+    ['png', Buffer.from(PNG)],
+    ['jpg', JPEG],
+    ['gif', GIF],
+    ['webp', WEBP],
+  ])('accepts a well-formed %s', async (ext, bytes) => {
+    const up = await c.upload('/avatar', [], { name: `a.${ext}`, bytes: new Uint8Array(bytes) });
+    expect(up.status).toBe(200);
+    expect(String(up.body['avatar_path'])).toMatch(new RegExp(`\\.${ext}$`));
+  });
+
+  it('refuses a picture too large to draw, by its header', async () => {
+    const up = await c.upload('/avatar', [], {
+      name: 'bomb.png',
+      bytes: new Uint8Array(pngOf(100_000, 100_000)),
+    });
+    expect(up).toMatchObject({ status: 413, body: { detail: '图片尺寸过大' } });
+    expect(readdirSync(join(svc.dataDir, 'media'))).toEqual([]);
   });
 
   it('refuses a file over the size limit and leaves nothing behind', async () => {

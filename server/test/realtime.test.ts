@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { loggerOptions } from '../src/app.js';
-import { Client, socket, startService, type Running } from './support/service.js';
+import { Client, PNG, socket, startService, type Running } from './support/service.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
@@ -95,7 +95,7 @@ describe('the realtime hub', () => {
 });
 
 describe('logging', () => {
-  it('never writes a token, from a header or from the realtime address', async () => {
+  it('never writes a token, from a header, an upload or the realtime address, even at trace level', async () => {
     let log = '';
     const sink = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -103,9 +103,11 @@ describe('logging', () => {
         done();
       },
     });
-    svc = await startService({}, { logger: { ...(loggerOptions('debug') as object), stream: sink } });
+    svc = await startService({}, { logger: { ...(loggerOptions('trace') as object), stream: sink } });
     const [a] = await users(svc, 'logged');
     await a!.c.get('/me');
+    // Multipart parsing logs the request's headers at trace level.
+    expect((await a!.c.upload('/avatar', [], { name: 'a.png', bytes: PNG })).status).toBe(200);
     const s = await socket(svc.url, a!.c.token);
     s.ws.close();
     await settle();

@@ -1,9 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config.js';
-import { startService, type Running } from './support/service.js';
+import { Client, PNG, startService, type Running } from './support/service.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
@@ -57,6 +59,88 @@ describe('serving the client', () => {
     );
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
+});
+
+describe('security headers', () => {
+  it('lets the app run only its own scripts, refuses framing, and sandboxes media opened on their own', async () => {
+    const clientDir = mkdtempSync(join(tmpdir(), 'tessel-client-'));
+    writeFileSync(join(clientDir, 'index.html'), '<title>Tessel</title>');
+    svc = await startService({ clientDir, publicUrl: 'http://localhost:8000' });
+    const c = new Client(svc.url);
+    await c.signUp('headers');
+    const avatar = String((await c.upload('/avatar', [], { name: 'a.png', bytes: PNG })).body['avatar_path']);
+    const [page, media, api] = await Promise.all(
+      ['/app/', `/${avatar}`, '/announcement'].map((p) => fetch(svc!.url + p)),
+    );
+    for (const res of [page!, media!, api!]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    }
+    const csp = page!.headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // The address the client was built for, in both spellings, over HTTP and the realtime socket.
+    for (const origin of [
+      'http://localhost:8000',
+      'http://127.0.0.1:8000',
+      'ws://localhost:8000',
+      'ws://127.0.0.1:8000',
+    ])
+      expect(csp).toMatch(new RegExp(`connect-src [^;]*${origin.replace(/[.:/]/g, '\\$&')}`));
+    expect(media!.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
+    // Pictures are drawn by the native shells and the dev server from their own origins.
+    expect(media!.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(api!.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+});
+
+describe('the address it is reached at', () => {
+  it('accepts calls from both loopback spellings of the address the client was built for', async () => {
+    for (const publicUrl of ['http://localhost:8000', 'http://127.0.0.1:8000']) {
+      const origins = configFromEnv({ TESSEL_PUBLIC_URL: publicUrl }).corsOrigins;
+      expect(origins).toEqual(expect.arrayContaining(['http://localhost:8000', 'http://127.0.0.1:8000']));
+    }
+    expect(configFromEnv({ PORT: '9001' }).corsOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:9001', 'http://127.0.0.1:9001']),
+    );
+    svc = await startService({ corsOrigins: configFromEnv({ PORT: '8000' }).corsOrigins });
+    const preflight = await fetch(svc.url + '/login', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:8000', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8000');
+  });
+
+  it('prints the address the client was built for when it starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-print-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+        TESSEL_PUBLIC_URL: 'http://localhost:8123',
+      },
+    });
+    try {
+      const line = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const found = out.split('\n').find((l) => l.includes('Tessel is at'));
+          if (found !== undefined) resolve(found);
+        });
+      });
+      expect(line).toContain('Tessel is at http://localhost:8123/app/');
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
 
 describe('configuration', () => {

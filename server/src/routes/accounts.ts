@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, profile, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { Conflict } from '../data.js';
-import { HttpError } from '../http.js';
+import { HttpError, rateLimited } from '../http.js';
 import { storeUpload } from '../media.js';
 import {
   codeHash,
@@ -42,6 +42,18 @@ export function emailKey(email: string): string {
 
 // Control characters, plus line and paragraph separators, never belong in a display name.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+// Invisible format characters (zero-width spaces and joiners, bidirectional overrides and isolates, the
+// byte order mark) let two names look alike or a name read backwards. Emoji need two of them: the joiner
+// between two pictographs, and the tag characters after a flag.
+const EMOJI_JOINER =
+  /(?<=\p{Extended_Pictographic}|[\u{1F3FB}-\u{1F3FF}]|\uFE0F)\u200D(?=\p{Extended_Pictographic})/gu;
+const EMOJI_TAGS = /(?<=\u{1F3F4}[\u{E0020}-\u{E007E}]*)[\u{E0020}-\u{E007F}]/gu;
+const INVISIBLE = /\p{Cf}/u;
+
+function hasInvisible(name: string): boolean {
+  return INVISIBLE.test(name.replace(EMOJI_JOINER, '').replace(EMOJI_TAGS, ''));
+}
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function checkUsername(raw: string): string {
@@ -49,6 +61,19 @@ export function checkUsername(raw: string): string {
   const length = [...name].length;
   if (length < 2 || length > 32) throw new HttpError(400, '用户名需为 2 到 32 个字符');
   if (CONTROL.test(name)) throw new HttpError(400, '用户名不能包含控制字符');
+  if (hasInvisible(name)) throw new HttpError(400, '用户名不能包含不可见字符');
+  // A name with "@" would be read as an e-mail address at sign-in.
+  if (name.includes('@') || name.includes('\uFF20')) throw new HttpError(400, '用户名不能包含“@”');
+  return name;
+}
+
+/** Group names follow the same rules as user names, with their own length. */
+export function checkGroupName(raw: string): string {
+  const name = raw.trim().normalize('NFC');
+  const length = [...name].length;
+  if (length < 1 || length > 40) throw new HttpError(400, '群名需为 1 到 40 个字符');
+  if (CONTROL.test(name)) throw new HttpError(400, '群名不能包含控制字符');
+  if (hasInvisible(name)) throw new HttpError(400, '群名不能包含不可见字符');
   return name;
 }
 
@@ -60,9 +85,7 @@ function checkEmail(raw: string): string {
 
 export function accountRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
-  // A limit of 0 means none (rate limiting only applies to routes that ask for it).
-  const limit = (max: number): { rateLimit?: { max: number; timeWindow: number } } =>
-    max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {};
+  const limit = rateLimited;
 
   app.post(
     '/register',
@@ -174,7 +197,7 @@ export function accountRoutes(app: App, s: Services): void {
 
   app.post('/avatar', auth, async (req) => {
     const user = signedIn(req);
-    const file = await req.file({ limits: { fileSize: s.config.maxAvatarBytes, files: 1 } });
+    const file = await req.file({ limits: { fileSize: s.config.maxAvatarBytes + 1, files: 1 } });
     if (file === undefined || file.fieldname !== 'file') throw new HttpError(400, '请选择图片文件');
     const stored = await storeUpload(file, s.mediaDir, {
       kinds: ['image'],

@@ -2,11 +2,11 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
-import { HttpError } from '../http.js';
+import { HttpError, rateLimited } from '../http.js';
 import type { DmRow, MessageRow } from '../messaging-data.js';
 import { checkContent, dmRecord, receiveChatMedia } from './messaging.js';
 
-const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
+const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
 const FriendParams = Type.Object({ id: Id });
 
 function preview(last: MessageRow | DmRow | undefined) {
@@ -32,13 +32,18 @@ export function friendRoutes(app: App, s: Services): void {
 
   app.post(
     '/friends',
-    { ...auth, schema: { body: Type.Object({ user_code: Type.String({ maxLength: 32 }) }) } },
+    {
+      ...auth,
+      schema: { body: Type.Object({ user_code: Type.String({ maxLength: 32 }) }) },
+      config: rateLimited(s.config.rateLimits.friends),
+    },
     async (req) => {
       const user = signedIn(req);
       const friend = s.store.userByCode(req.body.user_code.trim().toUpperCase());
       if (friend === undefined) throw new HttpError(404, '用户不存在');
       if (friend.id === user.id) throw new HttpError(400, '不能添加自己为好友');
       m.befriend(user.id, friend.id);
+      s.membership.befriended(user.id, friend.id);
       return { ok: true, user_id: friend.id, username: friend.username };
     },
   );

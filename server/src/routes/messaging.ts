@@ -7,9 +7,9 @@ import type { UserRow } from '../data.js';
 import { HttpError } from '../http.js';
 import { storeUpload } from '../media.js';
 import type { DmRow, GroupRow, MessageRow } from '../messaging-data.js';
-import { nameKey } from './accounts.js';
+import { checkGroupName, nameKey } from './accounts.js';
 
-const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
+const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
 const GroupParams = Type.Object({ id: Id });
 const MessageParams = Type.Object({ id: Id, mid: Id });
 
@@ -83,7 +83,7 @@ export async function uploadParts(
   maxBytes: number,
 ): Promise<{ fields: Map<string, string>; file: MultipartFile }> {
   const fields = new Map<string, string>();
-  for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+  for await (const part of req.parts({ limits: { fileSize: maxBytes + 1, files: 1 } })) {
     if (part.type === 'file') {
       if (part.fieldname !== 'file') throw new HttpError(400, '请选择要上传的文件');
       return { fields, file: part };
@@ -119,9 +119,9 @@ export function messagingRoutes(app: App, s: Services): void {
     { ...auth, schema: { body: Type.Object({ name: Type.String({ maxLength: 200 }) }) } },
     async (req) => {
       const user = signedIn(req);
-      const name = req.body.name.trim();
-      if (name.length === 0 || [...name].length > 40) throw new HttpError(400, '群名需为 1 到 40 个字符');
+      const name = checkGroupName(req.body.name);
       const group = m.createGroup(name, user.id);
+      s.membership.joined(group.id, user.id);
       return { id: group.id, name: group.name };
     },
   );
@@ -130,6 +130,7 @@ export function messagingRoutes(app: App, s: Services): void {
     const user = signedIn(req);
     const group = groupOf(Number(req.params.id));
     m.addMember(group.id, user.id);
+    s.membership.joined(group.id, user.id);
     return { id: group.id, name: group.name };
   });
 
@@ -144,6 +145,7 @@ export function messagingRoutes(app: App, s: Services): void {
       const target = s.store.userByNameKey(nameKey(req.body.username.trim()));
       if (target === undefined) throw new HttpError(404, '用户不存在');
       m.addMember(group.id, target.id);
+      s.membership.joined(group.id, target.id);
       return { ok: true };
     },
   );
@@ -222,9 +224,11 @@ export function messagingRoutes(app: App, s: Services): void {
       kind,
       mediaPath,
     } = await receiveChatMedia(req, s, (fields) => {
-      const groupId = Number(fields.get('group_id') ?? '');
-      if (!Number.isInteger(groupId) || groupId < 1) throw new HttpError(400, '请求参数无效');
-      return memberOf(groupId, user);
+      // Exactly the decimal digits the client sends: "0x1", " 1 " or "1e3" are not ids, whatever Number says.
+      const raw = fields.get('group_id') ?? '';
+      if (!/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw)))
+        throw new HttpError(400, '群聊编号无效');
+      return memberOf(Number(raw), user);
     });
     const message = m.addMessage(group.id, user.id, { kind, content: '', mediaPath, replyToId: null });
     announce(message);

@@ -25,7 +25,7 @@ export async function startService(
     port: 0,
     dataDir,
     clientDir: join(dataDir, 'no-client'),
-    rateLimits: { login: 0, register: 0, sendCode: 0 },
+    rateLimits: { login: 0, register: 0, sendCode: 0, friends: 0 },
     ...overrides,
   };
   const app = await buildApp(config, options);

@@ -1,0 +1,73 @@
+/** Where the membership cache reads what it has not seen yet. */
+export interface MembershipSource {
+  groupMemberIds(groupId: number): number[];
+  friendIds(userId: number): number[];
+}
+
+/**
+ * Who is in which group and who is friends with whom, answered from memory: the realtime hub asks on every
+ * client frame, and a query per frame let one busy socket starve every other request. Each group's members
+ * and each user's friends are read once, when first asked, and kept in step by the writes that go through
+ * here (`joined`, `befriended`). A "no" is checked against the database before it is believed, so a
+ * membership written past this cache is found on its first use instead of being refused until a restart.
+ */
+export class Membership {
+  private readonly groups = new Map<number, Set<number>>();
+  private readonly friends = new Map<number, Set<number>>();
+
+  constructor(private readonly source: MembershipSource) {}
+
+  isGroupMember(groupId: number, userId: number): boolean {
+    if (this.group(groupId).has(userId)) return true;
+    // Rare (a refused sender is rate limited by the hub): reload in case someone joined past this cache.
+    return this.reloadGroup(groupId).has(userId);
+  }
+
+  /** The group's members, in ascending id order. */
+  groupMemberIds(groupId: number): number[] {
+    return [...this.group(groupId)].sort((a, b) => a - b);
+  }
+
+  areFriends(userId: number, friendId: number): boolean {
+    if (this.friendsOf(userId).has(friendId)) return true;
+    const fresh = new Set(this.source.friendIds(userId));
+    this.friends.set(userId, fresh);
+    return fresh.has(friendId);
+  }
+
+  /** Called once a member's row is committed. */
+  joined(groupId: number, userId: number): void {
+    this.groups.get(groupId)?.add(userId);
+  }
+
+  /** Called once both rows of a friendship are committed. */
+  befriended(a: number, b: number): void {
+    this.friends.get(a)?.add(b);
+    this.friends.get(b)?.add(a);
+  }
+
+  /** Called once a member has left or a group is gone; the next question reads the database again. */
+  forgetGroup(groupId: number): void {
+    this.groups.delete(groupId);
+  }
+
+  forgetFriends(...userIds: number[]): void {
+    for (const id of userIds) this.friends.delete(id);
+  }
+
+  private group(groupId: number): Set<number> {
+    return this.groups.get(groupId) ?? this.reloadGroup(groupId);
+  }
+
+  private reloadGroup(groupId: number): Set<number> {
+    const fresh = new Set(this.source.groupMemberIds(groupId));
+    this.groups.set(groupId, fresh);
+    return fresh;
+  }
+
+  private friendsOf(userId: number): Set<number> {
+    let set = this.friends.get(userId);
+    if (set === undefined) this.friends.set(userId, (set = new Set(this.source.friendIds(userId))));
+    return set;
+  }
+}
