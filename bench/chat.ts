@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
-import { messageRecord } from '../server/src/routes/messaging.js';
-import { localTimestamp } from '../server/src/time.js';
+import type { MessageRow } from '../server/src/messaging-data.js';
+import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
 
@@ -86,22 +86,21 @@ async function main(): Promise<void> {
   const { store, hub } = app.services;
   const me = await seedUser(store, 'reader');
   const other = await seedUser(store, 'writer');
-  const group = store.messaging.createGroup('读书会', me.id);
-  store.messaging.addMember(group.id, other.id);
-  const insert = store.db.prepare(
-    `INSERT INTO messages (group_id, user_id, kind, content, media_path, reply_to_id, created_at) VALUES (?, ?, 'text', ?, NULL, ?, ?)`,
-  );
-  const at = localTimestamp();
+  const group = await store.messaging.createGroup('读书会', me.id);
+  await store.messaging.addMember(group.id, other.id);
   let lastId = 0;
-  store.db.transaction(() => {
+  await store.transaction(async (t) => {
     for (let i = 0; i < HISTORY; i++) {
       const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
-      lastId = Number(
-        insert.run(group.id, i % 3 === 0 ? me.id : other.id, SENTENCES[i % SENTENCES.length], reply, at)
-          .lastInsertRowid,
-      );
+      const added = await t.messaging.addMessage(group.id, i % 3 === 0 ? me.id : other.id, {
+        kind: 'text',
+        content: SENTENCES[i % SENTENCES.length]!,
+        mediaPath: null,
+        replyToId: reply,
+      });
+      lastId = added!.id;
     }
-  })();
+  });
 
   const browser = await launchChromium();
   const lines: string[] = [];
@@ -150,13 +149,18 @@ async function main(): Promise<void> {
       failures.push(`open: heap grew ${Math.max(...growth).toFixed(1)} MB`);
 
     // The burst: stored first, then pushed in one go, as a busy group would deliver them.
-    const burst: number[] = [];
-    const add = store.db.transaction(() => {
+    const burst: MessageRow[] = [];
+    await store.transaction(async (t) => {
       for (let i = 0; i < BURST; i++) {
-        burst.push(Number(insert.run(group.id, other.id, `burst ${i}`, null, at).lastInsertRowid));
+        const added = await t.messaging.addMessage(group.id, other.id, {
+          kind: 'text',
+          content: `burst ${i}`,
+          mediaPath: null,
+          replyToId: null,
+        });
+        burst.push(added!);
       }
     });
-    add();
     await page.evaluate(() => {
       const w = window as unknown as { longTasks: number[] };
       w.longTasks = [];
@@ -164,19 +168,15 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
       }).observe({ type: 'longtask' });
     });
-    const lastBurst = burst.at(-1)!;
+    const lastBurst = burst.at(-1)!.id;
     const shown = page.waitForFunction(
       (id) => document.querySelector(`[data-screen="chat"] [data-message-id="${id}"]`) !== null,
       lastBurst,
       { timeout: 60_000, polling: 100 },
     );
-    const members = store.groupMemberIds(group.id);
-    for (const id of burst) {
-      hub.sendTo(members, {
-        type: 'message',
-        group_id: group.id,
-        message: messageRecord(store.messaging.message(id)!),
-      });
+    const members = await store.groupMemberIds(group.id);
+    for (const message of burst) {
+      await hub.publish(members, { type: 'message', group_id: group.id, message: messageRecord(message) });
     }
     await shown;
     await page.waitForTimeout(500);
@@ -202,9 +202,9 @@ async function main(): Promise<void> {
       }
       return ids;
     }, BURST);
-    const burstIds = new Set(burst);
+    const burstIds = new Set(burst.map((m) => m.id));
     const order = seen.filter((id) => burstIds.has(id)).reverse();
-    const inOrder = order.length === BURST && order.every((id, i) => id === burst[i]);
+    const inOrder = order.length === BURST && order.every((id, i) => id === burst[i]!.id);
     const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
     lines.push(
       `burst of ${BURST} message events into the open chat: ${order.length} shown, ${inOrder ? 'in order' : 'OUT OF ORDER'}; ` +

@@ -14,7 +14,13 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
-import { localTimestamp } from '../server/src/time.js';
+import {
+  analyze,
+  seedDms,
+  seedMessages,
+  type SeedDm,
+  type SeedMessage,
+} from '../server/test/support/seed.js';
 import { median, percentile, report, seedUser, type Seeded } from './support.js';
 
 const TARGET = { conversationsRatio: 1.5, deliveryP99Ms: 50 };
@@ -38,53 +44,51 @@ async function conversationsOn(total: number): Promise<number> {
     const me = await seedUser(store, 'me');
     const others: Seeded[] = [];
     for (let i = 0; i < FRIENDS; i++) others.push(await seedUser(store, `friend-${i}`));
-    const db = store.db;
-    const at = localTimestamp();
+    const at = Date.now();
     const groupIds: number[] = [];
-    db.transaction(() => {
-      for (let g = 0; g < GROUPS; g++) {
-        const group = store.messaging.createGroup(`group-${g}`, me.id);
-        store.messaging.addMember(group.id, others[g % FRIENDS]!.id);
-        groupIds.push(group.id);
-      }
-      for (const friend of others) store.messaging.befriend(me.id, friend.id);
-    })();
+    for (let g = 0; g < GROUPS; g++) {
+      const group = await store.messaging.createGroup(`group-${g}`, me.id);
+      await store.messaging.addMember(group.id, others[g % FRIENDS]!.id);
+      groupIds.push(group.id);
+    }
+    for (const friend of others) await store.messaging.befriend(me.id, friend.id);
     // The history: spread over the user's groups and direct conversations (nine in ten messages in
     // groups), all of it read but the last few of every conversation.
-    const insertMessage = db.prepare(
-      `INSERT INTO messages (group_id, user_id, kind, content, media_path, reply_to_id, created_at) VALUES (?, ?, 'text', ?, NULL, NULL, ?)`,
-    );
-    const insertDm = db.prepare(
-      `INSERT INTO dms (sender_id, recipient_id, kind, content, media_path, read, created_at) VALUES (?, ?, 'text', ?, NULL, ?, ?)`,
-    );
     const groupShare = Math.floor(total * 0.9);
     const perGroup = Math.floor(groupShare / GROUPS);
     const perDm = Math.floor((total - perGroup * GROUPS) / FRIENDS);
-    db.transaction(() => {
-      for (let g = 0; g < GROUPS; g++) {
-        const gid = groupIds[g]!;
-        const other = others[g % FRIENDS]!.id;
-        for (let i = 0; i < perGroup; i++) insertMessage.run(gid, i % 3 === 0 ? me.id : other, `m${i}`, at);
-      }
-      for (const friend of others) {
-        for (let i = 0; i < perDm; i++) {
-          const fromFriend = i % 2 === 0;
-          const unread = fromFriend && i >= perDm - 2 * UNREAD_EACH;
-          insertDm.run(
-            fromFriend ? friend.id : me.id,
-            fromFriend ? me.id : friend.id,
-            `d${i}`,
-            unread ? 0 : 1,
-            at,
-          );
-        }
-      }
-    })();
+    const groupMessages = (from: number, to: number): SeedMessage[] =>
+      groupIds.flatMap((gid, g) =>
+        Array.from({ length: to - from }, (_, k) => {
+          const i = from + k;
+          return {
+            group_id: gid,
+            user_id: i % 3 === 0 ? me.id : others[g % FRIENDS]!.id,
+            content: `m${i}`,
+            created_ms: at + i,
+          };
+        }),
+      );
     // Read marks: everything but the last ten messages of each group.
-    db.prepare(
-      `UPDATE group_members SET read_up_to = (SELECT MAX(id) FROM messages m WHERE m.group_id = group_members.group_id) - ? WHERE user_id = ?`,
-    ).run(UNREAD_EACH, me.id);
-    db.exec('ANALYZE');
+    await seedMessages(store, groupMessages(0, perGroup - UNREAD_EACH));
+    for (const gid of groupIds) await store.messaging.markGroupRead(gid, me.id);
+    await seedMessages(store, groupMessages(perGroup - UNREAD_EACH, perGroup));
+    const dms: SeedDm[] = [];
+    for (const friend of others) {
+      for (let i = 0; i < perDm; i++) {
+        const fromFriend = i % 2 === 0;
+        const unread = fromFriend && i >= perDm - 2 * UNREAD_EACH;
+        dms.push({
+          sender_id: fromFriend ? friend.id : me.id,
+          recipient_id: fromFriend ? me.id : friend.id,
+          content: `d${i}`,
+          read: unread ? 0 : 1,
+          created_ms: at + i,
+        });
+      }
+    }
+    await seedDms(store, dms);
+    await analyze(store);
 
     const times: number[] = [];
     let count = 0;
@@ -126,8 +130,8 @@ async function delivery(): Promise<{
     for (let g = 0; g < GROUP_COUNT; g++) {
       const members: Seeded[] = [];
       for (let i = 0; i < GROUP_SIZE; i++) members.push(await seedUser(store, `g${g}-u${i}`));
-      const group = store.messaging.createGroup(`group-${g}`, members[0]!.id);
-      for (const m of members.slice(1)) store.messaging.addMember(group.id, m.id);
+      const group = await store.messaging.createGroup(`group-${g}`, members[0]!.id);
+      for (const m of members.slice(1)) await store.messaging.addMember(group.id, m.id);
       groups.push({ id: group.id, members });
     }
     const port = (seeding.app.server.address() as AddressInfo).port;

@@ -83,8 +83,10 @@ export async function buildApp(
   const mediaDir = join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
   await sweepTemporaryUploads(mediaDir);
-  const store = new Store(openDatabase(config.dataDir));
-  if (config.staffUsers.length > 0) store.setStaffByNameKeys(config.staffUsers.map(nameKey));
+  const now = options.now ?? Date.now;
+  const opened = await openDatabase(config);
+  const store = new Store(opened.db, opened.dialect, now);
+  if (config.staffUsers.length > 0) await store.setStaffByNameKeys(config.staffUsers.map(nameKey));
   const membership = new Membership({
     groupMemberIds: (id) => store.groupMemberIds(id),
     friendIds: (id) => store.friendIds(id),
@@ -103,7 +105,7 @@ export async function buildApp(
         outboxDir: join(config.dataDir, 'outbox'),
       }),
     mediaDir,
-    now: options.now ?? Date.now,
+    now,
   };
 
   const { timeouts } = config;
@@ -172,7 +174,7 @@ export async function buildApp(
 
   app.addHook('onClose', async () => {
     hub.close();
-    store.db.close();
+    await store.close();
   });
   return Object.assign(app, { services });
 }

@@ -17,7 +17,7 @@ export function authenticate(store: Store) {
     const token = typeof header === 'string' ? header : '';
     if (token === '') throw new HttpError(401, DETAIL.unauthorized);
     const session = tokenHash(token);
-    const user = store.userForSession(session);
+    const user = await store.userForSession(session);
     if (user === undefined) throw new HttpError(401, DETAIL.unauthorized);
     req.user = user;
     req.session = session;
@@ -33,16 +33,4 @@ export function requireStaff(req: FastifyRequest): UserRow {
 export function signedIn(req: FastifyRequest): UserRow {
   if (req.user === null) throw new HttpError(401, DETAIL.unauthorized);
   return req.user;
-}
-
-/** The profile as every account answer gives it. */
-export function profile(user: UserRow) {
-  return {
-    user_id: user.id,
-    user_code: user.user_code,
-    username: user.username,
-    avatar_path: user.avatar_path,
-    email: user.email,
-    is_staff: user.is_staff === 1,
-  };
 }

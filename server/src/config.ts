@@ -26,6 +26,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of SQLite in `dataDir`, e.g. `postgres://tessel@db.example.org/tessel`. */
+  databaseUrl: string | undefined;
   /** The built client, served under /app/ when it exists. */
   clientDir: string;
   /** The address the client is built for (`npm start` passes it on); both loopback spellings are origins. */
@@ -121,6 +123,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     host: env['HOST']?.trim() || '0.0.0.0',
     dataDir: resolve(env['DATA_DIR']?.trim() || './data'),
+    databaseUrl: env['DATABASE_URL']?.trim() || undefined,
     clientDir: resolve(env['TESSEL_CLIENT_DIR']?.trim() || DEFAULT_CLIENT_DIR),
     publicUrl,
     corsOrigins: [...new Set(origins)],

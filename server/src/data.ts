@@ -1,129 +1,142 @@
-import type { Db } from './db/database.js';
+import type { Selectable } from 'kysely';
+import type {
+  AnnouncementsTable,
+  Db,
+  Dialect,
+  EmailCodesTable,
+  NotificationsTable,
+  UsersTable,
+} from './db/tables.js';
 import { MessagingStore } from './messaging-data.js';
-import { localTimestamp } from './time.js';
 
-export interface UserRow {
-  id: number;
-  username: string;
-  username_key: string;
-  password_hash: string;
-  user_code: string;
-  email: string | null;
-  email_key: string | null;
-  avatar_path: string | null;
-  is_staff: number;
-  created_at: string;
-}
-
-export interface EmailCodeRow {
-  user_id: number;
-  email: string;
-  code_hash: string;
-  salt: string;
-  expires_at: number;
-  tries: number;
-  sent_at: number;
-}
-
-export interface AnnouncementRow {
-  id: number;
-  content: string;
-}
-
-export interface NotificationRow {
-  id: number;
-  user_id: number;
-  kind: string;
-  text: string;
-  post_id: number | null;
-  read: number;
-  created_at: string;
-}
+export type UserRow = Selectable<UsersTable>;
+export type EmailCodeRow = Selectable<EmailCodesTable>;
+export type AnnouncementRow = Pick<Selectable<AnnouncementsTable>, 'id' | 'content'>;
+export type NotificationRow = Selectable<NotificationsTable>;
 
 /** Raised when a unique value (user name, user code, e-mail address) is already taken. */
 export class Conflict extends Error {}
 
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    'code' in error &&
-    (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
+export function isUniqueViolation(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  const code = (error as { code: unknown }).code;
+  // SQLite names it; PostgreSQL numbers it.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /**
- * Every SQL statement of the service lives here; routes speak in rows and ids. All values reach SQLite as
- * bound parameters.
+ * The one door to the database: every query of the service lives in this module or in an area's data
+ * module under it (`messaging`), and routes speak in rows and ids. All values reach the database as bound
+ * parameters. The same queries run on SQLite and on PostgreSQL.
  */
 export class Store {
   /** Groups, messages, friends and direct messages. */
   readonly messaging: MessagingStore;
 
-  constructor(readonly db: Db) {
-    this.messaging = new MessagingStore(db);
+  constructor(
+    readonly db: Db,
+    readonly dialect: Dialect,
+    /** Milliseconds since the epoch, UTC: the time every stored row gets. */
+    readonly now: () => number = Date.now,
+  ) {
+    this.messaging = new MessagingStore(db, now);
+  }
+
+  /**
+   * Runs `work` in one transaction on a store bound to it; inside a transaction already, it joins that one.
+   * On SQLite nothing else runs until it ends; on PostgreSQL it is READ COMMITTED, so a read that decides a
+   * write belongs in the write's own statement (a condition, an upsert) rather than before it.
+   */
+  async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    return this.db.transaction().execute((trx) => work(new Store(trx, this.dialect, this.now)));
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
   }
 
   // Accounts
 
-  createUser(u: { username: string; usernameKey: string; passwordHash: string; userCode: string }): UserRow {
+  async createUser(u: {
+    username: string;
+    usernameKey: string;
+    passwordHash: string;
+    userCode: string;
+  }): Promise<UserRow> {
     try {
-      const info = this.db
-        .prepare(
-          `INSERT INTO users (username, username_key, password_hash, user_code, created_at) VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(u.username, u.usernameKey, u.passwordHash, u.userCode, localTimestamp());
-      return this.userById(Number(info.lastInsertRowid)) as UserRow;
+      return await this.db
+        .insertInto('users')
+        .values({
+          username: u.username,
+          username_key: u.usernameKey,
+          password_hash: u.passwordHash,
+          user_code: u.userCode,
+          created_ms: this.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
     } catch (error) {
       if (isUniqueViolation(error)) throw new Conflict(String(error));
       throw error;
     }
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  userByNameKey(key: string): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE username_key = ?`).get(key) as UserRow | undefined;
+  userByNameKey(key: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
   }
 
-  userByLogin(key: string): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM users WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1`,
-      )
-      .get(key, key, key) as UserRow | undefined;
+  /** A login names a user or an e-mail address; a user name wins over someone else's address. */
+  async userByLogin(key: string): Promise<UserRow | undefined> {
+    const rows = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where((eb) => eb.or([eb('username_key', '=', key), eb('email_key', '=', key)]))
+      .execute();
+    return rows.find((r) => r.username_key === key) ?? rows[0];
   }
 
-  userByCode(code: string): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE user_code = ?`).get(code) as UserRow | undefined;
+  userByCode(code: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('user_code', '=', code).executeTakeFirst();
   }
 
-  userByEmailKey(key: string): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE email_key = ?`).get(key) as UserRow | undefined;
+  userByEmailKey(key: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
   }
 
-  allUserIds(): number[] {
-    return (this.db.prepare(`SELECT id FROM users ORDER BY id`).all() as { id: number }[]).map((r) => r.id);
+  async allUserIds(): Promise<number[]> {
+    const rows = await this.db.selectFrom('users').select('id').orderBy('id').execute();
+    return rows.map((r) => r.id);
   }
 
-  setStaffByNameKeys(keys: string[]): number {
-    const stmt = this.db.prepare(`UPDATE users SET is_staff = 1 WHERE username_key = ?`);
-    return this.db.transaction(() => keys.reduce((n, k) => n + stmt.run(k).changes, 0))();
+  async setStaffByNameKeys(keys: string[]): Promise<number> {
+    if (keys.length === 0) return 0;
+    const result = await this.db
+      .updateTable('users')
+      .set({ is_staff: 1 })
+      .where('username_key', 'in', keys)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
-  setAvatar(userId: number, path: string): void {
-    this.db.prepare(`UPDATE users SET avatar_path = ? WHERE id = ?`).run(path, userId);
+  async setAvatar(userId: number, path: string): Promise<void> {
+    await this.db.updateTable('users').set({ avatar_path: path }).where('id', '=', userId).execute();
   }
 
-  bindEmail(userId: number, email: string, emailKey: string): void {
+  async bindEmail(userId: number, email: string, emailKey: string): Promise<void> {
     try {
-      this.db.transaction(() => {
-        this.db
-          .prepare(`UPDATE users SET email = ?, email_key = ? WHERE id = ?`)
-          .run(email, emailKey, userId);
-        this.db.prepare(`DELETE FROM email_codes WHERE user_id = ?`).run(userId);
-      })();
+      await this.transaction(async (t) => {
+        await t.db
+          .updateTable('users')
+          .set({ email, email_key: emailKey })
+          .where('id', '=', userId)
+          .execute();
+        await t.db.deleteFrom('email_codes').where('user_id', '=', userId).execute();
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw new Conflict(String(error));
       throw error;
@@ -132,108 +145,164 @@ export class Store {
 
   // Sign-in tokens (only their hashes are kept)
 
-  createSession(tokenHash: string, userId: number): void {
-    this.db
-      .prepare(`INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)`)
-      .run(tokenHash, userId, localTimestamp());
+  async createSession(tokenHash: string, userId: number): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_ms: this.now() })
+      .execute();
   }
 
-  userForSession(tokenHash: string): UserRow | undefined {
+  userForSession(tokenHash: string): Promise<UserRow | undefined> {
     return this.db
-      .prepare(
-        `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?`,
-      )
-      .get(tokenHash) as UserRow | undefined;
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
-  deleteSession(tokenHash: string): void {
-    this.db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(tokenHash);
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Signs a user out everywhere; the hashes of the tokens that were revoked. */
+  async deleteSessionsOf(userId: number): Promise<string[]> {
+    const rows = await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .returning('token_hash')
+      .execute();
+    return rows.map((r) => r.token_hash);
   }
 
   // E-mail verification codes
 
-  emailCode(userId: number): EmailCodeRow | undefined {
-    return this.db.prepare(`SELECT * FROM email_codes WHERE user_id = ?`).get(userId) as
-      EmailCodeRow | undefined;
+  emailCode(userId: number): Promise<EmailCodeRow | undefined> {
+    return this.db.selectFrom('email_codes').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
 
-  putEmailCode(row: EmailCodeRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO email_codes (user_id, email, code_hash, salt, expires_at, tries, sent_at) VALUES (?, ?, ?, ?, ?, 0, ?)
-         ON CONFLICT(user_id) DO UPDATE SET email = excluded.email, code_hash = excluded.code_hash, salt = excluded.salt,
-           expires_at = excluded.expires_at, tries = 0, sent_at = excluded.sent_at`,
+  /**
+   * Stores a new code (its tries back at 0) unless the last one went out less than `gapMs` ago; false when
+   * it was too soon. One statement, so parallel requests cannot both pass the check.
+   */
+  async putEmailCode(row: Omit<EmailCodeRow, 'tries'>, gapMs: number): Promise<boolean> {
+    const stored = await this.db
+      .insertInto('email_codes')
+      .values({ ...row, tries: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet((eb) => ({
+            email: eb.ref('excluded.email'),
+            code_hash: eb.ref('excluded.code_hash'),
+            salt: eb.ref('excluded.salt'),
+            expires_at: eb.ref('excluded.expires_at'),
+            tries: 0,
+            sent_at: eb.ref('excluded.sent_at'),
+          }))
+          .where('email_codes.sent_at', '<=', row.sent_at - gapMs),
       )
-      .run(row.user_id, row.email, row.code_hash, row.salt, row.expires_at, row.sent_at);
+      .returning('user_id')
+      .executeTakeFirst();
+    return stored !== undefined;
   }
 
-  countEmailCodeTry(userId: number): void {
-    this.db.prepare(`UPDATE email_codes SET tries = tries + 1 WHERE user_id = ?`).run(userId);
+  /**
+   * Uses up one try of the user's code and answers the code as it stands, or undefined when there is none
+   * or its `maxTries` are used up. One statement, so parallel guesses cannot share a try.
+   */
+  takeEmailCodeTry(userId: number, maxTries: number): Promise<EmailCodeRow | undefined> {
+    return this.db
+      .updateTable('email_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('user_id', '=', userId)
+      .where('tries', '<', maxTries)
+      .returningAll()
+      .executeTakeFirst();
   }
 
   // Announcement
 
-  latestAnnouncement(): AnnouncementRow | undefined {
-    return this.db.prepare(`SELECT id, content FROM announcements ORDER BY id DESC LIMIT 1`).get() as
-      AnnouncementRow | undefined;
+  latestAnnouncement(): Promise<AnnouncementRow | undefined> {
+    return this.db
+      .selectFrom('announcements')
+      .select(['id', 'content'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  addAnnouncement(content: string, authorId: number): AnnouncementRow {
-    const info = this.db
-      .prepare(`INSERT INTO announcements (content, author_id, created_at) VALUES (?, ?, ?)`)
-      .run(content, authorId, localTimestamp());
-    return { id: Number(info.lastInsertRowid), content };
+  addAnnouncement(content: string, authorId: number): Promise<AnnouncementRow> {
+    return this.db
+      .insertInto('announcements')
+      .values({ content, author_id: authorId, created_ms: this.now() })
+      .returning(['id', 'content'])
+      .executeTakeFirstOrThrow();
   }
 
   // Notifications
 
-  addNotifications(userIds: number[], n: { kind: string; text: string; postId: number | null }): void {
-    const stmt = this.db.prepare(
-      `INSERT INTO notifications (user_id, kind, text, post_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-    );
-    const at = localTimestamp();
-    this.db.transaction(() => {
-      for (const id of userIds) stmt.run(id, n.kind, n.text, n.postId, at);
-    })();
+  async addNotifications(
+    userIds: number[],
+    n: { kind: string; text: string; postId: number | null },
+  ): Promise<void> {
+    const at = this.now();
+    // Bounded statements: a broadcast reaches every account.
+    for (let i = 0; i < userIds.length; i += 500) {
+      const values = userIds
+        .slice(i, i + 500)
+        .map((id) => ({ user_id: id, kind: n.kind, text: n.text, post_id: n.postId, created_ms: at }));
+      await this.db.insertInto('notifications').values(values).execute();
+    }
   }
 
-  notificationsOf(userId: number): NotificationRow[] {
+  notificationsOf(userId: number): Promise<NotificationRow[]> {
     return this.db
-      .prepare(`SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC`)
-      .all(userId) as NotificationRow[];
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .execute();
   }
 
   // Membership, as the realtime hub needs it
 
-  isGroupMember(groupId: number, userId: number): boolean {
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?`)
-        .get(groupId, userId) !== undefined
-    );
+  async isGroupMember(groupId: number, userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  groupMemberIds(groupId: number): number[] {
-    return (
-      this.db
-        .prepare(`SELECT user_id FROM group_members WHERE group_id = ? ORDER BY user_id`)
-        .all(groupId) as { user_id: number }[]
-    ).map((r) => r.user_id);
+  async groupMemberIds(groupId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .orderBy('user_id')
+      .execute();
+    return rows.map((r) => r.user_id);
   }
 
-  friendIds(userId: number): number[] {
-    return (
-      this.db.prepare(`SELECT friend_id FROM friendships WHERE user_id = ?`).all(userId) as {
-        friend_id: number;
-      }[]
-    ).map((r) => r.friend_id);
+  async friendIds(userId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', userId)
+      .execute();
+    return rows.map((r) => r.friend_id);
   }
 
-  areFriends(userId: number, friendId: number): boolean {
-    return (
-      this.db
-        .prepare(`SELECT 1 FROM friendships WHERE user_id = ? AND friend_id = ?`)
-        .get(userId, friendId) !== undefined
-    );
+  async areFriends(userId: number, friendId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('friendships')
+      .select('user_id')
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', friendId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -41,6 +41,8 @@ interface Client {
   tokens: number;
   refilledAt: number;
   drops: number;
+  /** The client's notices are handled one after another, in the order they came. */
+  queue: Promise<void>;
 }
 
 function asId(value: unknown): number | undefined {
@@ -82,6 +84,7 @@ export class Hub {
       tokens: this.limits.frameBurst,
       refilledAt: Date.now(),
       drops: 0,
+      queue: Promise.resolve(),
     };
     let set = this.byUser.get(user.id);
     if (set === undefined) this.byUser.set(user.id, (set = new Set()));
@@ -95,7 +98,8 @@ export class Hub {
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => {
       if (!this.admit(client) || isBinary) return;
-      this.receive(client, data.toString());
+      const text = data.toString();
+      client.queue = client.queue.then(() => this.receive(client, text)).catch(() => undefined);
     });
     const detach = () => {
       set.delete(client);
@@ -105,6 +109,12 @@ export class Hub {
     socket.on('error', detach);
   }
 
+  /** The seam every event of the routes goes through: to every socket of these users. */
+  async publish(userIds: Iterable<number>, event: Event): Promise<void> {
+    this.sendTo(userIds, event);
+  }
+
+  /** Delivers to the sockets this process holds. */
   sendTo(userIds: Iterable<number>, event: Event): void {
     const frame = JSON.stringify(event);
     for (const id of new Set(userIds)) {
@@ -113,7 +123,7 @@ export class Hub {
   }
 
   /** A revoked sign-in hears nothing more: its sockets are closed. */
-  closeSession(userId: number, session: string): void {
+  async closeSession(userId: number, session: string): Promise<void> {
     for (const client of this.byUser.get(userId) ?? []) {
       if (client.session === session) client.socket.close(CLOSE.signedOut, 'signed out');
     }
@@ -155,7 +165,7 @@ export class Hub {
   }
 
   /** The client's own notices: relayed to whom they concern, anything else ignored. */
-  private receive(client: Client, text: string): void {
+  private async receive(client: Client, text: string): Promise<void> {
     let event: unknown;
     try {
       event = JSON.parse(text);
@@ -168,14 +178,15 @@ export class Hub {
     const sender = client.user;
     const groupId = asId(groupValue);
     if (groupId !== undefined) {
-      if (!this.membership.isGroupMember(groupId, sender.id)) return;
-      const others = this.membership.groupMemberIds(groupId).filter((id) => id !== sender.id);
-      this.sendTo(others, { type, group_id: groupId, peer: sender.id, username: sender.username });
+      if (!(await this.membership.isGroupMember(groupId, sender.id))) return;
+      const members = await this.membership.groupMemberIds(groupId);
+      const others = members.filter((id) => id !== sender.id);
+      await this.publish(others, { type, group_id: groupId, peer: sender.id, username: sender.username });
       return;
     }
     const peer = asId(peerValue);
-    if (peer !== undefined && peer !== sender.id && this.membership.areFriends(sender.id, peer)) {
-      this.sendTo([peer], { type, peer: sender.id, username: sender.username });
+    if (peer !== undefined && peer !== sender.id && (await this.membership.areFriends(sender.id, peer))) {
+      await this.publish([peer], { type, peer: sender.id, username: sender.username });
     }
   }
 

@@ -1,7 +1,7 @@
 /** Where the membership cache reads what it has not seen yet. */
 export interface MembershipSource {
-  groupMemberIds(groupId: number): number[];
-  friendIds(userId: number): number[];
+  groupMemberIds(groupId: number): Promise<number[]>;
+  friendIds(userId: number): Promise<number[]>;
 }
 
 /**
@@ -17,20 +17,20 @@ export class Membership {
 
   constructor(private readonly source: MembershipSource) {}
 
-  isGroupMember(groupId: number, userId: number): boolean {
-    if (this.group(groupId).has(userId)) return true;
+  async isGroupMember(groupId: number, userId: number): Promise<boolean> {
+    if ((await this.group(groupId)).has(userId)) return true;
     // Rare (a refused sender is rate limited by the hub): reload in case someone joined past this cache.
-    return this.reloadGroup(groupId).has(userId);
+    return (await this.reloadGroup(groupId)).has(userId);
   }
 
   /** The group's members, in ascending id order. */
-  groupMemberIds(groupId: number): number[] {
-    return [...this.group(groupId)].sort((a, b) => a - b);
+  async groupMemberIds(groupId: number): Promise<number[]> {
+    return [...(await this.group(groupId))].sort((a, b) => a - b);
   }
 
-  areFriends(userId: number, friendId: number): boolean {
-    if (this.friendsOf(userId).has(friendId)) return true;
-    const fresh = new Set(this.source.friendIds(userId));
+  async areFriends(userId: number, friendId: number): Promise<boolean> {
+    if ((await this.friendsOf(userId)).has(friendId)) return true;
+    const fresh = new Set(await this.source.friendIds(userId));
     this.friends.set(userId, fresh);
     return fresh.has(friendId);
   }
@@ -55,19 +55,24 @@ export class Membership {
     for (const id of userIds) this.friends.delete(id);
   }
 
-  private group(groupId: number): Set<number> {
+  private async group(groupId: number): Promise<Set<number>> {
     return this.groups.get(groupId) ?? this.reloadGroup(groupId);
   }
 
-  private reloadGroup(groupId: number): Set<number> {
-    const fresh = new Set(this.source.groupMemberIds(groupId));
+  private async reloadGroup(groupId: number): Promise<Set<number>> {
+    const fresh = new Set(await this.source.groupMemberIds(groupId));
+    // A join recorded while the read was out is kept.
+    for (const id of this.groups.get(groupId) ?? []) fresh.add(id);
     this.groups.set(groupId, fresh);
     return fresh;
   }
 
-  private friendsOf(userId: number): Set<number> {
-    let set = this.friends.get(userId);
-    if (set === undefined) this.friends.set(userId, (set = new Set(this.source.friendIds(userId))));
-    return set;
+  private async friendsOf(userId: number): Promise<Set<number>> {
+    const known = this.friends.get(userId);
+    if (known !== undefined) return known;
+    const fresh = new Set(await this.source.friendIds(userId));
+    for (const id of this.friends.get(userId) ?? []) fresh.add(id);
+    this.friends.set(userId, fresh);
+    return fresh;
   }
 }

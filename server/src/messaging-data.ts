@@ -1,12 +1,7 @@
-import type { Db } from './db/database.js';
-import { localTimestamp } from './time.js';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
+import type { Db, DmsTable, GroupsTable } from './db/tables.js';
 
-export interface GroupRow {
-  id: number;
-  name: string;
-  owner_id: number | null;
-  created_at: string;
-}
+export type GroupRow = Selectable<GroupsTable>;
 
 export interface MessageRow {
   id: number;
@@ -18,28 +13,26 @@ export interface MessageRow {
   content: string;
   media_path: string | null;
   reply_to_id: number | null;
+  /** The members other than the sender whose read mark has reached the message. */
   readn: number;
-  created_at: string;
+  created_ms: number;
 }
 
-export interface DmRow {
-  id: number;
-  sender_id: number;
-  sender_username: string;
-  recipient_id: number;
-  kind: string;
-  content: string;
-  media_path: string | null;
-  read: number;
-  created_at: string;
-}
+export type DmRow = Omit<Selectable<DmsTable>, 'pair_lo' | 'pair_hi'> & { sender_username: string };
 
 export interface FriendRow {
   user_id: number;
   username: string;
   user_code: string;
   avatar_path: string | null;
-  created_at: string;
+  created_ms: number;
+}
+
+export interface MemberRow {
+  user_id: number;
+  username: string;
+  user_code: string;
+  avatar_path: string | null;
 }
 
 export interface NewMessage {
@@ -48,219 +41,449 @@ export interface NewMessage {
   mediaPath: string | null;
 }
 
-// readn: the members other than the sender whose read mark has reached the message.
-const MESSAGE_SELECT = `
-  SELECT m.id, m.group_id, m.user_id, u.username, u.avatar_path, m.kind, m.content, m.media_path, m.reply_to_id,
-         m.created_at,
-         (SELECT COUNT(*) FROM group_members gm
-           WHERE gm.group_id = m.group_id AND gm.user_id != m.user_id AND gm.read_up_to >= m.id) AS readn
-    FROM messages m JOIN users u ON u.id = m.user_id`;
+/** What a conversation row shows of its newest message. */
+export interface LastRow {
+  kind: string;
+  content: string;
+  created_ms: number;
+}
 
-const DM_SELECT = `
-  SELECT d.id, d.sender_id, u.username AS sender_username, d.recipient_id, d.kind, d.content, d.media_path, d.read,
-         d.created_at
-    FROM dms d JOIN users u ON u.id = d.sender_id`;
+export interface GroupConversationRow {
+  group_id: number;
+  name: string;
+  joined_ms: number;
+  unread: number;
+  last: LastRow | null;
+}
 
-/** The SQL of groups, messages, friends and direct messages. */
+export interface DmConversationRow {
+  peer: MemberRow;
+  befriended_ms: number;
+  unread: number;
+  last: LastRow | null;
+}
+
+// Values selected to be inserted (INSERT … SELECT) carry their type, which PostgreSQL cannot guess for a
+// bare parameter.
+const text = (value: string | null): RawBuilder<string> => sql<string>`CAST(${value} AS TEXT)`;
+const int = (value: number | null): RawBuilder<number> => sql<number>`CAST(${value} AS BIGINT)`;
+
+function last(kind: string | null, content: string | null, createdMs: number | null): LastRow | null {
+  return kind === null || content === null || createdMs === null
+    ? null
+    : { kind, content, created_ms: createdMs };
+}
+
+/** The queries of groups, messages, friends and direct messages. */
 export class MessagingStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   // Groups
 
-  createGroup(name: string, ownerId: number): GroupRow {
-    return this.db.transaction(() => {
-      const at = localTimestamp();
-      const id = Number(
-        this.db
-          .prepare(`INSERT INTO groups (name, owner_id, created_at) VALUES (?, ?, ?)`)
-          .run(name, ownerId, at).lastInsertRowid,
-      );
-      this.db
-        .prepare(`INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)`)
-        .run(id, ownerId, at);
-      return this.group(id) as GroupRow;
-    })();
+  createGroup(name: string, ownerId: number): Promise<GroupRow> {
+    const at = this.now();
+    const work = async (db: Db) => {
+      const group = await db
+        .insertInto('groups')
+        .values({ name, owner_id: ownerId, created_ms: at })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('group_members')
+        .values({ group_id: group.id, user_id: ownerId, joined_ms: at })
+        .execute();
+      return group;
+    };
+    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
   }
 
-  group(id: number): GroupRow | undefined {
-    return this.db.prepare(`SELECT * FROM groups WHERE id = ?`).get(id) as GroupRow | undefined;
+  group(id: number): Promise<GroupRow | undefined> {
+    return this.db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Adds a member; joining a group one is already in changes nothing. New members start with all read. */
-  addMember(groupId: number, userId: number): void {
-    this.db
-      .prepare(
-        `INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at, read_up_to)
-         VALUES (?, ?, ?, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?))`,
-      )
-      .run(groupId, userId, localTimestamp(), groupId);
+  /**
+   * Adds a member, who starts with everything read; joining a group one is already in changes nothing, so
+   * parallel joins make one membership.
+   */
+  async addMember(groupId: number, userId: number): Promise<void> {
+    await this.db
+      .insertInto('group_members')
+      .values((eb) => ({
+        group_id: groupId,
+        user_id: userId,
+        joined_ms: this.now(),
+        read_up_to: eb
+          .selectFrom('messages')
+          .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
+          .where('group_id', '=', groupId),
+      }))
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .execute();
   }
 
-  members(
-    groupId: number,
-  ): { user_id: number; username: string; user_code: string; avatar_path: string | null }[] {
+  members(groupId: number): Promise<MemberRow[]> {
     return this.db
-      .prepare(
-        `SELECT u.id AS user_id, u.username, u.user_code, u.avatar_path FROM group_members gm JOIN users u ON u.id = gm.user_id
-          WHERE gm.group_id = ? ORDER BY gm.joined_at, u.id`,
-      )
-      .all(groupId) as { user_id: number; username: string; user_code: string; avatar_path: string | null }[];
-  }
-
-  groupsOf(userId: number): (GroupRow & { read_up_to: number; joined_at: string })[] {
-    return this.db
-      .prepare(
-        `SELECT g.*, gm.read_up_to, gm.joined_at FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.user_id = ?`,
-      )
-      .all(userId) as (GroupRow & { read_up_to: number; joined_at: string })[];
+      .selectFrom('group_members as gm')
+      .innerJoin('users as u', 'u.id', 'gm.user_id')
+      .select(['u.id as user_id', 'u.username', 'u.user_code', 'u.avatar_path'])
+      .where('gm.group_id', '=', groupId)
+      .orderBy('gm.joined_ms')
+      .orderBy('u.id')
+      .execute();
   }
 
   // Group messages
 
-  addMessage(groupId: number, userId: number, m: NewMessage & { replyToId: number | null }): MessageRow {
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO messages (group_id, user_id, kind, content, media_path, reply_to_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(groupId, userId, m.kind, m.content, m.mediaPath, m.replyToId, localTimestamp()).lastInsertRowid,
-    );
-    return this.message(id) as MessageRow;
+  private messageQuery() {
+    return this.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select((eb) => [
+        'm.id',
+        'm.group_id',
+        'm.user_id',
+        'u.username',
+        'u.avatar_path',
+        'm.kind',
+        'm.content',
+        'm.media_path',
+        'm.reply_to_id',
+        'm.created_ms',
+        eb
+          .selectFrom('group_members as gm')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('gm.group_id', '=', 'm.group_id')
+          .whereRef('gm.user_id', '!=', 'm.user_id')
+          .whereRef('gm.read_up_to', '>=', 'm.id')
+          .as('readn'),
+      ]);
   }
 
-  message(id: number): MessageRow | undefined {
-    return this.db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as MessageRow | undefined;
+  private static messageRow(row: Omit<MessageRow, 'readn'> & { readn: number | null }): MessageRow {
+    return { ...row, readn: Number(row.readn ?? 0) };
+  }
+
+  /** Stores a message from a member; undefined when the sender is not (or no longer) a member. */
+  async addMessage(
+    groupId: number,
+    userId: number,
+    m: NewMessage & { replyToId: number | null },
+  ): Promise<MessageRow | undefined> {
+    const added = await this.db
+      .insertInto('messages')
+      .columns(['group_id', 'user_id', 'kind', 'content', 'media_path', 'reply_to_id', 'created_ms'])
+      .expression(
+        this.db
+          .selectFrom('group_members as gm')
+          .select([
+            'gm.group_id',
+            'gm.user_id',
+            text(m.kind).as('kind'),
+            text(m.content).as('content'),
+            text(m.mediaPath).as('media_path'),
+            int(m.replyToId).as('reply_to_id'),
+            int(this.now()).as('created_ms'),
+          ])
+          .where('gm.group_id', '=', groupId)
+          .where('gm.user_id', '=', userId),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return added === undefined ? undefined : this.message(added.id);
+  }
+
+  async message(id: number): Promise<MessageRow | undefined> {
+    const row = await this.messageQuery().where('m.id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : MessagingStore.messageRow(row);
   }
 
   /** The newest messages of a group, oldest first. */
-  messages(groupId: number, limit: number): MessageRow[] {
-    return (
-      this.db
-        .prepare(`${MESSAGE_SELECT} WHERE m.group_id = ? ORDER BY m.id DESC LIMIT ?`)
-        .all(groupId, limit) as MessageRow[]
-    ).reverse();
+  async messages(groupId: number, limit: number): Promise<MessageRow[]> {
+    const rows = await this.messageQuery()
+      .where('m.group_id', '=', groupId)
+      .orderBy('m.created_ms', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse().map(MessagingStore.messageRow);
   }
 
-  deleteMessage(id: number): void {
-    this.db.prepare(`DELETE FROM messages WHERE id = ?`).run(id);
+  /** Deletes a message of its sender; false when there was none (already deleted, or someone else's). */
+  async deleteMessage(id: number, senderId: number): Promise<boolean> {
+    const gone = await this.db
+      .deleteFrom('messages')
+      .where('id', '=', id)
+      .where('user_id', '=', senderId)
+      .returning('id')
+      .executeTakeFirst();
+    return gone !== undefined;
   }
 
-  lastMessage(groupId: number): MessageRow | undefined {
-    return this.db
-      .prepare(`${MESSAGE_SELECT} WHERE m.group_id = ? ORDER BY m.id DESC LIMIT 1`)
-      .get(groupId) as MessageRow | undefined;
-  }
-
-  unreadInGroup(groupId: number, userId: number, readUpTo: number): number {
-    return (
-      this.db
-        .prepare(`SELECT COUNT(*) AS n FROM messages WHERE group_id = ? AND id > ? AND user_id != ?`)
-        .get(groupId, readUpTo, userId) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  /** Moves the reader's mark to the newest message; true when it moved. */
-  markGroupRead(groupId: number, userId: number): boolean {
-    const info = this.db
-      .prepare(
-        `UPDATE group_members SET read_up_to = (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?)
-          WHERE group_id = ? AND user_id = ? AND read_up_to < (SELECT COALESCE(MAX(id), 0) FROM messages WHERE group_id = ?)`,
+  /**
+   * Moves the reader's mark to the group's newest message; true when it moved. The condition sits in the
+   * statement, so a mark never moves backwards when reads cross.
+   */
+  async markGroupRead(groupId: number, userId: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('group_members')
+      .set((eb) => ({
+        read_up_to: eb
+          .selectFrom('messages')
+          .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
+          .where('group_id', '=', groupId),
+      }))
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb(
+          'read_up_to',
+          '<',
+          eb
+            .selectFrom('messages')
+            .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
+            .where('group_id', '=', groupId),
+        ),
       )
-      .run(groupId, groupId, userId, groupId);
-    return info.changes > 0;
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
   }
 
   // Friends
 
-  friendsOf(userId: number): FriendRow[] {
+  friendsOf(userId: number): Promise<FriendRow[]> {
     return this.db
-      .prepare(
-        `SELECT u.id AS user_id, u.username, u.user_code, u.avatar_path, f.created_at FROM friendships f JOIN users u ON u.id = f.friend_id
-          WHERE f.user_id = ? ORDER BY f.created_at, u.id`,
-      )
-      .all(userId) as FriendRow[];
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', 'u.id', 'f.friend_id')
+      .select(['u.id as user_id', 'u.username', 'u.user_code', 'u.avatar_path', 'f.created_ms'])
+      .where('f.user_id', '=', userId)
+      .orderBy('f.created_ms')
+      .orderBy('u.id')
+      .execute();
   }
 
   /** Friendship goes both ways; adding an existing friend changes nothing. */
-  befriend(a: number, b: number): void {
-    const stmt = this.db.prepare(
-      `INSERT OR IGNORE INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?)`,
-    );
-    const at = localTimestamp();
-    this.db.transaction(() => {
-      stmt.run(a, b, at);
-      stmt.run(b, a, at);
-    })();
+  async befriend(a: number, b: number): Promise<void> {
+    const at = this.now();
+    await this.db
+      .insertInto('friendships')
+      .values([
+        { user_id: a, friend_id: b, created_ms: at },
+        { user_id: b, friend_id: a, created_ms: at },
+      ])
+      .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .execute();
   }
 
   // Direct messages
 
-  addDm(senderId: number, recipientId: number, m: NewMessage): DmRow {
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO dms (sender_id, recipient_id, kind, content, media_path, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(senderId, recipientId, m.kind, m.content, m.mediaPath, localTimestamp()).lastInsertRowid,
-    );
-    return this.dm(id) as DmRow;
+  private dmQuery() {
+    return this.db
+      .selectFrom('dms as d')
+      .innerJoin('users as u', 'u.id', 'd.sender_id')
+      .select([
+        'd.id',
+        'd.sender_id',
+        'u.username as sender_username',
+        'd.recipient_id',
+        'd.kind',
+        'd.content',
+        'd.media_path',
+        'd.read',
+        'd.created_ms',
+      ]);
   }
 
-  dm(id: number): DmRow | undefined {
-    return this.db.prepare(`${DM_SELECT} WHERE d.id = ?`).get(id) as DmRow | undefined;
+  /** Stores a message between friends; undefined when they are not friends. */
+  async addDm(senderId: number, recipientId: number, m: NewMessage): Promise<DmRow | undefined> {
+    const added = await this.db
+      .insertInto('dms')
+      .columns([
+        'sender_id',
+        'recipient_id',
+        'pair_lo',
+        'pair_hi',
+        'kind',
+        'content',
+        'media_path',
+        'created_ms',
+      ])
+      .expression(
+        this.db
+          .selectFrom('friendships as f')
+          .select([
+            'f.user_id',
+            'f.friend_id',
+            int(Math.min(senderId, recipientId)).as('pair_lo'),
+            int(Math.max(senderId, recipientId)).as('pair_hi'),
+            text(m.kind).as('kind'),
+            text(m.content).as('content'),
+            text(m.mediaPath).as('media_path'),
+            int(this.now()).as('created_ms'),
+          ])
+          .where('f.user_id', '=', senderId)
+          .where('f.friend_id', '=', recipientId),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return added === undefined ? undefined : this.dm(added.id);
+  }
+
+  dm(id: number): Promise<DmRow | undefined> {
+    return this.dmQuery().where('d.id', '=', id).executeTakeFirst();
   }
 
   /** The newest messages between two users, oldest first. */
-  dms(a: number, b: number, limit: number): DmRow[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT * FROM (
-             ${DM_SELECT} WHERE d.sender_id = ? AND d.recipient_id = ?
-             UNION ALL
-             ${DM_SELECT} WHERE d.sender_id = ? AND d.recipient_id = ?
-           ) ORDER BY id DESC LIMIT ?`,
-        )
-        .all(a, b, b, a, limit) as DmRow[]
-    ).reverse();
-  }
-
-  lastDm(a: number, b: number): DmRow | undefined {
-    const one = this.db.prepare(
-      `${DM_SELECT} WHERE d.sender_id = ? AND d.recipient_id = ? ORDER BY d.id DESC LIMIT 1`,
-    );
-    const x = one.get(a, b) as DmRow | undefined;
-    const y = one.get(b, a) as DmRow | undefined;
-    if (x === undefined) return y;
-    if (y === undefined) return x;
-    return x.id > y.id ? x : y;
-  }
-
-  unreadDms(recipientId: number, senderId: number): number {
-    return (
-      this.db
-        .prepare(`SELECT COUNT(*) AS n FROM dms WHERE recipient_id = ? AND sender_id = ? AND read = 0`)
-        .get(recipientId, senderId) as { n: number }
-    ).n;
+  async dms(a: number, b: number, limit: number): Promise<DmRow[]> {
+    const rows = await this.dmQuery()
+      .where('d.pair_lo', '=', Math.min(a, b))
+      .where('d.pair_hi', '=', Math.max(a, b))
+      .orderBy('d.created_ms', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse();
   }
 
   /** Marks what the friend sent to the reader as read; the highest id read, or undefined when nothing changed. */
-  markDmsRead(readerId: number, friendId: number): number | undefined {
-    return this.db.transaction(() => {
-      const top = this.db
-        .prepare(`SELECT MAX(id) AS id FROM dms WHERE recipient_id = ? AND sender_id = ? AND read = 0`)
-        .get(readerId, friendId) as { id: number | null };
-      if (top.id === null) return undefined;
-      this.db
-        .prepare(`UPDATE dms SET read = 1 WHERE recipient_id = ? AND sender_id = ? AND read = 0`)
-        .run(readerId, friendId);
-      return top.id;
-    })();
+  async markDmsRead(readerId: number, friendId: number): Promise<number | undefined> {
+    const rows = await this.db
+      .updateTable('dms')
+      .set({ read: 1 })
+      .where('recipient_id', '=', readerId)
+      .where('sender_id', '=', friendId)
+      .where('read', '=', 0)
+      .returning('id')
+      .execute();
+    return rows.length === 0 ? undefined : Math.max(...rows.map((r) => r.id));
   }
 
-  deleteDm(id: number): void {
-    this.db.prepare(`DELETE FROM dms WHERE id = ?`).run(id);
+  /** Deletes a message of its sender; false when there was none. */
+  async deleteDm(id: number, senderId: number): Promise<boolean> {
+    const gone = await this.db
+      .deleteFrom('dms')
+      .where('id', '=', id)
+      .where('sender_id', '=', senderId)
+      .returning('id')
+      .executeTakeFirst();
+    return gone !== undefined;
+  }
+
+  // The conversation list: one query for the groups, one for the direct conversations
+
+  async groupConversations(userId: number): Promise<GroupConversationRow[]> {
+    const rows = await this.db
+      .selectFrom('group_members as gm')
+      .innerJoin('groups as g', 'g.id', 'gm.group_id')
+      .leftJoin('messages as lm', (join) =>
+        join.on((eb) =>
+          eb(
+            'lm.id',
+            '=',
+            eb
+              .selectFrom('messages as x')
+              .select('x.id')
+              .whereRef('x.group_id', '=', 'gm.group_id')
+              .orderBy('x.created_ms', 'desc')
+              .orderBy('x.id', 'desc')
+              .limit(1),
+          ),
+        ),
+      )
+      .select((eb) => [
+        'g.id as group_id',
+        'g.name',
+        'gm.joined_ms',
+        'lm.kind',
+        'lm.content',
+        'lm.created_ms',
+        eb
+          .selectFrom('messages as n')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('n.group_id', '=', 'gm.group_id')
+          .whereRef('n.id', '>', 'gm.read_up_to')
+          .where('n.user_id', '!=', userId)
+          .as('unread'),
+      ])
+      .where('gm.user_id', '=', userId)
+      .execute();
+    return rows.map((r) => ({
+      group_id: r.group_id,
+      name: r.name,
+      joined_ms: r.joined_ms,
+      unread: Number(r.unread ?? 0),
+      last: last(r.kind, r.content, r.created_ms),
+    }));
+  }
+
+  async dmConversations(userId: number): Promise<DmConversationRow[]> {
+    const rows = await this.db
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', 'u.id', 'f.friend_id')
+      .leftJoin('dms as ld', (join) =>
+        join.on((eb) =>
+          eb(
+            'ld.id',
+            '=',
+            eb
+              .selectFrom('dms as x')
+              .select('x.id')
+              .where((w) =>
+                w.and([
+                  w(
+                    'x.pair_lo',
+                    '=',
+                    w
+                      .case()
+                      .when('f.friend_id', '<', userId)
+                      .then(w.ref('f.friend_id'))
+                      .else(int(userId))
+                      .end(),
+                  ),
+                  w(
+                    'x.pair_hi',
+                    '=',
+                    w
+                      .case()
+                      .when('f.friend_id', '>', userId)
+                      .then(w.ref('f.friend_id'))
+                      .else(int(userId))
+                      .end(),
+                  ),
+                ]),
+              )
+              .orderBy('x.created_ms', 'desc')
+              .orderBy('x.id', 'desc')
+              .limit(1),
+          ),
+        ),
+      )
+      .select((eb) => [
+        'u.id as user_id',
+        'u.username',
+        'u.user_code',
+        'u.avatar_path',
+        'f.created_ms as befriended_ms',
+        'ld.kind',
+        'ld.content',
+        'ld.created_ms',
+        eb
+          .selectFrom('dms as n')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('n.recipient_id', '=', 'f.user_id')
+          .whereRef('n.sender_id', '=', 'f.friend_id')
+          .where('n.read', '=', 0)
+          .as('unread'),
+      ])
+      .where('f.user_id', '=', userId)
+      .execute();
+    return rows.map((r) => ({
+      peer: { user_id: r.user_id, username: r.username, user_code: r.user_code, avatar_path: r.avatar_path },
+      befriended_ms: r.befriended_ms,
+      unread: Number(r.unread ?? 0),
+      last: last(r.kind, r.content, r.created_ms),
+    }));
   }
 }

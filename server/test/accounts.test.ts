@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, startService, type Running } from './support/service.js';
+import { Client, startService, storedRows, type Running } from './support/service.js';
 
 let svc: Running;
 let c: Client;
@@ -109,14 +109,10 @@ describe('signing in and out', () => {
 
   it('keeps only a hash of each token', async () => {
     await c.signUp('erin');
-    const rows = svc.app.services.store.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const rows = await storedRows(svc, 'sessions');
     expect(rows).toHaveLength(1);
-    expect(rows[0]?.token_hash).not.toContain(c.token);
-    expect(JSON.stringify(svc.app.services.store.db.prepare('SELECT * FROM users').all())).not.toContain(
-      'password-1',
-    );
+    expect(rows[0]?.['token_hash']).not.toContain(c.token);
+    expect(JSON.stringify(await storedRows(svc, 'users'))).not.toContain('password-1');
   });
 });
 

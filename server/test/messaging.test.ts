@@ -1,15 +1,17 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, PNG, socket, startService, type Running } from './support/service.js';
+import { barrier, Client, PNG, socket, startService, type Running, type Sock } from './support/service.js';
 
 let svc: Running;
-const settle = () => new Promise((r) => setTimeout(r, 120));
+// Everything published so far has reached these users' sockets.
+const settle = (...us: User[]) => barrier(svc, ...us);
 
 interface User {
   c: Client;
   id: number;
   code: string;
+  s: Sock;
   frames: Record<string, unknown>[];
 }
 
@@ -17,7 +19,7 @@ async function user(name: string): Promise<User> {
   const c = new Client(svc.url);
   const me = await c.signUp(name);
   const s = await socket(svc.url, c.token);
-  return { c, id: Number(me['user_id']), code: String(me['user_code']), frames: s.frames };
+  return { c, id: Number(me['user_id']), code: String(me['user_code']), s, frames: s.frames };
 }
 
 const frames = (u: User, type: string) => u.frames.filter((f) => f['type'] === type);
@@ -97,7 +99,7 @@ describe('group messages', () => {
       share_pwd: '',
     });
     expect(String(sent.body['created_at'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
-    await settle();
+    await settle(ann, ben, cat);
     for (const u of [ann, ben, cat])
       expect(frames(u, 'message')).toEqual([{ type: 'message', group_id: gid, message: sent.body }]);
   });
@@ -142,7 +144,7 @@ describe('group messages', () => {
     expect([await unread(ann), await unread(ben), await unread(cat)]).toEqual([0, 1, 1]);
     await ben.c.post(`/groups/${gid}/read`);
     await ben.c.post(`/groups/${gid}/read`);
-    await settle();
+    await settle(ann);
     expect(frames(ann, 'group_read')).toEqual([{ type: 'group_read', group_id: gid }]);
     expect(await unread(ben)).toBe(0);
     const list = (await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { readn: number }[];
@@ -162,7 +164,7 @@ describe('group messages', () => {
     });
     expect((await ann.c.post(`/groups/${gid}/messages/${id + 100}/delete`)).status).toBe(404);
     expect((await ann.c.post(`/groups/${gid}/messages/${id}/delete`)).status).toBe(200);
-    await settle();
+    await settle(ben);
     expect(frames(ben, 'msg_deleted')).toEqual([{ type: 'msg_deleted', group_id: gid, message_id: id }]);
     expect((await ben.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual([]);
   });
@@ -179,7 +181,7 @@ describe('group messages', () => {
     );
     expect(up.body).toMatchObject({ kind: 'image', group_id: gid, netdisk_link: '', share_pwd: '' });
     expect(String(up.body['media_path'])).toMatch(/^media\/[0-9a-f]{32}\.png$/);
-    await settle();
+    await settle(ben);
     expect(frames(ben, 'message')).toHaveLength(1);
     const outsider = await user('out');
     expect(
@@ -247,7 +249,7 @@ describe('friends and direct messages', () => {
       bytes: PNG,
     });
     expect(second.body).toMatchObject({ kind: 'image', sender_id: amy.id });
-    await settle();
+    await settle(amy, bob, eve);
     for (const u of [amy, bob])
       expect(frames(u, 'dm').map((f) => [f['peer'], (f['dm'] as { id: number }).id])).toEqual([
         [amy.id, first.body['id']],
@@ -265,7 +267,7 @@ describe('friends and direct messages', () => {
       )[0];
     expect(await conv(bob)).toMatchObject({ type: 'dm', unread: 2, last: { kind: 'image' } });
     await bob.c.post(`/friends/${amy.id}/read`);
-    await settle();
+    await settle(amy);
     expect(frames(amy, 'dm_read')).toEqual([{ type: 'dm_read', peer: bob.id, up_to: second.body['id'] }]);
     expect(await conv(bob)).toMatchObject({ unread: 0 });
     const history = (await bob.c.get(`/friends/${amy.id}/messages`)).body['messages'] as { read: number }[];
@@ -274,21 +276,29 @@ describe('friends and direct messages', () => {
     expect((await bob.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(403);
     expect((await eve.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(404);
     expect((await amy.c.post(`/dms/${Number(first.body['id'])}/delete`)).status).toBe(200);
-    await settle();
+    await settle(bob);
     expect(frames(bob, 'dm_deleted')).toEqual([
       { type: 'dm_deleted', peer: amy.id, message_id: first.body['id'] },
     ]);
   });
 
-  it('lists conversations with the most recent activity first', async () => {
+  it('lists conversations and messages by stored time to the millisecond, the id breaking ties', async () => {
+    await svc.close();
+    // Local time to the second tied these, and jumped at a clock change; stored UTC milliseconds do not.
+    let clock = Date.UTC(2026, 9, 25, 0, 59, 59, 100);
+    svc = await startService({ messageLimit: 3 }, { now: () => clock });
     const [amy, bob, cy] = [await user('amy'), await user('bob'), await user('cy')];
     await amy.c.post('/friends', { user_code: bob.code });
     const gid = Number((await amy.c.post('/groups', { name: 'club' })).body['id']);
     await cy.c.post(`/groups/${gid}/join`);
+    const conversations = async () =>
+      (await amy.c.get('/conversations')).body['conversations'] as Record<string, unknown>[];
+    clock += 1;
     await amy.c.post(`/friends/${bob.id}/messages`, { content: 'first' });
-    await new Promise((r) => setTimeout(r, 1100)); // timestamps have whole seconds
+    expect((await conversations()).map((x) => x['type'])).toEqual(['dm', 'group']);
+    clock += 1; // the same second
     await cy.c.post('/messages', { group_id: gid, content: 'later' });
-    const list = (await amy.c.get('/conversations')).body['conversations'] as Record<string, unknown>[];
+    const list = await conversations();
     expect(list.map((x) => x['type'])).toEqual(['group', 'dm']);
     expect(list[0]).toMatchObject({
       group: { id: gid, name: 'club' },
@@ -300,5 +310,35 @@ describe('friends and direct messages', () => {
       unread: 0,
       last: { content: 'first' },
     });
+    // Two messages in one millisecond keep the order they were sent in.
+    await cy.c.post('/messages', { group_id: gid, content: 'same ms 1' });
+    await amy.c.post('/messages', { group_id: gid, content: 'same ms 2' });
+    const history = (await amy.c.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
+    expect(history.map((m) => m.content)).toEqual(['later', 'same ms 1', 'same ms 2']);
+  });
+
+  it("never gives a deleted message's id to the next one, so read marks stay true", async () => {
+    const [ann, ben] = [await user('ann'), await user('ben')];
+    const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
+    await ben.c.post(`/groups/${gid}/join`);
+    const send = async (content: string) =>
+      (await ann.c.post('/messages', { group_id: gid, content })).body as { id: number; readn: number };
+    await send('one');
+    const two = await send('two');
+    await ben.c.post(`/groups/${gid}/read`);
+    await ann.c.post(`/groups/${gid}/messages/${two.id}/delete`);
+    const three = await send('three');
+    expect(three.id).toBeGreaterThan(two.id);
+    expect(three.readn).toBe(0);
+    const benList = (await ben.c.get('/conversations')).body['conversations'] as { unread: number }[];
+    expect(benList[0]?.unread).toBe(1);
+
+    await ann.c.post('/friends', { user_code: ben.code });
+    const dm = async (content: string) =>
+      Number((await ann.c.post(`/friends/${ben.id}/messages`, { content })).body['id']);
+    await dm('a');
+    const b = await dm('b');
+    await ann.c.post(`/dms/${b}/delete`);
+    expect(await dm('c')).toBeGreaterThan(b);
   });
 });

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, PNG, startService, type Running } from './support/service.js';
+import { Client, PNG, startService, storedRows, type Running } from './support/service.js';
 import { GIF, JPEG, POLYGLOTS, WEBP, pngOf } from './support/images.js';
 
 let svc: Running;
@@ -99,7 +99,7 @@ describe('binding an e-mail address', () => {
 
   it('never stores the code itself', async () => {
     await c.post('/profile/send_code', { email: 'a@b.cn' });
-    const rows = JSON.stringify(svc.app.services.store.db.prepare('SELECT * FROM email_codes').all());
+    const rows = JSON.stringify(await storedRows(svc, 'email_codes'));
     expect(rows).not.toContain(lastCode('a@b.cn'));
   });
 });

@@ -2,15 +2,13 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { loggerOptions } from '../src/app.js';
-import { Client, PNG, socket, startService, type Running } from './support/service.js';
+import { barrier, Client, PNG, socket, startService, type Running } from './support/service.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
-
-const settle = () => new Promise((r) => setTimeout(r, 150));
 
 async function users(s: Running, ...names: string[]) {
   return Promise.all(
@@ -36,13 +34,13 @@ describe('the realtime hub', () => {
   it('delivers an event to every socket of every user it concerns', async () => {
     svc = await startService();
     const [staff, u] = await users(svc, 'staffer', 'reader');
-    svc.app.services.store.setStaffByNameKeys(['staffer']);
+    await svc.app.services.store.setStaffByNameKeys(['staffer']);
     const phone = await socket(svc.url, u!.c.token);
     const tablet = await socket(svc.url, u!.c.token);
     const staffSocket = await socket(svc.url, staff!.c.token);
     const code = String((await u!.c.get('/me')).body['user_code']);
     await staff!.c.post('/staff/broadcast', { content: 'hi', user_code: code });
-    await settle();
+    await barrier(svc, { id: u!.id, s: phone }, { id: u!.id, s: tablet }, { id: staff!.id, s: staffSocket });
     expect(phone.frames).toEqual([expect.objectContaining({ type: 'notification' })]);
     expect(tablet.frames).toEqual([expect.objectContaining({ type: 'notification' })]);
     expect(staffSocket.frames).toEqual([]);
@@ -52,10 +50,10 @@ describe('the realtime hub', () => {
     svc = await startService();
     const [a, b, c, outsider] = await users(svc, 'ann', 'ben', 'cat', 'out');
     const m = svc.app.services.store.messaging;
-    const group = m.createGroup('g', a!.id);
-    m.addMember(group.id, b!.id);
-    m.addMember(group.id, c!.id);
-    m.befriend(a!.id, b!.id);
+    const group = await m.createGroup('g', a!.id);
+    await m.addMember(group.id, b!.id);
+    await m.addMember(group.id, c!.id);
+    await m.befriend(a!.id, b!.id);
 
     const [sa, sb, sc, so] = await Promise.all([a, b, c, outsider].map((u) => socket(svc!.url, u!.c.token)));
     sa!.ws.send(Buffer.from([1, 2, 3]));
@@ -67,13 +65,18 @@ describe('the realtime hub', () => {
     so!.ws.send(JSON.stringify({ type: 'typing', group_id: group.id })); // not a member
     sa!.ws.send(JSON.stringify({ type: 'uploading', peer: b!.id }));
     sa!.ws.send(JSON.stringify({ type: 'typing', peer: c!.id })); // not a friend
-    await settle();
+    // A socket's notices are handled in order: once the last has reached the members, all have been.
+    const last = { type: 'uploading', group_id: group.id, peer: a!.id, username: 'ann' };
+    sa!.ws.send(JSON.stringify({ type: 'uploading', group_id: group.id }));
+    await Promise.all([sb!, sc!].map((s) => s.until((f) => f['type'] === 'uploading' && 'group_id' in f)));
+    await barrier(svc, { id: a!.id, s: sa! }, { id: outsider!.id, s: so! }, { id: c!.id, s: sc! });
     expect(sa!.frames).toEqual([]);
     expect(sb!.frames).toEqual([
       { type: 'typing', group_id: group.id, peer: a!.id, username: 'ann' },
       { type: 'uploading', peer: a!.id, username: 'ann' },
+      last,
     ]);
-    expect(sc!.frames).toEqual([{ type: 'typing', group_id: group.id, peer: a!.id, username: 'ann' }]);
+    expect(sc!.frames).toEqual([{ type: 'typing', group_id: group.id, peer: a!.id, username: 'ann' }, last]);
     expect(so!.frames).toEqual([]);
     expect(sa!.ws.readyState).toBe(WebSocket.OPEN);
   });
@@ -110,8 +113,7 @@ describe('logging', () => {
     expect((await a!.c.upload('/avatar', [], { name: 'a.png', bytes: PNG })).status).toBe(200);
     const s = await socket(svc.url, a!.c.token);
     s.ws.close();
-    await settle();
-    expect(log).toContain('/ws?token=[redacted]');
+    await vi.waitFor(() => expect(log).toContain('/ws?token=[redacted]'));
     expect(log).not.toContain(a!.c.token);
     expect(log).not.toContain('password-1');
   });

@@ -178,6 +178,6 @@ describe('configuration', () => {
     });
     await first.app.close();
     svc = await startService({ dataDir, staffUsers: ['root'] });
-    expect(svc.app.services.store.userByNameKey('root')?.is_staff).toBe(1);
+    expect((await svc.app.services.store.userByNameKey('root'))?.is_staff).toBe(1);
   });
 });

@@ -59,11 +59,11 @@ describe('the conversation list', () => {
 
   it('counts direct messages from a friend', async () => {
     const { me, other } = await twoUsers();
-    const myCode = t.svc.app.services.store.userByNameKey(me)!.user_code;
+    const myCode = (await t.svc.app.services.store.userByNameKey(me))!.user_code;
     await other.post('/friends', { user_code: myCode });
     await t.page.reload();
     await row(`list-other-${n}`).waitFor();
-    const friendId = t.svc.app.services.store.userByNameKey(me)!.id;
+    const friendId = (await t.svc.app.services.store.userByNameKey(me))!.id;
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await other.post(`/friends/${friendId}/messages`, { content: '在吗' });
     await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');

@@ -74,7 +74,8 @@ describe('signing in', () => {
 
   it('returns to the sign-in screen when the stored token is no longer accepted', async () => {
     await signUpAndIn('e2e-revoked');
-    t.svc.app.services.store.db.prepare('DELETE FROM sessions').run();
+    const { store } = t.svc.app.services;
+    await store.deleteSessionsOf((await store.userByNameKey('e2e-revoked'))!.id);
     await t.page.reload();
     await screen('login');
   });
@@ -95,8 +96,8 @@ describe('the announcement', () => {
   it('shows until "不再显示" is pressed for it, and again after "知道了"', async () => {
     await signUpAndIn('e2e-reader');
     const staff = t.svc.app.services.store;
-    const publish = (content: string) => staff.addAnnouncement(content, staff.allUserIds()[0]!);
-    publish('第一条公告 <b>原样显示</b>\n第二行');
+    const publish = async (content: string) => staff.addAnnouncement(content, (await staff.allUserIds())[0]!);
+    await publish('第一条公告 <b>原样显示</b>\n第二行');
     const dialog = t.page.locator('ion-alert');
 
     await t.page.reload();
@@ -112,7 +113,7 @@ describe('the announcement', () => {
     await t.page.waitForTimeout(800);
     expect(await dialog.count()).toBe(0);
 
-    publish('第二条公告');
+    await publish('第二条公告');
     await t.page.reload();
     await dialog.getByText('第二条公告').waitFor();
     await dialog.getByRole('button', { name: '知道了' }).click();
@@ -132,8 +133,8 @@ describe('the realtime channel', () => {
     t.svc = await t.restart(dataDir);
     await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
     // An event sent after the restart reaches the page.
-    const userId = t.svc.app.services.store.userByNameKey('e2e-live')!.id;
-    t.svc.app.services.hub.sendTo([userId], { type: 'notification', after: 'restart' });
+    const userId = (await t.svc.app.services.store.userByNameKey('e2e-live'))!.id;
+    await t.svc.app.services.hub.publish([userId], { type: 'notification', after: 'restart' });
     await t.page.waitForFunction(() => globalThis.__frames.some((f) => f.includes('"after":"restart"')));
     // Still one channel a few seconds later: attempts never pile up.
     await t.page.waitForTimeout(3500);

@@ -1,35 +1,97 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations.js';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { POSTGRES_STEPS, SQLITE_STEPS } from './migrations.js';
+import type { Db, Dialect, Tables } from './tables.js';
 
-export type Db = Database.Database;
-
-/** Opens (creating when needed) the service's SQLite file and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tessel.sqlite3'));
-  db.pragma('journal_mode = WAL');
-  // A success answer promises the write is on disk, so commits wait for it.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface OpenedDatabase {
+  db: Db;
+  dialect: Dialect;
+  /** The PostgreSQL pool, for the realtime fan-out's own listening connection. */
+  pool?: pg.Pool;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this service (${MIGRATIONS.length})`,
-    );
+/**
+ * Opens the service's database and brings its schema up to date: PostgreSQL when a URL is given, otherwise
+ * (creating it when needed) the SQLite file in `dataDir`.
+ */
+export async function openDatabase(where: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+}): Promise<OpenedDatabase> {
+  if (where.databaseUrl !== undefined) return openPostgres(where.databaseUrl);
+  mkdirSync(where.dataDir, { recursive: true });
+  const file = new Database(join(where.dataDir, 'tessel.sqlite3'));
+  file.pragma('journal_mode = WAL');
+  // A success answer promises the write is on disk, so commits wait for it.
+  file.pragma('synchronous = FULL');
+  file.pragma('busy_timeout = 5000');
+  migrateSqlite(file);
+  file.pragma('foreign_keys = ON');
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+function newerThanCode(version: number, known: number): Error {
+  return new Error(`The database is at schema version ${version}, newer than this service (${known})`);
+}
+
+export function migrateSqlite(file: Database.Database): void {
+  const current = file.pragma('user_version', { simple: true }) as number;
+  if (current > SQLITE_STEPS.length) throw newerThanCode(current, SQLITE_STEPS.length);
+  if (current === SQLITE_STEPS.length) return;
+  // Steps rebuild tables that others reference, which SQLite allows only with its key checks off; the
+  // whole result is checked before it is committed.
+  file.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < SQLITE_STEPS.length; version++) {
+      file.transaction(() => {
+        file.exec(SQLITE_STEPS[version] as string);
+        const broken = file.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0)
+          throw new Error(`schema step ${version + 1} broke ${broken.length} references`);
+        file.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    file.pragma('foreign_keys = ON');
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] as string;
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+}
+
+// 64-bit integers (ids, times, counts) arrive as numbers: every value this service keeps is far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+async function openPostgres(url: string): Promise<OpenedDatabase> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
+  return { db, dialect: 'postgres', pool };
+}
+
+/** Every process runs this at start; the advisory lock makes processes that start together take turns. */
+export async function migratePostgres(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(7406155)`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+    const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0];
+    const current = row?.version ?? 0;
+    if (current > POSTGRES_STEPS.length) throw newerThanCode(current, POSTGRES_STEPS.length);
+    for (let version = current; version < POSTGRES_STEPS.length; version++)
+      await sql.raw(POSTGRES_STEPS[version] as string).execute(trx);
+    if (row === undefined)
+      await sql`INSERT INTO schema_version (version) VALUES (${POSTGRES_STEPS.length})`.execute(trx);
+    else await sql`UPDATE schema_version SET version = ${POSTGRES_STEPS.length}`.execute(trx);
+  });
 }

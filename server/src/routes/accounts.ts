@@ -1,5 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox';
-import { authenticate, profile, signedIn } from '../auth.js';
+import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { Conflict } from '../data.js';
 import { HttpError, rateLimited } from '../http.js';
@@ -15,6 +15,7 @@ import {
   tokenHash,
   verifyPassword,
 } from '../security.js';
+import { profile } from '../wire.js';
 
 const Credentials = Type.Object({
   username: Type.String({ maxLength: 256 }),
@@ -94,10 +95,11 @@ export function accountRoutes(app: App, s: Services): void {
       const username = checkUsername(req.body.username);
       if ([...req.body.password].length < 8) throw new HttpError(400, '密码至少 8 位');
       const passwordHash = await hashPassword(req.body.password);
-      if (s.store.userByNameKey(nameKey(username)) !== undefined) throw new HttpError(409, '用户名已被占用');
+      if ((await s.store.userByNameKey(nameKey(username))) !== undefined)
+        throw new HttpError(409, '用户名已被占用');
       for (let attempt = 0; ; attempt++) {
         try {
-          const user = s.store.createUser({
+          const user = await s.store.createUser({
             username,
             usernameKey: nameKey(username),
             passwordHash,
@@ -106,7 +108,7 @@ export function accountRoutes(app: App, s: Services): void {
           return { ok: true, user_id: user.id, user_code: user.user_code, username: user.username };
         } catch (error) {
           if (!(error instanceof Conflict)) throw error;
-          if (s.store.userByNameKey(nameKey(username)) !== undefined)
+          if ((await s.store.userByNameKey(nameKey(username))) !== undefined)
             throw new HttpError(409, '用户名已被占用');
           if (attempt >= 5) throw error; // a user code collided six times running: something is wrong
         }
@@ -122,12 +124,12 @@ export function accountRoutes(app: App, s: Services): void {
       const user =
         login === ''
           ? undefined
-          : s.store.userByLogin(login.includes('@') ? emailKey(login) : nameKey(login));
+          : await s.store.userByLogin(login.includes('@') ? emailKey(login) : nameKey(login));
       // Unknown names cost the same time as wrong passwords and get the same answer.
       const ok = await verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
       if (user === undefined || !ok) throw new HttpError(401, '用户名或密码错误');
       const token = newToken();
-      s.store.createSession(tokenHash(token), user.id);
+      await s.store.createSession(tokenHash(token), user.id);
       return { ...profile(user), token };
     },
   );
@@ -135,8 +137,8 @@ export function accountRoutes(app: App, s: Services): void {
   app.post('/logout', auth, async (req) => {
     const user = signedIn(req);
     if (req.session !== null) {
-      s.store.deleteSession(req.session);
-      s.hub.closeSession(user.id, req.session);
+      await s.store.deleteSession(req.session);
+      await s.hub.closeSession(user.id, req.session);
     }
     return { ok: true };
   });
@@ -149,23 +151,23 @@ export function accountRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const email = checkEmail(req.body.email);
-      const owner = s.store.userByEmailKey(emailKey(email));
+      const owner = await s.store.userByEmailKey(emailKey(email));
       if (owner !== undefined && owner.id !== user.id) throw new HttpError(409, '该邮箱已被其他账号绑定');
       const now = s.now();
-      const previous = s.store.emailCode(user.id);
-      if (previous !== undefined && now - previous.sent_at < RESEND_MS)
-        throw new HttpError(429, '发送过于频繁，请一分钟后再试');
       const code = newEmailCode();
       const salt = newToken();
-      s.store.putEmailCode({
-        user_id: user.id,
-        email,
-        code_hash: codeHash(code, salt),
-        salt,
-        expires_at: now + CODE_MINUTES * 60_000,
-        tries: 0,
-        sent_at: now,
-      });
+      const stored = await s.store.putEmailCode(
+        {
+          user_id: user.id,
+          email,
+          code_hash: codeHash(code, salt),
+          salt,
+          expires_at: now + CODE_MINUTES * 60_000,
+          sent_at: now,
+        },
+        RESEND_MS,
+      );
+      if (!stored) throw new HttpError(429, '发送过于频繁，请一分钟后再试');
       await s.mailer.send({
         to: email,
         subject: '青禾笺邮箱验证码',
@@ -178,21 +180,24 @@ export function accountRoutes(app: App, s: Services): void {
   app.post('/profile', { ...auth, schema: { body: BindBody } }, async (req) => {
     const user = signedIn(req);
     const email = checkEmail(req.body.email);
-    const pending = s.store.emailCode(user.id);
-    if (pending === undefined || emailKey(pending.email) !== emailKey(email))
-      throw new HttpError(400, '请先获取该邮箱的验证码');
+    const pending = await s.store.emailCode(user.id);
+    const forThisAddress = (code: { email: string } | undefined) =>
+      code !== undefined && emailKey(code.email) === emailKey(email);
+    if (pending === undefined || !forThisAddress(pending)) throw new HttpError(400, '请先获取该邮箱的验证码');
     if (s.now() > pending.expires_at) throw new HttpError(400, '验证码已过期，请重新获取');
-    if (pending.tries >= CODE_TRIES) throw new HttpError(429, '尝试次数过多，请重新获取验证码');
-    s.store.countEmailCodeTry(user.id);
-    if (!sameHash(codeHash(req.body.code.trim(), pending.salt), pending.code_hash))
+    // The try is taken and the code read in one statement, so parallel guesses get five tries in all.
+    const tried = await s.store.takeEmailCodeTry(user.id, CODE_TRIES);
+    if (tried === undefined) throw new HttpError(429, '尝试次数过多，请重新获取验证码');
+    if (!forThisAddress(tried)) throw new HttpError(400, '请先获取该邮箱的验证码');
+    if (!sameHash(codeHash(req.body.code.trim(), tried.salt), tried.code_hash))
       throw new HttpError(400, '验证码错误');
     try {
-      s.store.bindEmail(user.id, email, emailKey(email));
+      await s.store.bindEmail(user.id, email, emailKey(email));
     } catch (error) {
       if (error instanceof Conflict) throw new HttpError(409, '该邮箱已被其他账号绑定');
       throw error;
     }
-    return profile(s.store.userById(user.id) ?? user);
+    return profile((await s.store.userById(user.id)) ?? user);
   });
 
   app.post('/avatar', auth, async (req) => {
@@ -205,7 +210,7 @@ export function accountRoutes(app: App, s: Services): void {
       refused: '头像仅支持 JPEG、PNG、GIF 或 WebP 图片',
     });
     const path = `media/${stored.name}`;
-    s.store.setAvatar(user.id, path);
+    await s.store.setAvatar(user.id, path);
     return { ok: true, avatar_path: path };
   });
 }

@@ -11,7 +11,7 @@ const Broadcast = Type.Object({
 
 export function announcementRoutes(app: App, s: Services): void {
   app.get('/announcement', async () => {
-    const latest = s.store.latestAnnouncement();
+    const latest = await s.store.latestAnnouncement();
     return { announcement: latest === undefined ? null : { id: latest.id, content: latest.content } };
   });
 }
@@ -23,7 +23,7 @@ export function staffRoutes(app: App, s: Services): void {
     const staff = requireStaff(req);
     const content = req.body.content.trim();
     if (content === '') throw new HttpError(400, '公告内容不能为空');
-    const added = s.store.addAnnouncement(content, staff.id);
+    const added = await s.store.addAnnouncement(content, staff.id);
     return { ok: true, id: added.id };
   });
 
@@ -33,14 +33,14 @@ export function staffRoutes(app: App, s: Services): void {
     if (content === '') throw new HttpError(400, '消息内容不能为空');
     let recipients: number[];
     if (req.body.user_code === null) {
-      recipients = s.store.allUserIds();
+      recipients = await s.store.allUserIds();
     } else {
-      const target = s.store.userByCode(req.body.user_code.trim().toUpperCase());
+      const target = await s.store.userByCode(req.body.user_code.trim().toUpperCase());
       if (target === undefined) throw new HttpError(404, '用户不存在');
       recipients = [target.id];
     }
-    s.store.addNotifications(recipients, { kind: 'official', text: content, postId: null });
-    s.hub.sendTo(recipients, { type: 'notification', kind: 'official' });
+    await s.store.addNotifications(recipients, { kind: 'official', text: content, postId: null });
+    await s.hub.publish(recipients, { type: 'notification', kind: 'official' });
     return { ok: true, sent: recipients.length };
   });
 }

@@ -6,50 +6,21 @@ import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError } from '../http.js';
 import { storeUpload } from '../media.js';
-import type { DmRow, GroupRow, MessageRow } from '../messaging-data.js';
+import type { GroupRow, MessageRow } from '../messaging-data.js';
+import {
+  GroupRef,
+  IdParams as GroupParams,
+  Member,
+  Message,
+  MessageParams,
+  Ok,
+  member,
+  messageRecord,
+} from '../wire.js';
 import { checkGroupName, nameKey } from './accounts.js';
-
-const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
-const GroupParams = Type.Object({ id: Id });
-const MessageParams = Type.Object({ id: Id, mid: Id });
 
 const MAX_CONTENT = 4000;
 const REFUSED_MEDIA = '仅支持图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
-
-export function messageRecord(m: MessageRow) {
-  return {
-    id: m.id,
-    group_id: m.group_id,
-    user_id: m.user_id,
-    username: m.username,
-    avatar_path: m.avatar_path,
-    kind: m.kind,
-    content: m.content,
-    media_path: m.media_path,
-    reply_to_id: m.reply_to_id,
-    readn: m.readn,
-    // This service keeps no external copies of videos.
-    netdisk_link: '',
-    share_pwd: '',
-    created_at: m.created_at,
-  };
-}
-
-export function dmRecord(d: DmRow) {
-  return {
-    id: d.id,
-    sender_id: d.sender_id,
-    sender_username: d.sender_username,
-    recipient_id: d.recipient_id,
-    kind: d.kind,
-    content: d.content,
-    media_path: d.media_path,
-    netdisk_link: '',
-    share_pwd: '',
-    read: d.read,
-    created_at: d.created_at,
-  };
-}
 
 export function checkContent(raw: string): string {
   const content = raw.trim();
@@ -65,10 +36,10 @@ export function checkContent(raw: string): string {
 export async function receiveChatMedia<T>(
   req: FastifyRequest,
   s: Services,
-  allowed: (fields: Map<string, string>) => T,
+  allowed: (fields: Map<string, string>) => Promise<T>,
 ): Promise<{ target: T; kind: 'image' | 'video'; mediaPath: string }> {
   const { fields, file } = await uploadParts(req, Math.max(s.config.maxImageBytes, s.config.maxVideoBytes));
-  const target = allowed(fields);
+  const target = await allowed(fields);
   const stored = await storeUpload(file, s.mediaDir, {
     kinds: ['image', 'video'],
     maxBytes: (kind) => (kind === 'image' ? s.config.maxImageBytes : s.config.maxVideoBytes),
@@ -97,18 +68,19 @@ export function messagingRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
   const m = s.store.messaging;
 
-  const groupOf = (id: number): GroupRow => {
-    const group = m.group(id);
+  const groupOf = async (id: number): Promise<GroupRow> => {
+    const group = await m.group(id);
     if (group === undefined) throw new HttpError(404, '群聊不存在');
     return group;
   };
-  const memberOf = (id: number, user: UserRow): GroupRow => {
-    const group = groupOf(id);
-    if (!s.store.isGroupMember(group.id, user.id)) throw new HttpError(403, '你不是该群成员');
+  const notMember = () => new HttpError(403, '你不是该群成员');
+  const memberOf = async (id: number, user: UserRow): Promise<GroupRow> => {
+    const group = await groupOf(id);
+    if (!(await s.store.isGroupMember(group.id, user.id))) throw notMember();
     return group;
   };
-  const announce = (message: MessageRow) =>
-    s.hub.sendTo(s.store.groupMemberIds(message.group_id), {
+  const announce = async (message: MessageRow) =>
+    s.hub.publish(await s.store.groupMemberIds(message.group_id), {
       type: 'message',
       group_id: message.group_id,
       message: messageRecord(message),
@@ -116,49 +88,74 @@ export function messagingRoutes(app: App, s: Services): void {
 
   app.post(
     '/groups',
-    { ...auth, schema: { body: Type.Object({ name: Type.String({ maxLength: 200 }) }) } },
+    {
+      ...auth,
+      schema: { body: Type.Object({ name: Type.String({ maxLength: 200 }) }), response: { 200: GroupRef } },
+    },
     async (req) => {
       const user = signedIn(req);
       const name = checkGroupName(req.body.name);
-      const group = m.createGroup(name, user.id);
+      const group = await m.createGroup(name, user.id);
       s.membership.joined(group.id, user.id);
       return { id: group.id, name: group.name };
     },
   );
 
-  app.post('/groups/:id/join', { ...auth, schema: { params: GroupParams } }, async (req) => {
-    const user = signedIn(req);
-    const group = groupOf(Number(req.params.id));
-    m.addMember(group.id, user.id);
-    s.membership.joined(group.id, user.id);
-    return { id: group.id, name: group.name };
-  });
+  app.post(
+    '/groups/:id/join',
+    { ...auth, schema: { params: GroupParams, response: { 200: GroupRef } } },
+    async (req) => {
+      const user = signedIn(req);
+      const group = await groupOf(Number(req.params.id));
+      await m.addMember(group.id, user.id);
+      s.membership.joined(group.id, user.id);
+      return { id: group.id, name: group.name };
+    },
+  );
 
   app.post(
     '/groups/:id/members',
     {
       ...auth,
-      schema: { params: GroupParams, body: Type.Object({ username: Type.String({ maxLength: 256 }) }) },
+      schema: {
+        params: GroupParams,
+        body: Type.Object({ username: Type.String({ maxLength: 256 }) }),
+        response: { 200: Ok },
+      },
     },
     async (req) => {
-      const group = memberOf(Number(req.params.id), signedIn(req));
-      const target = s.store.userByNameKey(nameKey(req.body.username.trim()));
+      const group = await memberOf(Number(req.params.id), signedIn(req));
+      const target = await s.store.userByNameKey(nameKey(req.body.username.trim()));
       if (target === undefined) throw new HttpError(404, '用户不存在');
-      m.addMember(group.id, target.id);
+      await m.addMember(group.id, target.id);
       s.membership.joined(group.id, target.id);
       return { ok: true };
     },
   );
 
-  app.get('/groups/:id/members', { ...auth, schema: { params: GroupParams } }, async (req) => {
-    const group = memberOf(Number(req.params.id), signedIn(req));
-    return { members: m.members(group.id) };
-  });
+  app.get(
+    '/groups/:id/members',
+    {
+      ...auth,
+      schema: { params: GroupParams, response: { 200: Type.Object({ members: Type.Array(Member) }) } },
+    },
+    async (req) => {
+      const group = await memberOf(Number(req.params.id), signedIn(req));
+      return { members: (await m.members(group.id)).map(member) };
+    },
+  );
 
-  app.get('/groups/:id/messages', { ...auth, schema: { params: GroupParams } }, async (req) => {
-    const group = memberOf(Number(req.params.id), signedIn(req));
-    return { messages: m.messages(group.id, s.config.messageLimit).map(messageRecord) };
-  });
+  app.get(
+    '/groups/:id/messages',
+    {
+      ...auth,
+      schema: { params: GroupParams, response: { 200: Type.Object({ messages: Type.Array(Message) }) } },
+    },
+    async (req) => {
+      const group = await memberOf(Number(req.params.id), signedIn(req));
+      return { messages: (await m.messages(group.id, s.config.messageLimit)).map(messageRecord) };
+    },
+  );
 
   app.post(
     '/messages',
@@ -170,68 +167,79 @@ export function messagingRoutes(app: App, s: Services): void {
           content: Type.String({ maxLength: MAX_CONTENT * 4 }),
           reply_to_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
         }),
+        response: { 200: Message },
       },
     },
     async (req) => {
       const user = signedIn(req);
-      const group = memberOf(req.body.group_id, user);
+      const group = await memberOf(req.body.group_id, user);
       const content = checkContent(req.body.content);
       const replyTo = req.body.reply_to_id ?? null;
-      if (replyTo !== null && m.message(replyTo)?.group_id !== group.id)
+      if (replyTo !== null && (await m.message(replyTo))?.group_id !== group.id)
         throw new HttpError(400, '回复的消息不存在');
-      const message = m.addMessage(group.id, user.id, {
+      const message = await m.addMessage(group.id, user.id, {
         kind: 'text',
         content,
         mediaPath: null,
         replyToId: replyTo,
       });
-      announce(message);
+      if (message === undefined) throw notMember();
+      await announce(message);
       return messageRecord(message);
     },
   );
 
   app.post(
     '/groups/:id/messages/:mid/delete',
-    { ...auth, schema: { params: MessageParams } },
+    { ...auth, schema: { params: MessageParams, response: { 200: Ok } } },
     async (req) => {
       const user = signedIn(req);
-      const group = memberOf(Number(req.params.id), user);
-      const message = m.message(Number(req.params.mid));
+      const group = await memberOf(Number(req.params.id), user);
+      const message = await m.message(Number(req.params.mid));
       if (message === undefined || message.group_id !== group.id) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.id) throw new HttpError(403, '只能删除自己的消息');
-      m.deleteMessage(message.id);
-      s.hub.sendTo(s.store.groupMemberIds(group.id), {
-        type: 'msg_deleted',
-        group_id: group.id,
-        message_id: message.id,
-      });
+      // Two deletions at once announce it once.
+      if (await m.deleteMessage(message.id, user.id))
+        await s.hub.publish(await s.store.groupMemberIds(group.id), {
+          type: 'msg_deleted',
+          group_id: group.id,
+          message_id: message.id,
+        });
       return { ok: true };
     },
   );
 
-  app.post('/groups/:id/read', { ...auth, schema: { params: GroupParams } }, async (req) => {
-    const user = signedIn(req);
-    const group = memberOf(Number(req.params.id), user);
-    if (m.markGroupRead(group.id, user.id))
-      s.hub.sendTo(s.store.groupMemberIds(group.id), { type: 'group_read', group_id: group.id });
-    return { ok: true };
-  });
+  app.post(
+    '/groups/:id/read',
+    { ...auth, schema: { params: GroupParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      const group = await memberOf(Number(req.params.id), user);
+      if (await m.markGroupRead(group.id, user.id))
+        await s.hub.publish(await s.store.groupMemberIds(group.id), {
+          type: 'group_read',
+          group_id: group.id,
+        });
+      return { ok: true };
+    },
+  );
 
-  app.post('/upload', auth, async (req) => {
+  app.post('/upload', { ...auth, schema: { response: { 200: Message } } }, async (req) => {
     const user = signedIn(req);
     const {
       target: group,
       kind,
       mediaPath,
-    } = await receiveChatMedia(req, s, (fields) => {
+    } = await receiveChatMedia(req, s, async (fields) => {
       // Exactly the decimal digits the client sends: "0x1", " 1 " or "1e3" are not ids, whatever Number says.
       const raw = fields.get('group_id') ?? '';
       if (!/^[1-9][0-9]{0,15}$/.test(raw) || !Number.isSafeInteger(Number(raw)))
         throw new HttpError(400, '群聊编号无效');
       return memberOf(Number(raw), user);
     });
-    const message = m.addMessage(group.id, user.id, { kind, content: '', mediaPath, replyToId: null });
-    announce(message);
+    const message = await m.addMessage(group.id, user.id, { kind, content: '', mediaPath, replyToId: null });
+    if (message === undefined) throw notMember();
+    await announce(message);
     return messageRecord(message);
   });
 }

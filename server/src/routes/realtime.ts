@@ -8,16 +8,24 @@ export function realtimeRoutes(app: App, s: Services): void {
     {
       websocket: true,
       schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) }) },
+      // The sign-in is looked up before the upgrade, so a socket is attached the moment it opens and misses
+      // nothing sent after that.
+      preHandler: async (req) => {
+        const token = (req.query as { token?: string }).token ?? '';
+        if (token === '') return;
+        const session = tokenHash(token);
+        const user = await s.store.userForSession(session);
+        if (user === undefined) return;
+        req.user = user;
+        req.session = session;
+      },
     },
     (socket, req) => {
-      const token = req.query.token ?? '';
-      const session = tokenHash(token);
-      const user = token === '' ? undefined : s.store.userForSession(session);
-      if (user === undefined) {
+      if (req.user === null || req.session === null) {
         socket.close(4401, 'unauthorized');
         return;
       }
-      s.hub.attach(socket, user, session);
+      s.hub.attach(socket, req.user, req.session);
     },
   );
 }

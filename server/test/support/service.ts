@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { configFromEnv, type ServerConfig } from '../../src/config.js';
+import type { Tables } from '../../src/db/tables.js';
 
 export interface Running {
   url: string;
@@ -112,18 +113,68 @@ export const PNG = Uint8Array.from(
   ),
 );
 
+export interface Sock {
+  ws: WebSocket;
+  /** Every frame received, but the barriers. */
+  frames: Record<string, unknown>[];
+  closed: Promise<number>;
+  /** Resolves with the first frame (from now on or already received) that matches. */
+  until(match: (frame: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+}
+
 /** A realtime socket that records every frame it receives. */
-export async function socket(
-  url: string,
-  token: string,
-): Promise<{ ws: WebSocket; frames: Record<string, unknown>[]; closed: Promise<number> }> {
+export async function socket(url: string, token: string): Promise<Sock> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/ws?token=${token}`);
   const frames: Record<string, unknown>[] = [];
-  ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  const all: Record<string, unknown>[] = [];
+  const waiting = new Set<{
+    match: (f: Record<string, unknown>) => boolean;
+    done: (f: Record<string, unknown>) => void;
+  }>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    all.push(frame);
+    if (frame['type'] !== BARRIER) frames.push(frame);
+    for (const w of waiting) {
+      if (!w.match(frame)) continue;
+      waiting.delete(w);
+      w.done(frame);
+    }
+  });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { ws, frames, closed };
+  const until = (match: (f: Record<string, unknown>) => boolean) => {
+    const seen = all.find(match);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise<Record<string, unknown>>((done) => waiting.add({ match, done }));
+  };
+  return { ws, frames, closed, until };
+}
+
+const BARRIER = 'test_barrier';
+let barriers = 0;
+
+/**
+ * Returns once a frame published now has reached each of these sockets. Frames reach a socket in the
+ * order they were published, so whatever was published before has arrived too: the way to be sure that
+ * something did not arrive.
+ */
+export async function barrier(svc: Running, ...targets: { id: number; s: Sock }[]): Promise<void> {
+  const mark = ++barriers;
+  const arrived = targets.map((t) => t.s.until((f) => f['type'] === BARRIER && f['mark'] === mark));
+  await svc.app.services.hub.publish(
+    targets.map((t) => t.id),
+    { type: BARRIER, mark },
+  );
+  await Promise.all(arrived);
+}
+
+/** Every row of a table, for tests that look at what is stored. */
+export function storedRows(svc: Running, table: keyof Tables): Promise<Record<string, unknown>[]> {
+  return svc.app.services.store.db.selectFrom(table).selectAll().execute() as Promise<
+    Record<string, unknown>[]
+  >;
 }

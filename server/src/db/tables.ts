@@ -1,0 +1,119 @@
+import type { Generated, Kysely } from 'kysely';
+
+// The tables as the query builder sees them, one section per area. Times are UTC milliseconds (`*_ms`);
+// ids come from identity columns (PostgreSQL) or AUTOINCREMENT (SQLite), so a deleted row's id is never
+// handed out again and ids can serve as read marks.
+
+// Accounts
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  user_code: string;
+  email: string | null;
+  email_key: string | null;
+  avatar_path: string | null;
+  is_staff: Generated<number>;
+  created_ms: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_ms: number;
+}
+
+export interface EmailCodesTable {
+  user_id: number;
+  email: string;
+  code_hash: string;
+  salt: string;
+  expires_at: number;
+  tries: Generated<number>;
+  sent_at: number;
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>;
+  content: string;
+  author_id: number | null;
+  created_ms: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  text: string;
+  post_id: number | null;
+  read: Generated<number>;
+  created_ms: number;
+}
+
+// Groups, friends and messages
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  owner_id: number | null;
+  created_ms: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  joined_ms: number;
+  /** The id of the newest message this member has seen. */
+  read_up_to: Generated<number>;
+}
+
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  created_ms: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  kind: string;
+  content: string;
+  media_path: string | null;
+  reply_to_id: number | null;
+  created_ms: number;
+}
+
+export interface DmsTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  /** The lower and the higher of the two users' ids: one key for the conversation both ways. */
+  pair_lo: number;
+  pair_hi: number;
+  kind: string;
+  content: string;
+  media_path: string | null;
+  read: Generated<number>;
+  created_ms: number;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  announcements: AnnouncementsTable;
+  notifications: NotificationsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  friendships: FriendshipsTable;
+  messages: MessagesTable;
+  dms: DmsTable;
+}
+
+/** The database or a transaction on it: data modules take either. */
+export type Db = Kysely<Tables>;
+
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,149 @@
+import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
+import type { UserRow } from './data.js';
+import type { DmRow, LastRow, MemberRow, MessageRow } from './messaging-data.js';
+import { localTimestamp } from './time.js';
+
+// The records the service answers and pushes, with their schemas, in one place: routes declare them as
+// response schemas, so an answer carries exactly these keys and nothing a row happens to hold.
+
+/** The wire's `created_at`: the stored UTC milliseconds as local time, to the second. */
+export function wireTime(ms: number): string {
+  return localTimestamp(new Date(ms));
+}
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+// Path parameters
+
+export const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
+export const IdParams = Type.Object({ id: Id });
+export const MessageParams = Type.Object({ id: Id, mid: Id });
+
+// Records
+
+export const Ok = Type.Object({ ok: Type.Boolean() });
+
+export const Profile = Type.Object({
+  user_id: Type.Integer(),
+  user_code: Type.String(),
+  username: Type.String(),
+  avatar_path: Nullable(Type.String()),
+  email: Nullable(Type.String()),
+  is_staff: Type.Boolean(),
+});
+
+export function profile(user: UserRow): Static<typeof Profile> {
+  return {
+    user_id: user.id,
+    user_code: user.user_code,
+    username: user.username,
+    avatar_path: user.avatar_path,
+    email: user.email,
+    is_staff: user.is_staff === 1,
+  };
+}
+
+export const Member = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  user_code: Type.String(),
+  avatar_path: Nullable(Type.String()),
+});
+
+export function member(m: MemberRow): Static<typeof Member> {
+  return { user_id: m.user_id, username: m.username, user_code: m.user_code, avatar_path: m.avatar_path };
+}
+
+export const GroupRef = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+export const Message = Type.Object({
+  id: Type.Integer(),
+  group_id: Type.Integer(),
+  user_id: Type.Integer(),
+  username: Type.String(),
+  avatar_path: Nullable(Type.String()),
+  kind: Type.String(),
+  content: Type.String(),
+  media_path: Nullable(Type.String()),
+  reply_to_id: Nullable(Type.Integer()),
+  readn: Type.Integer(),
+  netdisk_link: Type.String(),
+  share_pwd: Type.String(),
+  created_at: Type.String(),
+});
+
+export function messageRecord(m: MessageRow): Static<typeof Message> {
+  return {
+    id: m.id,
+    group_id: m.group_id,
+    user_id: m.user_id,
+    username: m.username,
+    avatar_path: m.avatar_path,
+    kind: m.kind,
+    content: m.content,
+    media_path: m.media_path,
+    reply_to_id: m.reply_to_id,
+    readn: m.readn,
+    // This service keeps no external copies of videos.
+    netdisk_link: '',
+    share_pwd: '',
+    created_at: wireTime(m.created_ms),
+  };
+}
+
+export const Dm = Type.Object({
+  id: Type.Integer(),
+  sender_id: Type.Integer(),
+  sender_username: Type.String(),
+  recipient_id: Type.Integer(),
+  kind: Type.String(),
+  content: Type.String(),
+  media_path: Nullable(Type.String()),
+  netdisk_link: Type.String(),
+  share_pwd: Type.String(),
+  read: Type.Integer(),
+  created_at: Type.String(),
+});
+
+export function dmRecord(d: DmRow): Static<typeof Dm> {
+  return {
+    id: d.id,
+    sender_id: d.sender_id,
+    sender_username: d.sender_username,
+    recipient_id: d.recipient_id,
+    kind: d.kind,
+    content: d.content,
+    media_path: d.media_path,
+    netdisk_link: '',
+    share_pwd: '',
+    read: d.read,
+    created_at: wireTime(d.created_ms),
+  };
+}
+
+export const Preview = Nullable(
+  Type.Object({ kind: Type.String(), content: Type.String(), created_at: Type.String() }),
+);
+
+export function preview(last: LastRow | null): Static<typeof Preview> {
+  return last === null
+    ? null
+    : { kind: last.kind, content: last.content, created_at: wireTime(last.created_ms) };
+}
+
+export const Conversation = Type.Union([
+  Type.Object({ type: Type.Literal('group'), group: GroupRef, unread: Type.Integer(), last: Preview }),
+  Type.Object({
+    type: Type.Literal('dm'),
+    peer: Type.Object({
+      id: Type.Integer(),
+      username: Type.String(),
+      user_code: Type.String(),
+      avatar_path: Nullable(Type.String()),
+    }),
+    unread: Type.Integer(),
+    last: Preview,
+  }),
+]);
+
+export const Announcement = Type.Object({ id: Type.Integer(), content: Type.String() });

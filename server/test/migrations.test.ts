@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SQLITE_STEPS } from '../src/db/migrations.js';
+import { newToken, tokenHash } from '../src/security.js';
+import { Client, startService, type Running } from './support/service.js';
+
+let svc: Running | undefined;
+const dirs: string[] = [];
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database as the service left it at schema version 2, with rows in every table that has them. */
+function versionTwo(): { dataDir: string; tokens: { ann: string; ben: string } } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-v2-'));
+  dirs.push(dataDir);
+  const db = new Database(join(dataDir, 'tessel.sqlite3'));
+  db.exec(SQLITE_STEPS[0]!);
+  db.exec(SQLITE_STEPS[1]!);
+  db.pragma('user_version = 2');
+  const tokens = { ann: newToken(), ben: newToken() };
+  db.exec(`
+    INSERT INTO users (id, username, username_key, password_hash, user_code, created_at) VALUES
+      (1, 'ann', 'ann', 'x', 'TS-AAAAAA', '2026-03-29T01:59:59'),
+      (2, 'ben', 'ben', 'x', 'TS-BBBBBB', '2026-03-29T03:00:01');
+    INSERT INTO groups (id, name, owner_id, created_at) VALUES (1, '老群', 1, '2026-03-29T04:00:00');
+    INSERT INTO group_members (group_id, user_id, joined_at, read_up_to) VALUES
+      (1, 1, '2026-03-29T04:00:00', 0), (1, 2, '2026-03-29T04:00:10', 2);
+    INSERT INTO messages (id, group_id, user_id, kind, content, created_at) VALUES
+      (1, 1, 1, 'text', 'one', '2026-03-29T04:01:00');
+    -- message 2 was read by ben, then deleted: its id must not come back
+    INSERT INTO friendships (user_id, friend_id, created_at) VALUES
+      (1, 2, '2026-03-29T04:02:00'), (2, 1, '2026-03-29T04:02:00');
+    INSERT INTO dms (id, sender_id, recipient_id, kind, content, read, created_at) VALUES
+      (1, 2, 1, 'text', 'hi ann', 1, '2026-03-29T04:03:00'),
+      (2, 1, 2, 'text', 'hi ben', 0, '2026-03-29T04:04:00');
+    INSERT INTO notifications (user_id, kind, text, created_at) VALUES (2, 'official', '欢迎', '2026-03-29T04:05:00');
+    INSERT INTO announcements (content, author_id, created_at) VALUES ('旧公告', 1, '2026-03-29T04:06:00');
+  `);
+  const session = db.prepare(`INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)`);
+  session.run(tokenHash(tokens.ann), 1, '2026-03-29T04:00:00');
+  session.run(tokenHash(tokens.ben), 2, '2026-03-29T04:00:00');
+  db.close();
+  return { dataDir, tokens };
+}
+
+describe('schema migrations', () => {
+  it('brings a version-2 database forward with every row, and ids deleted before never come back', async () => {
+    const { dataDir, tokens } = versionTwo();
+    svc = await startService({ dataDir });
+    const ann = Object.assign(new Client(svc.url), { token: tokens.ann });
+    const ben = Object.assign(new Client(svc.url), { token: tokens.ben });
+
+    expect((await ann.get('/me')).body).toMatchObject({ user_id: 1, username: 'ann' });
+    const history = (await ann.get('/groups/1/messages')).body['messages'] as Record<string, unknown>[];
+    // Times written as local text read back as the same text.
+    expect(history).toEqual([
+      expect.objectContaining({ id: 1, content: 'one', readn: 1, created_at: '2026-03-29T04:01:00' }),
+    ]);
+    const three = await ann.post('/messages', { group_id: 1, content: 'three' });
+    expect(three.body).toMatchObject({ id: 3, readn: 0 });
+    const benList = (await ben.get('/conversations')).body['conversations'] as Record<string, unknown>[];
+    expect(benList.map((c) => [c['type'], c['unread']])).toEqual([
+      ['group', 1],
+      ['dm', 1],
+    ]);
+
+    const dms = (await ben.get('/friends/1/messages')).body['messages'] as Record<string, unknown>[];
+    expect(dms.map((d) => [d['id'], d['content'], d['created_at']])).toEqual([
+      [1, 'hi ann', '2026-03-29T04:03:00'],
+      [2, 'hi ben', '2026-03-29T04:04:00'],
+    ]);
+    expect((await ben.post('/friends/1/messages', { content: 'new' })).body['id']).toBe(3);
+    expect((await ann.get('/announcement')).body).toEqual({ announcement: { id: 1, content: '旧公告' } });
+    const notes = await svc.app.services.store.notificationsOf(2);
+    expect(notes.map((n) => n.text)).toEqual(['欢迎']);
+  });
+
+  it('refuses a database newer than the service', async () => {
+    const { dataDir } = versionTwo();
+    const db = new Database(join(dataDir, 'tessel.sqlite3'));
+    db.pragma(`user_version = ${SQLITE_STEPS.length + 1}`);
+    db.close();
+    await expect(startService({ dataDir })).rejects.toThrow(/newer than this service/);
+  });
+});
