@@ -82,6 +82,13 @@ export default defineConfig(() => {
           // Chat pictures are asked for as cors requests and kept on the device: media names never change
           // their content. Avatars (plain requests) and videos (ranges) always come from the network.
           runtimeCaching: [
+            // The QR decoder's WebAssembly is fetched only when a scanner first opens, then kept: its name
+            // changes with its content.
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'tessel-decoder', expiration: { maxEntries: 2 } },
+            },
             {
               urlPattern: ({ url, request }) =>
                 url.pathname.startsWith('/media/') &&

@@ -17,6 +17,7 @@ const loaders = {
   chat: () => import('../screens/conversations/ChatPage'),
   dm: () => import('../screens/conversations/DmPage'),
   friends: () => import('../screens/social/FriendsPage'),
+  qrscan: () => import('../screens/social/QrScanPage'),
 } satisfies Record<string, () => Promise<{ default: AnyPage }>>;
 
 type ScreenName = keyof typeof loaders;
@@ -49,3 +50,4 @@ export const chatScreen =
   (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
     draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });
 export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });
+export const qrScanScreen = (screen: ScreenHandle<boolean>) => draw('qrscan', { screen });

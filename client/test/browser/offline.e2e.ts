@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { build } from 'vite';
 import { buildApp } from '../../../server/src/app';
 import { configFromEnv } from '../../../server/src/config';
@@ -56,6 +58,19 @@ describe('the installable web build', () => {
     await app.close();
     expect(manifest.name).toBe('Tessel');
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+
+  it('serves the QR decoder itself, and not among the files fetched at install', async () => {
+    const { app, port } = await serve();
+    const wasm = readdirSync(join(outDir, 'assets')).filter((f) => f.endsWith('.wasm'));
+    expect(wasm).toHaveLength(1);
+    const answer = await fetch(`http://127.0.0.1:${port}/app/assets/${wasm[0]}`);
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    const worker = await (await fetch(`http://127.0.0.1:${port}/app/sw.js`)).text();
+    await app.close();
+    expect(answer.headers.get('content-type')).toBe('application/wasm');
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(ZXING_WASM_SHA256);
+    expect(worker).not.toContain(wasm[0]);
   });
 
   it('opens its app shell from the device when the service cannot be reached', async () => {

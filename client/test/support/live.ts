@@ -21,14 +21,23 @@ export interface LiveApp {
  * again at the same address) and the service allows the dev server's origin. Every test gets a fresh phone
  * context and page.
  */
-export function useLiveApp(options: { initScripts?: string[] } = {}): LiveApp {
+export function useLiveApp(
+  options: {
+    initScripts?: string[];
+    /** Extra Chromium switches, e.g. a fake camera; a function runs just before the browser starts. */
+    launchArgs?: () => string[];
+  } = {},
+): LiveApp {
   const state = {} as LiveApp;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
   beforeAll(async () => {
     const probe = await startService();
     const port = Number(new URL(probe.url).port);
     await probe.close();
-    [browser, state.dev] = await Promise.all([launchChromium(), startDevServer(`http://127.0.0.1:${port}`)]);
+    [browser, state.dev] = await Promise.all([
+      launchChromium(options.launchArgs?.()),
+      startDevServer(`http://127.0.0.1:${port}`),
+    ]);
     const origin = new URL(state.dev.url).origin;
     state.restart = (dataDir) =>
       startService({ port, corsOrigins: [origin], ...(dataDir === undefined ? {} : { dataDir }) });

@@ -3,6 +3,7 @@ import { eventInt, eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { groupPayload } from '../social/qrPayload';
 
 export interface ChatState extends ChatListState {
   /** Copies of the records of the last full load, by integer id; what reply quotes are looked up in. */
@@ -157,7 +158,5 @@ export class ChatViewModel extends ChatListModel<ChatState> {
   }
 }
 
-/** What a group's QR code carries; the scanner joins the group it names. */
-export function groupPayload(groupId: number): string {
-  return `tessel://group/${groupId}`;
-}
+// What a group's QR code carries; the scanner joins the group it names.
+export { groupPayload };

@@ -1,8 +1,110 @@
+import { chatbubbleOutline, personAddOutline, qrCodeOutline, scanOutline } from 'ionicons/icons';
 import type { ScreenHandle } from '../../app/navigation';
+import { nav } from '../../app/navigation';
+import { chatScreen, load } from '../../app/screens';
+import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
+import type { JsonObject } from '../../service/json';
+import { Avatar } from '../../ui/Avatar';
+import { promptDialog } from '../../ui/dialogs';
+import { IonButton } from '../../ui/ionic/button';
+import { IonIcon } from '../../ui/ionic/icon';
+import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { FriendsViewModel, friendRow, ownLetter, ownTitle } from './FriendsViewModel';
+import { showOwnQr } from './ownQr';
+import { openQrScanner } from './scanner';
+import './friends.css';
 
-/** The friends screen. Its list and the ways of adding friends arrive with the social work. */
+function makeModel(bus: EventBus): FriendsViewModel {
+  return new FriendsViewModel({
+    api: ApiState.api,
+    bus,
+    askCode: () =>
+      promptDialog({
+        header: '按用户码加好友',
+        placeholder: '如 TS-XXXXXX',
+        confirm: '添加',
+        cancel: '取消',
+      }),
+    showMessage: (text) => void showMessage(text),
+    showMyQr: (code) => showOwnQr({ code, hint: '好友用 App 扫码即可加我' }),
+    openScanner: openQrScanner,
+    openChat: async (id, name) => {
+      await load('dm').catch(() => undefined);
+      return nav.push(chatScreen('dm', id, name, bus));
+    },
+  });
+}
+
+function BarButton(props: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <IonButton onClick={props.onClick} title={props.label} aria-label={props.label}>
+      <IonIcon slot="icon-only" icon={props.icon} />
+    </IonButton>
+  );
+}
+
+function OwnCard({ vm }: { vm: FriendsViewModel }) {
+  const code = vm.ownCode;
+  return (
+    <li>
+      <button type="button" className="friend-row friend-own" onClick={() => void vm._showMyQr()}>
+        <Avatar letter={ownLetter(code)} />
+        <span className="friend-text">
+          <span className="friend-name">{ownTitle(code)}</span>
+          <span className="friend-code">点右上角二维码图标，好友扫码即可加我</span>
+        </span>
+        <IonIcon icon={qrCodeOutline} className="friend-end" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function FriendRow({ friend, vm }: { friend: JsonObject; vm: FriendsViewModel }) {
+  const row = friendRow(friend);
+  return (
+    <li>
+      <button type="button" className="friend-row" onClick={() => void vm.open(friend)}>
+        <Avatar size={40} {...row.avatar} />
+        <span className="friend-text">
+          <span className="friend-name">{row.name}</span>
+          <span className="friend-code">{row.code}</span>
+        </span>
+        <IonIcon icon={chatbubbleOutline} className="friend-end" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+/** The friends screen: the friend list with the user's own card first, and the ways of adding a friend. */
 export default function FriendsPage(props: { screen: ScreenHandle; bus: EventBus }) {
-  return <ScreenFrame screen={props.screen} name="friends" title="好友" />;
+  const [vm, state] = useViewModel(
+    () => makeModel(props.bus),
+    (m) => m.start(),
+  );
+  const actions = (
+    <>
+      <BarButton icon={qrCodeOutline} label="我的二维码" onClick={() => void vm._showMyQr()} />
+      <BarButton icon={scanOutline} label="扫码加好友/加群" onClick={() => void vm._scanAdd()} />
+      <BarButton icon={personAddOutline} label="加好友" onClick={() => void vm._addFriend()} />
+    </>
+  );
+  return (
+    <ScreenFrame screen={props.screen} name="friends" title={vm.title} actions={actions}>
+      {state.friends.length === 0 ? (
+        <p className="friends-empty">
+          {state.failure !== '' ? `加载失败: ${state.failure}` : '还没有好友，点右上角按用户码或扫码添加'}
+        </p>
+      ) : (
+        <ul className="friend-list" aria-label="好友">
+          <OwnCard vm={vm} />
+          {state.friends.map((f, i) => (
+            <FriendRow key={`${String(f['user_id'])}-${i}`} friend={f} vm={vm} />
+          ))}
+        </ul>
+      )}
+    </ScreenFrame>
+  );
 }

@@ -1,0 +1,115 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import type { EventBus } from '../../service/bus';
+import { errorText } from '../../service/errors';
+import { asInt, asText, isObject, type JsonObject } from '../../service/json';
+import { memberAvatar } from '../conversations/rows';
+
+export interface FriendsState {
+  /** The friends last received, in the service's order. */
+  friends: JsonObject[];
+  /** Text of the last failed load; a later success leaves it, and it shows only while the list is empty. */
+  failure: string;
+}
+
+export interface FriendsDeps {
+  api: Pick<Api, 'listFriends' | 'addFriend' | 'userCode'>;
+  bus: EventBus;
+  /** The "按用户码加好友" dialog: the text entered, or undefined when cancelled. */
+  askCode(): Promise<string | undefined>;
+  showMessage(text: string): void;
+  /** The own-code dialog for a non-empty code; settles when it closes. */
+  showMyQr(code: string): Promise<void>;
+  /** Opens the scanner and settles when it closes, whatever it did. */
+  openScanner(): Promise<unknown>;
+  openChat(peerId: number, peerName: string): Promise<unknown>;
+}
+
+/** The own card's avatar letter: the first character after "TS-", else "我". */
+export function ownLetter(code: string | null | undefined): string {
+  const letter = code?.charAt(3) ?? '';
+  return letter !== '' ? letter : '我';
+}
+
+export function ownTitle(code: string | null | undefined): string {
+  return `我的用户码: ${code !== null && code !== undefined && code !== '' ? code : '无'}`;
+}
+
+export function friendRow(friend: JsonObject) {
+  return {
+    id: asInt(friend['user_id']),
+    name: asText(friend['username']) ?? '',
+    code: asText(friend['user_code']) ?? '',
+    avatar: memberAvatar(friend),
+  };
+}
+
+/** The friends screen: the friend list, the user's own code, and the two ways of adding a friend. */
+export class FriendsViewModel extends ViewModel<FriendsState> {
+  constructor(private readonly deps: FriendsDeps) {
+    super({ friends: [], failure: '' });
+  }
+
+  start(): void {
+    void this._load();
+  }
+
+  get title(): string {
+    return `好友（${this.state.friends.length}）`;
+  }
+
+  get ownCode(): string | null {
+    return this.deps.api.userCode;
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const list = await this.deps.api.listFriends();
+      this.update({ friends: list.filter(isObject) });
+    } catch (error) {
+      this.update({ failure: errorText(error) });
+    }
+  }
+
+  private refreshConversations(): void {
+    this.deps.bus.put({ type: 'refresh_convs' });
+  }
+
+  async _addFriend(): Promise<void> {
+    const text = (await this.deps.askCode())?.trim();
+    if (text === undefined || text === '') return;
+    try {
+      // The service judges the code; the client only upper-cases it.
+      await this.deps.api.addFriend(text.toUpperCase());
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+      return;
+    }
+    if (this.alive) this.deps.showMessage('已加好友');
+    await this._load();
+    // The conversation list gains the new friend even when this screen has closed meanwhile.
+    this.refreshConversations();
+  }
+
+  async _scanAdd(): Promise<void> {
+    await this.deps.openScanner();
+    await this._load();
+    this.refreshConversations();
+  }
+
+  async _showMyQr(): Promise<void> {
+    const code = this.deps.api.userCode ?? '';
+    if (code === '') {
+      this.deps.showMessage('暂无用户码');
+      return;
+    }
+    await this.deps.showMyQr(code);
+  }
+
+  /** A friend's direct chat; a record without a numeric id (the service always sends one) opens nothing. */
+  async open(friend: JsonObject): Promise<void> {
+    const { id, name } = friendRow(friend);
+    if (id === undefined) return;
+    await this.deps.openChat(id, name);
+  }
+}

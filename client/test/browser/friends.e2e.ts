@@ -1,0 +1,232 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Client } from '../../../server/test/support/service';
+import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
+import { useLiveApp } from '../support/live';
+
+const VIDEO = join(mkdtempSync(join(tmpdir(), 'tessel-camera-')), 'camera.y4m');
+const SHOTS = join(import.meta.dirname, '../../test-results/screens');
+
+// Every stream the page opens is kept, so a test can see that none is left running.
+const KEEP_STREAMS = `
+  globalThis.__streams = [];
+  const open = navigator.mediaDevices?.getUserMedia?.bind(navigator.mediaDevices);
+  if (open) navigator.mediaDevices.getUserMedia = async (c) => {
+    const s = await open(c);
+    globalThis.__streams.push(s);
+    return s;
+  };
+`;
+
+const t = useLiveApp({
+  initScripts: [KEEP_STREAMS],
+  launchArgs: () => {
+    // The fake camera reads its file whenever a camera is opened; until a test writes a code it shows a
+    // blank page.
+    writeQrVideo(VIDEO, null);
+    return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`];
+  },
+});
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+const openedStreams = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __streams: MediaStream[] }).__streams.length);
+
+let n = 0;
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto(t.dev.url);
+  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill('password-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForSelector('[data-tab="chats"]');
+}
+
+/** A signed in on this phone; B exists on the service with a client of their own. */
+async function users() {
+  n++;
+  const names = { a: `friends-a-${n}`, b: `friends-b-${n}` };
+  const a = new Client(t.svc.url);
+  const aProfile = await a.signUp(names.a);
+  const b = new Client(t.svc.url);
+  const bProfile = await b.signUp(names.b);
+  await signIn(t.page, names.a);
+  return {
+    names,
+    b,
+    codes: { a: String(aProfile['user_code']), b: String(bProfile['user_code']) },
+    ids: { a: Number(aProfile['user_id']), b: Number(bProfile['user_id']) },
+  };
+}
+
+const convRow = (page: Page, title: string) => page.locator('.conv-row', { hasText: title });
+const friends = (page: Page) => page.locator('[data-screen="friends"]');
+
+async function openFriends(page: Page) {
+  await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+  await page.getByRole('button', { name: '快速加好友 扫码或输入用户码' }).click();
+  await friends(page).waitFor();
+}
+
+async function openScanner(page: Page) {
+  await friends(page).getByRole('button', { name: '扫码加好友/加群' }).click();
+  await page.locator('[data-screen="qrscan"]').waitFor();
+}
+
+describe('the friends screen', () => {
+  it('adds a friend by typed code, who then shows in both conversation lists', async () => {
+    const { names, codes, ids } = await users();
+    await openFriends(t.page);
+    const screen = friends(t.page);
+    expect(await screen.locator('ion-title').textContent()).toBe('好友（0）');
+    await screen.getByText('还没有好友，点右上角按用户码或扫码添加').waitFor();
+
+    // The own code's dialog carries the user payload.
+    await screen.getByRole('button', { name: '我的二维码' }).click();
+    const qr = t.page.getByRole('img', { name: '我的二维码图' });
+    expect(await qr.getAttribute('data-payload')).toBe(`tessel://user/${codes.a}`);
+    await t.page.getByRole('button', { name: '关闭' }).click();
+    await qr.waitFor({ state: 'detached' });
+
+    // Lower case with blanks around it is sent trimmed and upper-cased.
+    await screen.getByRole('button', { name: '加好友', exact: true }).click();
+    await t.page.locator('ion-alert input').fill(`  ${codes.b.toLowerCase()} `);
+    await t.page.getByRole('button', { name: '添加' }).click();
+    await t.page.getByText('已加好友').waitFor();
+    await expect.poll(() => screen.locator('ion-title').textContent()).toBe('好友（1）');
+    const rows = screen.getByRole('listitem');
+    expect(await rows.allTextContents()).toEqual([
+      `${codes.a.charAt(3)}我的用户码: ${codes.a}点右上角二维码图标，好友扫码即可加我`,
+      `F${names.b}${codes.b}`,
+    ]);
+    await t.page.screenshot({ path: join(SHOTS, 'friends.png') });
+
+    // The list behind already has the new friend (the refresh put on the bus).
+    await convRow(t.page, names.b).waitFor({ state: 'attached' });
+    // A friend's row opens the direct chat.
+    await rows.nth(1).click();
+    await t.page.waitForSelector('[data-screen="dm"]');
+    await t.page.getByRole('button', { name: '返回' }).click();
+    await t.page.waitForSelector('[data-screen="dm"]', { state: 'detached' });
+    await friends(t.page).getByRole('button', { name: '返回' }).click();
+    await convRow(t.page, names.b).waitFor();
+
+    // The other side sees the new friend once its list loads.
+    const pageB = await t.newPage();
+    await signIn(pageB, names.b);
+    await convRow(pageB, names.a).waitFor();
+    expect(t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+  });
+});
+
+/**
+ * The way to change the site's camera setting in this test's browser context, as the user would. The
+ * setting lasts as long as the session that made it, so one session serves the whole test.
+ */
+async function cameraSettings(): Promise<(setting: 'granted' | 'denied' | 'prompt') => Promise<void>> {
+  const target = await t.context.newCDPSession(t.page);
+  const { targetInfo } = await target.send('Target.getTargetInfo');
+  await target.detach();
+  const browser = await t.context.browser()!.newBrowserCDPSession();
+  return async (setting) => {
+    await browser.send('Browser.setPermission', {
+      permission: { name: 'camera' },
+      setting,
+      origin: new URL(t.dev.url).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  };
+}
+
+describe('the QR scanner', () => {
+  it('reads a user code from the camera, adds the friend and leaves no camera running', async () => {
+    const { names, codes, ids } = await users();
+    // Blanks and lower case in the payload are trimmed and upper-cased by the scanner.
+    const drawn = qrMatrix(`tessel://user/ ${codes.b.toLowerCase()} `);
+    writeQrVideo(VIDEO, drawn.matrix);
+    await t.context.grantPermissions(['camera']);
+    const requested: string[] = [];
+    t.page.on('request', (r) => requested.push(r.url()));
+    await openFriends(t.page);
+    await openScanner(t.page);
+    await t.page.getByText(`已添加好友 ${codes.b}`).waitFor();
+    await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+    // The outcome belongs to the app: it stays up on the screen that opened the scanner.
+    expect(await t.page.getByText(`已添加好友 ${codes.b}`).isVisible()).toBe(true);
+    // The decoder came from the app itself, and nothing was fetched from anywhere else.
+    const own = [new URL(t.dev.url).origin, new URL(t.svc.url).origin];
+    expect(requested.filter((u) => !own.includes(new URL(u).origin) && !u.startsWith('data:'))).toEqual([]);
+    expect(requested.some((u) => u.endsWith('.wasm'))).toBe(true);
+    await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+    await expect.poll(() => friends(t.page).getByRole('listitem').count()).toBe(2);
+    expect(t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+    expect(await openedStreams(t.page)).toBeGreaterThan(0);
+    expect(await liveTracks(t.page)).toBe(0);
+    await friends(t.page).getByRole('button', { name: '返回' }).click();
+    await convRow(t.page, names.b).waitFor();
+  });
+
+  it('joins a group whose code a non-member scans, and the group shows in the list', async () => {
+    const { names, b, ids } = await users();
+    const gid = Number((await b.post('/groups', { name: '扫码入群' })).body['id']);
+    writeQrVideo(VIDEO, qrMatrix(`tessel://group/${gid}`).matrix);
+    await t.context.grantPermissions(['camera']);
+    await openFriends(t.page);
+    await openScanner(t.page);
+    await t.page.getByText('已加入群：扫码入群').waitFor();
+    await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+    const members = t.svc.app.services.store.messaging.members(gid).map((m) => m.username);
+    expect(members).toContain(names.a);
+    expect(ids.a).toBeGreaterThan(0);
+    await friends(t.page).getByRole('button', { name: '返回' }).click();
+    await convRow(t.page, '扫码入群').waitFor();
+    expect(await liveTracks(t.page)).toBe(0);
+  });
+
+  it('shows the denial panels, and a later grant starts the camera, stopped again on leaving', async () => {
+    await users();
+    writeQrVideo(VIDEO, null);
+    // The site's camera setting says no: the browser will not ask again.
+    const cameraSetting = await cameraSettings();
+    await cameraSetting('denied');
+    await openFriends(t.page);
+    await openScanner(t.page);
+    const scanner = t.page.locator('[data-screen="qrscan"]');
+    await scanner
+      .getByText('相机权限被永久拒绝。请在系统设置 → 应用 → 青禾笺 → 权限 中开启相机，然后重新授权。')
+      .waitFor();
+    await scanner.evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
+    await t.page.screenshot({ path: join(SHOTS, 'scanner-denied.png') });
+    // A web page has no settings page to open: it says where the browser keeps the setting.
+    await scanner.getByRole('button', { name: '打开系统设置' }).click();
+    await t.page.getByText(/浏览器无法打开系统设置/).waitFor();
+
+    // Allowed now: asking again starts the camera.
+    await cameraSetting('granted');
+    await scanner.getByRole('button', { name: '重新授权' }).click();
+    await scanner.locator('video.camera-view').waitFor();
+    await expect.poll(() => liveTracks(t.page)).toBeGreaterThan(0);
+    await expect
+      .poll(() => scanner.locator('video.camera-view').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBe(640);
+    await scanner.getByRole('button', { name: '返回' }).click();
+    await scanner.waitFor({ state: 'detached' });
+    await expect.poll(() => liveTracks(t.page)).toBe(0);
+
+    // Set back to "ask": a prompt dismissed without an answer is a plain denial, with no settings button.
+    await cameraSetting('prompt');
+    await openScanner(t.page);
+    await scanner.getByText('需要相机权限才能扫码加好友/加群。请允许访问相机。').waitFor();
+    expect(await scanner.getByRole('button', { name: '打开系统设置' }).count()).toBe(0);
+    expect(await scanner.getByRole('button', { name: '重新授权' }).count()).toBe(1);
+  });
+});

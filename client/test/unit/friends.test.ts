@@ -1,0 +1,185 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../src/service/bus';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
+import {
+  FriendsViewModel,
+  friendRow,
+  ownLetter,
+  ownTitle,
+  type FriendsDeps,
+} from '../../src/screens/social/FriendsViewModel';
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const friend = (id: number, name: string, more: JsonObject = {}): JsonObject => ({
+  user_id: id,
+  username: name,
+  user_code: `TS-${String(id).padStart(6, '0')}`,
+  ...more,
+});
+
+function model(answers: (() => Promise<Json[]>)[] = [], over: Partial<FriendsDeps> = {}) {
+  const listFriends = vi.fn(async () => (answers.shift() ?? (async () => []))());
+  const api = {
+    listFriends,
+    addFriend: vi.fn(async (_code: string): Promise<JsonObject> => ({ ok: true })),
+    userCode: 'TS-QW12ER' as string | null,
+  };
+  const bus = new EventBus();
+  const events: JsonObject[] = [];
+  bus.subscribe((e) => events.push(e));
+  const deps = {
+    api,
+    bus,
+    askCode: vi.fn(async (): Promise<string | undefined> => undefined),
+    showMessage: vi.fn(),
+    showMyQr: vi.fn(async () => undefined),
+    openScanner: vi.fn(async () => undefined),
+    openChat: vi.fn(async () => undefined),
+    ...over,
+  } satisfies FriendsDeps;
+  return { vm: new FriendsViewModel(deps), api, deps, events };
+}
+
+describe('the friends screen', () => {
+  it('titles the count held: 0 until the first answer, then the friends received', async () => {
+    let answer: (v: Json[]) => void = () => undefined;
+    const { vm } = model([() => new Promise((resolve) => (answer = resolve))]);
+    vm.start();
+    expect(vm.title).toBe('好友（0）');
+    // Items that are not records are not friends.
+    answer([friend(1, 'amy'), friend(2, 'bo'), 'junk', friend(3, 'cy')]);
+    await flush();
+    expect(vm.title).toBe('好友（3）');
+    expect(vm.state.friends.map((f) => f['username'])).toEqual(['amy', 'bo', 'cy']);
+  });
+
+  it('keeps the friends on a failed load and the failure text after a later success', async () => {
+    const { vm } = model([
+      async () => [friend(1, 'amy')],
+      () => Promise.reject(new ApiException('服务维护中')),
+      async () => [],
+    ]);
+    await vm._load();
+    await vm._load();
+    expect(vm.state).toEqual({ friends: [friend(1, 'amy')], failure: '服务维护中' });
+    await vm._load();
+    expect(vm.state).toEqual({ friends: [], failure: '服务维护中' });
+  });
+
+  it.each([
+    ['TS-QW12ER', 'Q', '我的用户码: TS-QW12ER'],
+    [null, '我', '我的用户码: 无'],
+    ['', '我', '我的用户码: 无'],
+    ['TS-', '我', '我的用户码: TS-'],
+  ])('own code %j: avatar %j, title %j', (code, letter, title) => {
+    expect(ownLetter(code)).toBe(letter);
+    expect(ownTitle(code)).toBe(title);
+  });
+
+  it.each([
+    [friend(1, 'amy', { avatar_path: 'a.png' }), { picture: 'a.png' }],
+    [friend(1, 'amy', { avatar_path: '' }), { letter: 'A' }],
+    [friend(1, 'émile', { avatar_path: null }), { letter: 'É' }],
+    [{ user_id: 1 }, { letter: '?' }],
+    [friend(1, ''), { letter: '?' }],
+  ])('friend %j draws its avatar as %j', (record, avatar) => {
+    expect(friendRow(record).avatar).toEqual(avatar);
+  });
+
+  it('adds by code: trimmed and upper-cased, then "已加好友", a reload and one refresh_convs', async () => {
+    const { vm, api, deps, events } = model([async () => [], async () => [friend(4, 'dee')]], {
+      askCode: async () => '  ts-ab12cd ',
+    });
+    vm.start();
+    await flush();
+    await vm._addFriend();
+    await flush();
+    expect(api.addFriend).toHaveBeenCalledExactlyOnceWith('TS-AB12CD');
+    expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('已加好友');
+    expect(api.listFriends).toHaveBeenCalledTimes(2);
+    expect(vm.state.friends).toHaveLength(1);
+    expect(events).toEqual([{ type: 'refresh_convs' }]);
+  });
+
+  it.each([[undefined], [''], ['   ']])('sends nothing for the dialog result %j', async (text) => {
+    const { vm, api, events } = model([], { askCode: async () => text });
+    await vm._addFriend();
+    await flush();
+    expect(api.addFriend).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('shows a failed add and neither reloads nor refreshes the conversations', async () => {
+    const { vm, api, deps, events } = model([], { askCode: async () => 'TS-NOPE00' });
+    api.addFriend.mockRejectedValueOnce(new ApiException('用户不存在'));
+    await vm._addFriend();
+    await flush();
+    expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('用户不存在');
+    expect(api.listFriends).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('still refreshes the conversations when the screen closed during an add, showing nothing', async () => {
+    let added: (v: JsonObject) => void = () => undefined;
+    const { vm, api, deps, events } = model([], { askCode: async () => 'TS-AB12CD' });
+    api.addFriend.mockImplementationOnce(() => new Promise((resolve) => (added = resolve)));
+    const adding = vm._addFriend();
+    await flush();
+    vm.dispose();
+    added({});
+    await adding;
+    await flush();
+    expect(deps.showMessage).not.toHaveBeenCalled();
+    expect(events).toEqual([{ type: 'refresh_convs' }]);
+  });
+
+  it.each([[true], [false], [undefined]])(
+    'reloads and puts one refresh_convs once the scanner closes with %j',
+    async (result) => {
+      let closeScanner: (v: boolean | undefined) => void = () => undefined;
+      const { vm, api, events } = model([], {
+        openScanner: () => new Promise((resolve) => (closeScanner = resolve)),
+      });
+      const scanning = vm._scanAdd();
+      await flush();
+      expect(api.listFriends).not.toHaveBeenCalled();
+      closeScanner(result);
+      await scanning;
+      await flush();
+      expect(api.listFriends).toHaveBeenCalledOnce();
+      expect(events).toEqual([{ type: 'refresh_convs' }]);
+    },
+  );
+
+  it.each([
+    ['TS-QW12ER', null],
+    [null, '暂无用户码'],
+    ['', '暂无用户码'],
+  ])('own QR code for %j (message %j)', async (code, message) => {
+    const { vm, api, deps } = model();
+    api.userCode = code;
+    await vm._showMyQr();
+    if (message === null) {
+      expect(deps.showMyQr).toHaveBeenCalledExactlyOnceWith(code);
+      expect(deps.showMessage).not.toHaveBeenCalled();
+    } else {
+      expect(deps.showMyQr).not.toHaveBeenCalled();
+      expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith(message);
+    }
+  });
+
+  it.each([
+    [friend(7.9, 'gus'), [7, 'gus']],
+    [{ user_id: 8 }, [8, '']],
+    [{ user_id: '8', username: 'str' }, null],
+  ] as const)('a tap on %j opens the direct chat %j', async (record, chat) => {
+    const { vm, deps } = model();
+    await vm.open(record);
+    if (chat === null) expect(deps.openChat).not.toHaveBeenCalled();
+    else expect(deps.openChat).toHaveBeenCalledExactlyOnceWith(...chat);
+  });
+});
