@@ -13,7 +13,8 @@ export function appPolicy(publicUrl: string): string {
   const ws = http.map((o) => o.replace(/^http/, 'ws'));
   return [
     `default-src 'self'`,
-    `script-src 'self'`,
+    // Compiling WebAssembly is allowed (the QR decoder, a file of the build itself); eval stays refused.
+    `script-src 'self' 'wasm-unsafe-eval'`,
     `style-src 'self' 'unsafe-inline'`,
     `img-src 'self' data: blob: ${http.join(' ')}`,
     `media-src 'self' blob: ${http.join(' ')}`,

@@ -80,7 +80,9 @@ describe('security headers', () => {
     }
     const csp = page!.headers.get('content-security-policy')!;
     expect(csp).toContain("script-src 'self'");
-    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+    // WebAssembly may be compiled (the QR decoder); scripts may not be evaluated or written inline.
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-/);
     // The address the client was built for, in both spellings, over HTTP and the realtime socket.
     for (const origin of [
       'http://localhost:8000',
