@@ -124,7 +124,7 @@ describe('the friends screen', () => {
     const pageB = await t.newPage();
     await signIn(pageB, names.b);
     await convRow(pageB, names.a).waitFor();
-    expect(t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+    expect(await t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
   });
 });
 
@@ -168,7 +168,7 @@ describe('the QR scanner', () => {
     expect(requested.some((u) => u.endsWith('.wasm'))).toBe(true);
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
     await expect.poll(() => friends(t.page).getByRole('listitem').count()).toBe(2);
-    expect(t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+    expect(await t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
     expect(await openedStreams(t.page)).toBeGreaterThan(0);
     expect(await liveTracks(t.page)).toBe(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();
@@ -184,7 +184,7 @@ describe('the QR scanner', () => {
     await openScanner(t.page);
     await t.page.getByText('已加入群：扫码入群').waitFor();
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
-    const members = t.svc.app.services.store.messaging.members(gid).map((m) => m.username);
+    const members = (await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username);
     expect(members).toContain(names.a);
     expect(ids.a).toBeGreaterThan(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();
