@@ -1,4 +1,13 @@
-import { createElement, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  Component,
+  createElement,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import './navigation.css';
 
 /** What a screen on the stack gets: the way to close itself with a result. */
@@ -32,14 +41,21 @@ export interface Shown {
 
 const EXIT_MS = 200;
 
+interface Overlay {
+  /** The screen it was opened over; closing that screen closes it. */
+  owner: Entry | undefined;
+  close(): void;
+}
+
 /**
  * The navigation stack. Opening a screen returns a promise that settles with the screen's result when it
  * closes, however it closed: by itself, by the system back action, or by being replaced. Covered screens
  * stay mounted (hidden), so a screen the user returns to is as they left it.
  *
  * The system back action (browser back, Android's back button, which walks the web view's history) is
- * caught with one history entry kept on top while more than the root screen is shown, so no navigation
- * ever waits for the browser's asynchronous history moves.
+ * caught with one history entry kept on top while more than the root screen, or an overlay, is shown, so
+ * no navigation ever waits for the browser's asynchronous history moves. It closes the topmost overlay
+ * first (see `holdOverlay`), then screens.
  *
  * It draws with plain elements: the toolkit's own nav would put the toolkit's runtime on the path of the
  * first screen.
@@ -49,6 +65,8 @@ export class Navigator {
   /** Closed screens still playing their exit, and a last screen that closed with nothing to replace it. */
   private readonly lingering: { entry: Entry; leaving: boolean }[] = [];
   private readonly entering = new Set<number>();
+  /** Open overlays (sheets, dialogs), the topmost last. */
+  private readonly overlays: Overlay[] = [];
   private readonly listeners = new Set<() => void>();
   private shown: readonly Shown[] = [];
   private trapped = false;
@@ -109,8 +127,55 @@ export class Navigator {
     return result;
   }
 
-  /** The system back action: closes the top screen unless it is the only one. */
+  /** The screen the user sees now; an overlay opened from it belongs to it. */
+  get top(): ScreenHandle | undefined {
+    return this.stack.at(-1)?.handle;
+  }
+
+  /**
+   * Registers an open overlay over `owner` (the top screen when none is given). The system back action
+   * closes the topmost overlay before any screen, and an overlay never outlives its screen: `close` is
+   * called when the screen leaves the stack, at once when it already has. Returns the release to call
+   * once the overlay has closed by itself.
+   */
+  holdOverlay(close: () => void, owner: ScreenHandle | undefined = this.top): () => void {
+    const entry = owner === undefined ? undefined : this.stack.find((e) => e.handle === owner);
+    if (owner !== undefined && (entry === undefined || entry.closed)) {
+      close();
+      return () => undefined;
+    }
+    const overlay: Overlay = { owner: entry, close };
+    this.overlays.push(overlay);
+    this.trap();
+    return () => {
+      const at = this.overlays.indexOf(overlay);
+      if (at >= 0) this.overlays.splice(at, 1);
+    };
+  }
+
+  /** Closes the topmost overlay; false when none is open. */
+  private closeOverlay(): boolean {
+    const overlay = this.overlays.pop();
+    if (overlay === undefined) return false;
+    overlay.close();
+    return true;
+  }
+
+  private closeOverlaysOf(entry: Entry): void {
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      const overlay = this.overlays[i] as Overlay;
+      if (overlay.owner !== entry) continue;
+      this.overlays.splice(i, 1);
+      overlay.close();
+    }
+  }
+
+  /**
+   * The system back action: closes the topmost overlay if one is open, else the top screen unless it is
+   * the only one.
+   */
   back(): boolean {
+    if (this.closeOverlay()) return true;
     const top = this.stack.at(-1);
     if (top === undefined || this.stack.length < 2) return false;
     this.close(top, undefined);
@@ -166,6 +231,7 @@ export class Navigator {
   private settle(entry: Entry, result: unknown): void {
     if (entry.closed) return;
     entry.closed = true;
+    this.closeOverlaysOf(entry);
     entry.settle(result);
   }
 
@@ -190,8 +256,9 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Keeps one history entry on top while the back action has something to close. */
   private trap(): void {
-    if (this.trapped || this.stack.length < 2) return;
+    if (this.trapped || (this.stack.length < 2 && this.overlays.length === 0)) return;
     history.pushState({ tesselBack: true }, '');
     this.trapped = true;
   }
@@ -228,11 +295,40 @@ export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navig
           aria-hidden={!s.top || s.leaving ? true : undefined}
           onAnimationEnd={(e) => e.target === e.currentTarget && s.entering && navigator.entered(s.id)}
         >
-          {s.element}
+          <ScreenBoundary>{s.element}</ScreenBoundary>
         </div>
       ))}
     </div>
   );
+}
+
+/**
+ * Catches what goes wrong while one stack entry draws (a chunk that can no longer be fetched after the
+ * service was updated, a failed render), so the failure stays on that screen instead of taking the whole
+ * app down. Reloading the page fetches the current code.
+ */
+export class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Shown on the screen itself; nothing is logged.
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="nav-failed" role="alert">
+        <p className="nav-failed-text">加载失败</p>
+        <button type="button" className="nav-failed-reload" onClick={() => location.reload()}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
 }
 
 /** The app's root element; the toolkit upgrades it with its behaviour once its runtime has loaded. */

@@ -20,7 +20,7 @@ const loaders = {
   qrscan: () => import('../screens/social/QrScanPage'),
 } satisfies Record<string, () => Promise<{ default: AnyPage }>>;
 
-type ScreenName = keyof typeof loaders;
+export type ScreenName = keyof typeof loaders;
 
 const loaded = new Map<ScreenName, AnyPage>();
 const lazies = new Map<ScreenName, AnyPage>();

@@ -11,6 +11,8 @@ export interface VideoPlayer {
   readonly playing: boolean;
   play(): Promise<void>;
   pause(): void;
+  /** Calls `listener` whenever playing starts or stops, also when the video reaches its end; returns the way to stop. */
+  onPlayingChange(listener: () => void): () => void;
   /** Stops loading and frees the decoder; the player is not used again. */
   release(): void;
 }
@@ -40,6 +42,13 @@ export function createPlayer(address: string): VideoPlayer {
     },
     play: () => video.play(),
     pause: () => video.pause(),
+    onPlayingChange(listener) {
+      const events = ['play', 'pause', 'ended'] as const;
+      for (const e of events) video.addEventListener(e, listener);
+      return () => {
+        for (const e of events) video.removeEventListener(e, listener);
+      };
+    },
     release() {
       video.pause();
       video.removeAttribute('src');

@@ -1,3 +1,5 @@
+import { nav, type ScreenHandle } from '../app/navigation';
+
 /**
  * The toolkit's overlay controllers with one overlay element defined. Both are fetched the first time an
  * overlay is shown, not with every screen that may show one; the element is defined once the controllers'
@@ -7,6 +9,35 @@ export async function overlayControllers(element: Promise<{ defineCustomElement(
   const [controllers, loaded] = await Promise.all([import('./controllers'), element]);
   loaded.defineCustomElement();
   return controllers;
+}
+
+/** What the toolkit's alert and action sheet share here. */
+interface ToolkitOverlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+  remove(): void;
+}
+
+/**
+ * Shows a toolkit overlay as one of the screen's overlays (see `Navigator.holdOverlay`): the system back
+ * action and the screen's closing dismiss it. Settles once it has been dismissed; false when its screen
+ * had already gone and nothing was shown.
+ */
+async function presentOver(owner: ScreenHandle | undefined, overlay: ToolkitOverlay): Promise<boolean> {
+  if (owner?.closed === true) {
+    overlay.remove();
+    return false;
+  }
+  const presenting = overlay.present();
+  const release = nav.holdOverlay(
+    () => void presenting.then(() => overlay.dismiss(undefined, 'cancel')),
+    owner,
+  );
+  await presenting;
+  await overlay.onDidDismiss();
+  release();
+  return true;
 }
 
 export interface DialogButton<T> {
@@ -29,6 +60,7 @@ export async function showDialog<T>(options: {
   dismissible?: boolean;
   cssClass?: string;
 }): Promise<T | undefined> {
+  const owner = nav.top;
   const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let chosen: { value: T } | undefined;
   const alert = await alertController.create({
@@ -46,8 +78,7 @@ export async function showDialog<T>(options: {
       },
     })),
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  await presentOver(owner, alert);
   return chosen?.value;
 }
 
@@ -59,6 +90,7 @@ export async function promptDialog(options: {
   confirm: string;
   cancel: string;
 }): Promise<string | undefined> {
+  const owner = nav.top;
   const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let entered: string | undefined;
   const alert = await alertController.create({
@@ -74,8 +106,7 @@ export async function promptDialog(options: {
       },
     ],
   });
-  await alert.present();
-  await alert.onDidDismiss();
+  await presentOver(owner, alert);
   return entered;
 }
 
@@ -84,6 +115,7 @@ export async function showSheet<T>(options: {
   header?: string;
   buttons: DialogButton<T>[];
 }): Promise<T | undefined> {
+  const owner = nav.top;
   const { actionSheetController } = await overlayControllers(
     import('@ionic/core/components/ion-action-sheet.js'),
   );
@@ -96,7 +128,6 @@ export async function showSheet<T>(options: {
       handler: () => void (chosen = { value: b.value }),
     })),
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
+  await presentOver(owner, sheet);
   return chosen?.value;
 }

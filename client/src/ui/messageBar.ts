@@ -1,4 +1,5 @@
 import { overlayControllers } from './dialogs';
+import './messageBar.css';
 
 export const MESSAGE_MS = 4000;
 
@@ -6,13 +7,40 @@ export const MESSAGE_MS = 4000;
  * The message bar at the bottom of the screen. It belongs to the app, not to the screen that showed it,
  * so it stays up after that screen has closed. A new message replaces the one showing.
  */
-let showing: HTMLIonToastElement | undefined;
+let showing: { dismiss(): unknown } | undefined;
 
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
-  const { toastController } = await overlayControllers(import('@ionic/core/components/ion-toast.js'));
   const previous = showing;
-  const toast = await toastController.create({ message: text, duration: durationMs, position: 'bottom' });
+  let controllers: Awaited<ReturnType<typeof overlayControllers>>;
+  try {
+    controllers = await overlayControllers(import('@ionic/core/components/ion-toast.js'));
+  } catch {
+    // The toolkit's code could not be fetched (often the very failure being reported): a bar of plain
+    // elements says it instead.
+    showing = plainBar(text, durationMs);
+    void previous?.dismiss();
+    return;
+  }
+  const toast = await controllers.toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+  });
   showing = toast;
   void previous?.dismiss();
   await toast.present();
+}
+
+function plainBar(text: string, durationMs: number): { dismiss(): void } {
+  const bar = document.createElement('div');
+  bar.className = 'message-bar';
+  bar.setAttribute('role', 'status');
+  bar.textContent = text;
+  document.body.append(bar);
+  const dismiss = () => {
+    clearTimeout(timer);
+    bar.remove();
+  };
+  const timer = setTimeout(dismiss, durationMs);
+  return { dismiss };
 }

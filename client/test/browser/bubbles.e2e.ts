@@ -220,4 +220,35 @@ describe('message bubbles', () => {
     );
     expect(await t.page.evaluate(() => navigator.clipboard.readText())).toBe('https://pan.example/s/1');
   });
+
+  it.each<[string, string, string]>([
+    // A plain http:// address on the network has no Clipboard API: the copy command copies instead.
+    ['without the Clipboard API', 'absent', '已复制链接: https://pan.example/s/2'],
+    ['with the Clipboard API refusing', 'refusing', '已复制链接: https://pan.example/s/2'],
+    ['when nothing can copy', 'absent, no command', '无法复制，请手动复制链接: https://pan.example/s/2'],
+  ])('copies an encrypted link %s, or says it could not', async (_name, setup, shown) => {
+    await t.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await drawCases([
+      {
+        name: 'link',
+        kind: 'group',
+        message: { id: 1, user_id: 3, kind: 'video', netdisk_link: 'https://pan.example/s/2' },
+      },
+    ]);
+    await t.page.evaluate(async (setup) => {
+      await navigator.clipboard.writeText('before');
+      const writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+      const api = setup === 'refusing' ? { writeText } : undefined;
+      Object.defineProperty(navigator, 'clipboard', { value: api, configurable: true });
+      if (setup.includes('no command')) document.execCommand = () => false;
+    }, setup);
+    await t.page.locator('[data-case="link"] .bubble-link').tap();
+    await t.page.locator('ion-toast').waitFor();
+    expect(await t.page.locator('ion-toast').evaluate((e) => (e as HTMLIonToastElement).message)).toBe(shown);
+    const copied = await t.page.evaluate(() => {
+      delete (navigator as { clipboard?: unknown }).clipboard;
+      return navigator.clipboard.readText();
+    });
+    expect(copied).toBe(shown.startsWith('已复制') ? 'https://pan.example/s/2' : 'before');
+  });
 });

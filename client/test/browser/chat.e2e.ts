@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../server/test/support/service';
 import { useLiveApp } from '../support/live';
+import { Finger } from '../support/touch';
 
 const t = useLiveApp();
 const SHOTS = join(import.meta.dirname, '../../test-results/screens');
@@ -97,9 +98,11 @@ describe('a group chat between two members', () => {
     expect(Date.now() - shownAt).toBeGreaterThan(3000);
     await chatA.getByLabel('发消息').fill('');
 
-    // A reply by long press: the bar quotes the target; sent, it carries the reply.
-    await bubble(chatB, '明天读第三章').locator('.bubble').click({ delay: 700 });
-    await pageB.getByRole('button', { name: '回复此条' }).click();
+    // A reply by a long press of a finger: the menu stays open when the finger lifts, and the bar quotes
+    // the target; sent, the message carries the reply.
+    const fingerB = await Finger.on(pageB);
+    await fingerB.longPress(bubble(chatB, '明天读第三章').locator('.bubble'));
+    await pageB.getByRole('button', { name: '回复此条' }).tap();
     expect(await chatB.locator('.chat-reply-text').textContent()).toBe('回复: 明天读第三章');
     // Another member's message offers no delete entry.
     await bubble(chatB, '明天读第三章').locator('.bubble').click({ button: 'right' });
@@ -120,12 +123,61 @@ describe('a group chat between two members', () => {
     const again = await openChat(pageA, '读书会');
     expect(await bubble(again, '好的').locator('.bubble-quote').textContent()).toBe('回复: 明天读第三章');
 
-    // Deleting one's own message removes it on both sides.
-    await bubble(again, '明天读第三章').locator('.bubble').click({ button: 'right' });
-    await pageA.getByRole('button', { name: '删除（仅自己可见消失）' }).click();
+    // Deleting one's own message by touch removes it on both sides.
+    const fingerA = await Finger.on(pageA);
+    await fingerA.longPress(bubble(again, '明天读第三章').locator('.bubble'));
+    await pageA.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
     await pageA.getByText('已删除').waitFor();
     await bubble(again, '明天读第三章').waitFor({ state: 'detached' });
     await bubble(chatB, '明天读第三章').waitFor({ state: 'detached' });
+  });
+});
+
+/** The colour drawn at (x, y) of `target`'s box, in CSS pixels, as the screen shows it. */
+async function colourAt(target: ReturnType<Page['locator']>, x: number, y: number): Promise<number[]> {
+  const png = (await target.screenshot()).toString('base64');
+  return target.page().evaluate(
+    async ({ png, x, y }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      const scale = devicePixelRatio;
+      return Array.from(g.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data.slice(0, 3));
+    },
+    { png, x, y },
+  );
+}
+
+describe('a group chat with a background', () => {
+  it('draws it behind the list, the reply bar and the input row', async () => {
+    n++;
+    const name = `chat-bg-${n}`;
+    const a = new Client(t.svc.url);
+    await a.signUp(name);
+    const gid = Number((await a.post('/groups', { name: '红色' })).body['id']);
+    await a.post('/messages', { group_id: gid, content: '看背景' });
+    await signIn(t.page, name);
+    await t.page.evaluate(() => localStorage.setItem('skin_group_bg', 'color:ff0000'));
+    await t.page.reload();
+    const chat = await openChat(t.page, '红色');
+    await (await Finger.on(t.page)).longPress(bubble(chat, '看背景').locator('.bubble'));
+    await t.page.getByRole('button', { name: '回复此条' }).tap();
+    const bar = chat.locator('.chat-reply');
+    await bar.waitFor();
+    const row = chat.locator('.chat-input-row');
+    const list = chat.locator('.chat-list');
+    const rowBox = (await row.boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    const listBox = (await list.boundingBox())!;
+    const red = ([r, g, b]: number[]) => r! > 150 && g! < 110 && b! < 110;
+    // Beside the controls: the row's padding, the bar's end, the list below the message.
+    const seen = {
+      list: red(await colourAt(list, listBox.width / 2, listBox.height - 20)),
+      replyBar: red(await colourAt(bar, barBox.width - 2, barBox.height / 2)),
+      inputRow: red(await colourAt(row, 2, rowBox.height / 2)),
+    };
+    expect(seen).toEqual({ list: true, replyBar: true, inputRow: true });
   });
 });
 
@@ -217,6 +269,12 @@ describe('media in a group chat', () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(stoppedAt);
+    // Played to its end, it shows the play icon again without a tap.
+    await video.evaluate(
+      (v: HTMLVideoElement) => new Promise((resolve) => (v.ended ? resolve(null) : (v.onended = resolve))),
+    );
+    await thumb.getByLabel('播放').waitFor();
+    expect(await thumb.getAttribute('data-playing')).toBe('no');
     await pageB.screenshot({ path: join(SHOTS, 'group-media.png') });
 
     // Closing the chat releases its players.
@@ -240,7 +298,13 @@ describe('the group tools', () => {
     expect(await sheet.locator('.member-name').allTextContents()).toEqual([names.a, names.b]);
     expect(await sheet.locator('.member-code').allTextContents()).toEqual([codes.a, codes.b]);
     expect(await sheet.locator('.avatar-letter').allTextContents()).toEqual(['C', 'C']);
-    await pageA.keyboard.press('Escape');
+    // The system back action closes the sheet, not the chat under it.
+    await pageA.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await chat.isVisible()).toBe(true);
+    // Swiped down, it closes too.
+    await chat.getByRole('button', { name: '群成员' }).click();
+    await (await Finger.on(pageA)).drag(sheet.locator('.members-title'), 300);
     await sheet.waitFor({ state: 'detached' });
 
     await chat.getByRole('button', { name: '群二维码' }).click();
@@ -299,12 +363,13 @@ describe('a direct chat between friends', () => {
     await dmA.locator('.chat-typing', { hasText: `${names.b} 正在输入…` }).waitFor();
     await dmB.getByRole('button', { name: '发送' }).click();
     await bubble(dmA, '好').waitFor();
-    // The friend's message opens no menu on a long press.
+    // The friend's message opens no menu on a long press (of a mouse or a finger).
     await bubble(dmA, '好').locator('.bubble').click({ delay: 700 });
+    await (await Finger.on(pageA)).longPress(bubble(dmA, '好').locator('.bubble'));
     expect(await pageA.locator('.sheet').count()).toBe(0);
-    // One's own does: deleting it removes it on both sides.
-    await bubble(dmB, '好').locator('.bubble').click({ delay: 700 });
-    await pageB.getByRole('button', { name: '删除（仅自己可见消失）' }).click();
+    // One's own does, and stays open when the finger lifts: deleting it removes it on both sides.
+    await (await Finger.on(pageB)).longPress(bubble(dmB, '好').locator('.bubble'));
+    await pageB.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
     await bubble(dmB, '好').waitFor({ state: 'detached' });
     await bubble(dmA, '好').waitFor({ state: 'detached' });
     await pageA.screenshot({ path: join(SHOTS, 'direct-chat.png') });

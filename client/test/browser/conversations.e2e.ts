@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Client } from '../../../server/test/support/service';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Client, PNG } from '../../../server/test/support/service';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp();
@@ -57,16 +59,36 @@ describe('the conversation list', () => {
     expect(await row('篮球').locator('.conv-preview').textContent()).toBe('老地方');
   });
 
-  it('counts direct messages from a friend', async () => {
+  it('counts direct messages from a friend, whose lost picture leaves the avatar circle empty', async () => {
     const { me, other } = await twoUsers();
     const myCode = (await t.svc.app.services.store.userByNameKey(me))!.user_code;
     await other.post('/friends', { user_code: myCode });
+    // The friend's picture is set, then lost on the service: it can no longer be loaded.
+    const uploaded = await other.upload('/avatar', [], { name: 'me.png', bytes: PNG });
+    rmSync(join(t.svc.dataDir, String(uploaded.body['avatar_path'])));
     await t.page.reload();
     await row(`list-other-${n}`).waitFor();
+    const avatar = row(`list-other-${n}`).locator('.avatar');
+    await avatar.and(t.page.locator('[data-failed]')).waitFor();
+    expect(await avatar.locator('img').count()).toBe(0);
+    expect(await avatar.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
     const friendId = (await t.svc.app.services.store.userByNameKey(me))!.id;
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await other.post(`/friends/${friendId}/messages`, { content: '在吗' });
     await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');
+  });
+
+  it("stays on the list, saying so, when a chat screen's code cannot be fetched", async () => {
+    const { me, other } = await twoUsers();
+    const gid = Number((await other.post('/groups', { name: '旧版本' })).body['id']);
+    await other.post(`/groups/${gid}/members`, { username: me });
+    // As after the service was updated under an open app: the old chunk is gone.
+    await t.page.route(/\/ChatPage\.tsx/, (route) => route.abort());
+    await t.page.reload();
+    await row('旧版本').click();
+    await t.page.getByText('页面加载失败，请检查网络后重试').waitFor();
+    expect(await t.page.locator('[data-screen="chat"]').count()).toBe(0);
+    expect(await row('旧版本').isVisible()).toBe(true);
   });
 
   it('reloads when pulled down', async () => {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useDevPage } from '../support/browser';
+import { Finger } from '../support/touch';
 
 interface Harness {
   nav: { depth: number; back(): boolean };
   results: Record<string, unknown>;
+  handles: Record<string, { close(result?: string): void }>;
+  overlay(key: string, kind: 'sheet' | 'panel' | 'alert'): void;
   open(name: string, how?: 'push' | 'replace' | 'replaceAll'): void;
   showMessage(text: string, ms?: number): Promise<void>;
   showDialog<T>(o: {
@@ -89,9 +92,106 @@ describe('the navigation stack', () => {
     await gone('b');
     expect(await results()).toEqual({ b: null });
   });
+
+  it('keeps a screen that fails to draw to itself, with a way to reload', async () => {
+    await open('a');
+    await visible('a');
+    await open('broken');
+    const failed = t.page.getByRole('alert');
+    await failed.getByText('加载失败').waitFor();
+    expect(await failed.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
+    // The rest of the app is still there: back leaves the failed screen for the one below.
+    await t.page.goBack();
+    await visible('a');
+    expect(await results()).toEqual({ broken: null });
+    await open('broken-too');
+    await t.page.getByRole('button', { name: '重新加载' }).click();
+    await t.page.waitForURL(/harness/);
+    await visible('root');
+    expect(await depth()).toBe(1);
+  });
 });
 
+const overlay = (key: string, kind: 'sheet' | 'panel' | 'alert') =>
+  t.page.evaluate(([k, kind]) => globalThis.__harness.overlay(k, kind), [key, kind] as const);
+const sheet = () => t.page.getByTestId('sheet-backdrop');
+const panel = () => t.page.getByTestId('panel-backdrop');
+const alert = () => t.page.locator('ion-alert');
+
 describe('overlays', () => {
+  it('are closed by the system back action one at a time, the topmost first, before any screen', async () => {
+    await open('a');
+    await visible('a');
+    await overlay('sheet', 'sheet');
+    await sheet().waitFor();
+    await overlay('panel', 'panel');
+    await panel().waitFor();
+    await overlay('alert', 'alert');
+    await alert().locator('.alert-wrapper').waitFor({ state: 'visible' });
+    await t.page.goBack();
+    await alert().waitFor({ state: 'detached' });
+    expect(await results()).toEqual({ alert: null });
+    expect(await panel().isVisible()).toBe(true);
+    await t.page.goBack();
+    await panel().waitFor({ state: 'detached' });
+    await t.page.goBack();
+    await sheet().waitFor({ state: 'detached' });
+    expect(await results()).toEqual({ alert: null, panel: null, sheet: null });
+    // Only now does the back action reach the screen.
+    await visible('a');
+    await t.page.goBack();
+    await gone('a');
+    expect(await depth()).toBe(1);
+  });
+
+  it('keep the app open when the back action closes one over the first screen', async () => {
+    const url = t.page.url();
+    await overlay('sheet', 'sheet');
+    await sheet().waitFor();
+    await t.page.goBack();
+    await sheet().waitFor({ state: 'detached' });
+    expect(t.page.url()).toBe(url);
+    await visible('root');
+    expect(await results()).toEqual({ sheet: null });
+  });
+
+  it('never outlive their screen, so an orphaned menu cannot act', async () => {
+    await open('a');
+    await visible('a');
+    await overlay('sheet', 'sheet');
+    await overlay('alert', 'alert');
+    await alert().locator('.alert-wrapper').waitFor({ state: 'visible' });
+    await t.page.evaluate(() => globalThis.__harness.handles['a']!.close('closed'));
+    await gone('a');
+    await sheet().waitFor({ state: 'detached' });
+    await alert().waitFor({ state: 'detached' });
+    expect(await results()).toEqual({ a: 'closed', sheet: null, alert: null });
+    // One asked for just before its screen goes is never shown.
+    await open('b');
+    await visible('b');
+    await t.page.evaluate(() => {
+      const h = globalThis.__harness;
+      h.overlay('late', 'alert');
+      h.handles['b']!.close();
+    });
+    await expect.poll(async () => (await results())['late']).toBeNull();
+    expect(await alert().count()).toBe(0);
+  });
+
+  it('let a sheet be swiped down to close, and keep it when the drag is short', async () => {
+    const finger = await Finger.on(t.page);
+    await overlay('sheet', 'sheet');
+    const drawn = t.page.locator('.sheet');
+    await drawn.waitFor();
+    await finger.drag(drawn.locator('.sheet-row').first(), 30);
+    await expect.poll(() => drawn.evaluate((e) => e.style.transform)).toBe('');
+    expect(await results()).toEqual({});
+    await finger.drag(drawn.locator('.sheet-row').first(), 220);
+    await sheet().waitFor({ state: 'detached' });
+    // Swiped, not tapped: no entry was chosen.
+    expect(await results()).toEqual({ sheet: null });
+  });
+
   it('keeps the message bar up after the screen that showed it has closed', async () => {
     await open('a');
     await visible('a');

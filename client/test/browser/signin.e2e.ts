@@ -120,6 +120,12 @@ describe('the announcement', () => {
     await dialog.waitFor({ state: 'detached' });
     await t.page.reload();
     await dialog.getByText('第二条公告').waitFor();
+    // The system back action closes it without storing, and leaves the app open on the home screen.
+    await t.page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await screen('home');
+    await t.page.reload();
+    await dialog.getByText('第二条公告').waitFor();
   });
 });
 

@@ -9,18 +9,24 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
+import { arrowUndoOutline, trashOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { AppNav, nav, type ScreenHandle } from '../../src/app/navigation';
 import { showMessage } from '../../src/ui/messageBar';
 import { showDialog } from '../../src/ui/dialogs';
+import { showChoiceSheet } from '../../src/ui/ChoiceSheet';
+import { showPanelDialog } from '../../src/ui/PanelDialog';
 
 setupIonicReact({ mode: 'md' });
 
 const results: Record<string, unknown> = {};
+const handles: Record<string, ScreenHandle<string>> = {};
 
 function Screen({ name, screen }: { name: string; screen: ScreenHandle<string> }) {
+  handles[name] = screen;
+  if (name.startsWith('broken')) throw new Error('this screen cannot be drawn');
   return (
     <IonPage data-screen={name}>
       <IonHeader>
@@ -44,8 +50,22 @@ function open(name: string, how: 'push' | 'replace' | 'replaceAll' = 'push'): vo
   void done.then((result) => (results[name] = result ?? null));
 }
 
+/** Opens an overlay and records how it settled under `results[key]` (null when dismissed). */
+function overlay(key: string, kind: 'sheet' | 'panel' | 'alert'): void {
+  const shown =
+    kind === 'sheet'
+      ? showChoiceSheet([
+          { icon: arrowUndoOutline, title: '回复此条', value: 'reply' },
+          { icon: trashOutline, title: '删除', value: 'delete', danger: true },
+        ])
+      : kind === 'panel'
+        ? showPanelDialog({ title: '面板', body: '内容', buttons: [{ text: '关闭', value: 'close' }] })
+        : showDialog({ header: '对话框', buttons: [{ text: '好', value: 'ok' }] });
+  void shown.then((value) => (results[key] = value ?? null));
+}
+
 Object.assign(globalThis, {
-  __harness: { nav, results, open, showMessage, showDialog },
+  __harness: { nav, results, handles, open, overlay, showMessage, showDialog },
 });
 
 createRoot(document.getElementById('root') as HTMLElement).render(

@@ -356,6 +356,10 @@ describe('the group chat', () => {
     expect(d.showMessage).toHaveBeenLastCalledWith('只能删除自己的消息');
     await vm._deleteMessage({ id: '2' });
     expect(api.deleteMsg).toHaveBeenCalledTimes(2);
+    // A menu choice that arrives after the screen has closed deletes nothing.
+    vm.dispose();
+    await vm._deleteMessage({ id: 2 });
+    expect(api.deleteMsg).toHaveBeenCalledTimes(2);
   });
 
   it('uploads announce themselves, add nothing by themselves, and free the buttons whatever happens', async () => {

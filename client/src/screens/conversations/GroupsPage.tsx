@@ -1,6 +1,6 @@
 import { add, chatbubbleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
-import { nav } from '../../app/navigation';
-import { chatScreen, friendsScreen, load } from '../../app/screens';
+import { openScreen } from '../../app/open';
+import { chatScreen, friendsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
@@ -22,14 +22,8 @@ function makeModel(bus: EventBus): GroupsViewModel {
   return new GroupsViewModel({
     api: ApiState.api,
     bus,
-    openChat: async (kind, id, name) => {
-      await load(kind === 'dm' ? 'dm' : 'chat').catch(() => undefined);
-      return nav.push(chatScreen(kind, id, name, bus));
-    },
-    openFriends: async () => {
-      await load('friends').catch(() => undefined);
-      return nav.push(friendsScreen(bus));
-    },
+    openChat: (kind, id, name) => openScreen(kind === 'dm' ? 'dm' : 'chat', chatScreen(kind, id, name, bus)),
+    openFriends: () => openScreen('friends', friendsScreen(bus)),
     showPlusMenu: () =>
       showChoiceSheet<'friend' | 'group'>([
         { icon: personAddOutline, title: '快速加好友', subtitle: '扫码或输入用户码', value: 'friend' },

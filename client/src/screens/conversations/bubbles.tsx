@@ -20,27 +20,39 @@ import './bubbles.css';
 const BOX_W = 180;
 const BOX_H = 120;
 const LONG_PRESS_MS = 500;
+const CONTEXT_AFTER_PRESS_MS = 1500;
 
 export const DELETE_ENTRY = '删除（仅自己可见消失）';
 
-/** Pressing and holding a row (or the system's context action, a right click or a long tap) opens its menu. */
+/**
+ * Pressing and holding a row (or the system's context action, a right click or a long tap) opens its menu.
+ * A press opens it once, whichever of the two comes first, and the click the browser makes when a touch
+ * that opened it lifts is swallowed, so it does not land on the menu that has just opened.
+ */
 function useLongPress(onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  // When the last press opened the menu, if it did.
+  const opened = useRef<number | undefined>(undefined);
   const cancel = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
   };
   useEffect(() => cancel, []);
   if (onLongPress === undefined) return {};
+  const open = () => {
+    opened.current = performance.now();
+    onLongPress();
+  };
   return {
     onPointerDown: (e: ReactPointerEvent) => {
+      cancel();
+      opened.current = undefined;
       if (e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
-      cancel();
       timer.current = setTimeout(() => {
         timer.current = undefined;
-        onLongPress();
+        open();
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: ReactPointerEvent) => {
@@ -50,10 +62,16 @@ function useLongPress(onLongPress: (() => void) | undefined) {
     onPointerUp: cancel,
     onPointerCancel: cancel,
     onPointerLeave: cancel,
+    onTouchEnd: (e: { preventDefault(): void }) => {
+      if (opened.current !== undefined) e.preventDefault();
+    },
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
       cancel();
-      onLongPress();
+      // A long touch also raises the context action, while held or as it lifts: the press has opened the
+      // menu already.
+      if (opened.current !== undefined && performance.now() - opened.current < CONTEXT_AFTER_PRESS_MS) return;
+      open();
     },
   };
 }
@@ -116,12 +134,15 @@ function VideoThumb(props: { url: string }) {
     player.current = p;
     host.current?.append(p.element);
     let shown = true;
+    // A video that plays to its end shows the play icon again, as a paused one does.
+    const stopWatching = p.onPlayingChange(() => shown && setPlaying(p.playing));
     p.prepare().then(
       () => shown && setAspect(p.aspectRatio),
       () => undefined, // the waiting look stays
     );
     return () => {
       shown = false;
+      stopWatching();
       player.current = undefined;
       p.element.remove();
       p.release();
@@ -172,11 +193,21 @@ function Body(props: { message: JsonObject; api: Api; dm: boolean }) {
   return <div className="bubble-text">{asText(message['content']) ?? ''}</div>;
 }
 
-/** Puts an encrypted copy's link on the clipboard; the link is not opened. */
+/**
+ * Puts an encrypted copy's link on the clipboard; the link is not opened. When nothing could be copied the
+ * message bar says so and shows the link, so it can be copied by hand.
+ */
 export async function _openLink(link: string): Promise<void> {
-  await clipboard.writeText(link).catch(() => undefined);
+  try {
+    await clipboard.writeText(link);
+  } catch {
+    void showMessage(COPY_FAILED + link);
+    return;
+  }
   void showMessage('已复制链接: ' + link, 3000);
 }
+
+export const COPY_FAILED = '无法复制，请手动复制链接: ';
 
 function encryptedLink(message: JsonObject): string | undefined {
   if (message['kind'] !== 'video') return undefined;

@@ -194,7 +194,8 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
   /** Deletes one own message, then removes it locally. */
   protected async deleteWith(record: JsonObject, remove: (id: number) => Promise<void>): Promise<void> {
     const id = record['id'];
-    if (typeof id !== 'number' || !Number.isFinite(id)) return;
+    // A closed screen acts on nothing, whatever a menu left behind asks.
+    if (!this.alive || typeof id !== 'number' || !Number.isFinite(id)) return;
     try {
       await remove(Math.trunc(id));
       if (!this.alive) return;

@@ -9,6 +9,7 @@ import {
   globeOutline,
 } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
+import { openScreen } from '../../app/open';
 import { load, loginScreen, settingsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
@@ -50,10 +51,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         preferences,
         clearToken,
         openLogin: () => void load('login').finally(() => nav.replaceAll(loginScreen)),
-        openSettings: async (bus) => {
-          await load('settings').catch(() => undefined);
-          return nav.push(settingsScreen(bus));
-        },
+        openSettings: (bus) => openScreen('settings', settingsScreen(bus)),
         showAnnouncement,
       }),
     (m) => void m._init(),
