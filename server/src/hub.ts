@@ -148,6 +148,7 @@ export class Hub {
 
   /** A token bucket per socket: frames beyond it are dropped unread, and a socket that keeps on is closed. */
   private admit(client: Client): boolean {
+    if (client.socket.readyState !== client.socket.OPEN) return false;
     const now = Date.now();
     const earned = ((now - client.refilledAt) / 1000) * this.limits.framesPerSecond;
     if (earned >= 1) {

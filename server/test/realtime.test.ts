@@ -81,6 +81,29 @@ describe('the realtime hub', () => {
     expect(sa!.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('keeps membership in memory in step with joins, and finds one written past it', async () => {
+    svc = await startService();
+    const [a, b, c, d] = await users(svc, 'amy', 'bob', 'cid', 'dee');
+    const group = Number((await a!.c.post('/groups', { name: '记忆' })).body['id']);
+    await b!.c.post(`/groups/${group}/join`);
+    const [sa, sb, sc, sd] = await Promise.all([a, b, c, d].map((u) => socket(svc!.url, u!.c.token)));
+    const typing = (s: typeof sa) => s!.ws.send(JSON.stringify({ type: 'typing', group_id: group }));
+    const heard = (s: typeof sa, from: number) =>
+      vi.waitFor(() =>
+        expect(s!.frames).toContainEqual(expect.objectContaining({ type: 'typing', peer: from })),
+      );
+
+    typing(sa);
+    await heard(sb, a!.id);
+    await a!.c.post(`/groups/${group}/members`, { username: 'cid' });
+    typing(sa);
+    await heard(sc, a!.id);
+    // A member added straight in the database, not through the routes that keep the cache.
+    await svc.app.services.store.messaging.addMember(group, d!.id);
+    typing(sd);
+    await heard(sa, d!.id);
+  });
+
   it('drops sockets that stop answering pings', async () => {
     svc = await startService({ pingSeconds: 1 });
     const [a] = await users(svc, 'sleepy');
