@@ -90,16 +90,6 @@ export class Store {
     return this.db.selectFrom('users').selectAll().where('username_key', '=', key).executeTakeFirst();
   }
 
-  /** A login names a user or an e-mail address; a user name wins over someone else's address. */
-  async userByLogin(key: string): Promise<UserRow | undefined> {
-    const rows = await this.db
-      .selectFrom('users')
-      .selectAll()
-      .where((eb) => eb.or([eb('username_key', '=', key), eb('email_key', '=', key)]))
-      .execute();
-    return rows.find((r) => r.username_key === key) ?? rows[0];
-  }
-
   userByCode(code: string): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('user_code', '=', code).executeTakeFirst();
   }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, PNG, startService, storedRows, type Running } from './support/service.js';
 import { GIF, JPEG, POLYGLOTS, WEBP, pngOf } from './support/images.js';
+import { hashPassword } from '../src/security.js';
 
 let svc: Running;
 let c: Client;
@@ -53,6 +54,30 @@ describe('binding an e-mail address', () => {
       password: 'password-1',
     });
     expect(byMail.status).toBe(200);
+  });
+
+  it('cannot be taken over by a user name spelt like the address', async () => {
+    await c.post('/profile/send_code', { email: 'u1@mail.test' });
+    await c.post('/profile', { email: 'u1@mail.test', code: lastCode('u1@mail.test') });
+    const thief = new Client(svc.url);
+    expect(await thief.post('/register', { username: 'U1@Mail.test', password: 'thief-pass' })).toMatchObject(
+      {
+        status: 400,
+        body: { detail: '用户名不能包含“@”' },
+      },
+    );
+    // An account from before names were checked, holding the address as its name.
+    await svc.app.services.store.createUser({
+      username: 'U1@Mail.test',
+      usernameKey: 'u1@mail.test',
+      passwordHash: await hashPassword('thief-pass'),
+      userCode: 'TS-THIEF1',
+    });
+    expect((await thief.post('/login', { username: 'u1@mail.test', password: 'thief-pass' })).status).toBe(
+      401,
+    );
+    const owner = await thief.post('/login', { username: 'U1@mail.test', password: 'password-1' });
+    expect(owner).toMatchObject({ status: 200, body: { username: 'mailer', email: 'u1@mail.test' } });
   });
 
   it('refuses a wrong code, counts tries, and stops after five', async () => {

@@ -84,6 +84,14 @@ function checkEmail(raw: string): string {
   return email;
 }
 
+/**
+ * An address signs in only by e-mail and anything else only by name: user names never hold "@", so an
+ * account registered under someone's address (before names were checked for it) cannot catch their sign-in.
+ */
+function accountForLogin(s: Services, login: string) {
+  return login.includes('@') ? s.store.userByEmailKey(emailKey(login)) : s.store.userByNameKey(nameKey(login));
+}
+
 export function accountRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
   const limit = rateLimited;
@@ -121,10 +129,7 @@ export function accountRoutes(app: App, s: Services): void {
     { schema: { body: Credentials }, config: limit(s.config.rateLimits.login) },
     async (req) => {
       const login = req.body.username.trim();
-      const user =
-        login === ''
-          ? undefined
-          : await s.store.userByLogin(login.includes('@') ? emailKey(login) : nameKey(login));
+      const user = login === '' ? undefined : await accountForLogin(s, login);
       // Unknown names cost the same time as wrong passwords and get the same answer.
       const ok = await verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
       if (user === undefined || !ok) throw new HttpError(401, '用户名或密码错误');
