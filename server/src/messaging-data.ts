@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { newGroupId } from './security.js';
 import type { Db, DmsTable, GroupsTable } from './db/tables.js';
 
 export type GroupRow = Selectable<GroupsTable>;
@@ -86,11 +87,7 @@ export class MessagingStore {
   createGroup(name: string, ownerId: number): Promise<GroupRow> {
     const at = this.now();
     const work = async (db: Db) => {
-      const group = await db
-        .insertInto('groups')
-        .values({ name, owner_id: ownerId, created_ms: at })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const group = await MessagingStore.insertGroup(db, name, ownerId, at);
       await db
         .insertInto('group_members')
         .values({ group_id: group.id, user_id: ownerId, joined_ms: at })
@@ -98,6 +95,22 @@ export class MessagingStore {
       return group;
     };
     return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  /**
+   * Under a fresh random id, drawn again in the unlikely case it is taken: joining needs only the id, so
+   * ids must not be guessable from one another.
+   */
+  private static async insertGroup(db: Db, name: string, ownerId: number, at: number): Promise<GroupRow> {
+    for (;;) {
+      const group = await db
+        .insertInto('groups')
+        .values({ id: newGroupId(), name, owner_id: ownerId, created_ms: at })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (group !== undefined) return group;
+    }
   }
 
   group(id: number): Promise<GroupRow | undefined> {

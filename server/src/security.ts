@@ -57,6 +57,21 @@ export function newUserCode(): string {
   return code;
 }
 
+/** The smallest group id handed out: every id has 16 digits, so none can be guessed from another. */
+export const GROUP_ID_MIN = 10 ** 15;
+
+/**
+ * A group id, uniform over [10^15, 2^53 - 1]: about 53 random bits, still an exact JSON number, and still
+ * written in decimal digits after "tessel://group/". Joining needs only the id, so it must not be guessable.
+ */
+export function newGroupId(): number {
+  const span = BigInt(Number.MAX_SAFE_INTEGER - GROUP_ID_MIN + 1);
+  for (;;) {
+    const r = randomBytes(8).readBigUInt64BE() >> 11n;
+    if (r < span) return GROUP_ID_MIN + Number(r);
+  }
+}
+
 export function newEmailCode(): string {
   return String(randomInt(1_000_000)).padStart(6, '0');
 }

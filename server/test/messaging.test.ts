@@ -29,6 +29,37 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
+describe('group ids', () => {
+  it('are random 16-digit safe integers, so that one cannot be found from another', async () => {
+    const ann = await user('idann');
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++)
+      ids.push(Number((await ann.c.post('/groups', { name: `g${i}` })).body['id']));
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(String(id)).toMatch(/^[1-9][0-9]{15}$/);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    // Far apart: neighbours are not a step away.
+    const sorted = [...ids].sort((a, b) => a - b);
+    expect(sorted.slice(1).every((id, i) => id - sorted[i]! > 1_000)).toBe(true);
+    const ben = await user('idben');
+    expect((await ben.c.post(`/groups/${ids[0]}/join`)).body).toMatchObject({ id: ids[0], name: 'g0' });
+    expect((await ben.c.get(`/groups/${ids[0]}/messages`)).status).toBe(200);
+  });
+
+  it('keep the ids of groups made before they were random', async () => {
+    const ann = await user('oldann');
+    await svc.app.services.store.db
+      .insertInto('groups')
+      .values({ id: 7, name: '老群', owner_id: ann.id, created_ms: 0 })
+      .execute();
+    const ben = await user('oldben');
+    expect((await ben.c.post('/groups/7/join')).body).toEqual({ id: 7, name: '老群' });
+    expect(Number((await ben.c.post('/groups', { name: '新群' })).body['id'])).toBeGreaterThan(10 ** 15);
+  });
+});
+
 describe('groups', () => {
   it('creates, joins and adds members, and keeps outsiders out', async () => {
     const [ann, ben, cat] = [await user('ann'), await user('ben'), await user('cat')];

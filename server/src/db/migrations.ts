@@ -245,6 +245,18 @@ export const SQLITE_STEPS: readonly string[] = [
                    (SELECT COALESCE(MAX(reply_to_id), 0) FROM messages))
    WHERE name = 'messages';
   `,
+  /* 4: which account each name of the staff setting meant when it was first listed (none: it had no account
+        then, and one registered later is never granted by the setting); lookups of who still refers to a
+        media file */
+  `
+  CREATE TABLE staff_listing (
+    name_key TEXT PRIMARY KEY,
+    user_id  INTEGER REFERENCES users(id) ON DELETE SET NULL
+  );
+  CREATE INDEX users_avatar ON users(avatar_path) WHERE avatar_path IS NOT NULL;
+  CREATE INDEX messages_media ON messages(media_path) WHERE media_path IS NOT NULL;
+  CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -349,5 +361,16 @@ export const POSTGRES_STEPS: readonly string[] = [
   );
   CREATE INDEX dms_pair_time ON dms(pair_lo, pair_hi, created_ms, id);
   CREATE INDEX dms_unread ON dms(recipient_id, sender_id, read);
+  `,
+  /* 2: as SQLite's fourth; group ids are drawn at random by the service, not by the column */
+  `
+  CREATE TABLE staff_listing (
+    name_key TEXT PRIMARY KEY,
+    user_id  BIGINT REFERENCES users(id) ON DELETE SET NULL
+  );
+  CREATE INDEX users_avatar ON users(avatar_path) WHERE avatar_path IS NOT NULL;
+  CREATE INDEX messages_media ON messages(media_path) WHERE media_path IS NOT NULL;
+  CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
+  ALTER TABLE groups ALTER COLUMN id DROP IDENTITY;
   `,
 ];

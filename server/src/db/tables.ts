@@ -55,7 +55,8 @@ export interface NotificationsTable {
 // Groups, friends and messages
 
 export interface GroupsTable {
-  id: Generated<number>;
+  /** Drawn at random (`newGroupId`); groups from before keep their small ids. */
+  id: number;
   name: string;
   owner_id: number | null;
   created_ms: number;
@@ -100,6 +101,14 @@ export interface DmsTable {
   created_ms: number;
 }
 
+// Staff
+
+export interface StaffListingTable {
+  name_key: string;
+  /** The account the name had when it was first listed; null when it had none. */
+  user_id: number | null;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -111,6 +120,7 @@ export interface Tables {
   friendships: FriendshipsTable;
   messages: MessagesTable;
   dms: DmsTable;
+  staff_listing: StaffListingTable;
 }
 
 /** The database or a transaction on it: data modules take either. */
