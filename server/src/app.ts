@@ -86,7 +86,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const opened = await openDatabase(config);
   const store = new Store(opened.db, opened.dialect, now);
-  if (config.staffUsers.length > 0) await store.setStaffByNameKeys(config.staffUsers.map(nameKey));
+  const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
     groupMemberIds: (id) => store.groupMemberIds(id),
     friendIds: (id) => store.friendIds(id),
@@ -125,6 +125,11 @@ export async function buildApp(
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = config.maxConnections;
+  for (const name of unboundStaff)
+    app.log.warn(
+      `TESSEL_STAFF_USERS names "${name}", which had no account when it was listed: not granted ` +
+        `(grant it with: npm run staff -w server -- grant ${name})`,
+    );
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config.js';
@@ -170,16 +171,79 @@ describe('configuration', () => {
     expect(() => configFromEnv({ TESSEL_MAX_VIDEO_MB: '-1' })).toThrow(/TESSEL_MAX_VIDEO_MB/);
   });
 
-  it('grants staff at start to the named existing users', async () => {
+  it('takes the staff setting as the truth at each start, and never grants a name claimed after it was listed', async () => {
     const first = await startService();
     const dataDir = first.dataDir;
-    await fetch(first.url + '/register', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'Root', password: 'password-1' }),
-    });
+    await new Client(first.url).signUp('Root');
     await first.app.close();
-    svc = await startService({ dataDir, staffUsers: ['root'] });
-    expect((await svc.app.services.store.userByNameKey('root'))?.is_staff).toBe(1);
+    const staff = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['root', 'admin'].map(async (k) => [
+            k,
+            (await svc!.app.services.store.userByNameKey(k))?.is_staff ?? null,
+          ]),
+        ),
+      );
+
+    let log = '';
+    const logger = {
+      level: 'warn',
+      stream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          log += chunk.toString();
+          done();
+        },
+      }),
+    };
+    svc = await startService({ dataDir, staffUsers: ['root', 'admin'] }, { logger });
+    expect(await staff()).toEqual({ root: 1, admin: null });
+    expect(log).toContain('TESSEL_STAFF_USERS names \\"admin\\", which had no account');
+    // Whoever registers the listed name first, in any case, gets nothing from the setting.
+    await new Client(svc.url).signUp('ADMIN');
+    expect(await staff()).toEqual({ root: 1, admin: 0 });
+    await svc.app.close();
+
+    svc = await startService({ dataDir, staffUsers: ['root', 'admin'] });
+    expect(await staff()).toEqual({ root: 1, admin: 0 });
+    await svc.app.close();
+    // Removed from the setting: revoked.
+    svc = await startService({ dataDir, staffUsers: ['admin'] });
+    expect(await staff()).toEqual({ root: 0, admin: 0 });
   });
+
+  it('changes staff at once through the operator command, which the next start respects', async () => {
+    svc = await startService({ staffUsers: ['boss'] });
+    const boss = new Client(svc.url);
+    await boss.signUp('boss');
+    const staffCommand = (...args: string[]) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff.ts', ...args], {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: { ...process.env, DATA_DIR: svc!.dataDir, TESSEL_STAFF_USERS: 'boss' },
+        });
+        let out = '';
+        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+        child.on('exit', (code) => resolve({ code, out }));
+      });
+    const isStaff = async () => (await boss.get('/me')).body['is_staff'];
+    // Registered after it was listed: not staff until the operator says so.
+    expect(await isStaff()).toBe(false);
+    expect(await staffCommand('grant', 'BOSS')).toMatchObject({ code: 0 });
+    expect(await isStaff()).toBe(true);
+    expect((await boss.post('/staff/announcement', { content: '上线' })).status).toBe(200);
+    expect((await staffCommand('revoke', 'boss')).out).toContain('still in TESSEL_STAFF_USERS');
+    expect(await isStaff()).toBe(false);
+    expect((await boss.post('/staff/announcement', { content: '上线' })).status).toBe(403);
+    expect(await staffCommand('grant', 'boss')).toMatchObject({ code: 0 });
+    expect(await staffCommand('grant', 'nobody')).toMatchObject({ code: 1 });
+    expect((await staffCommand('promote', 'boss')).code).toBe(2);
+
+    // The grant bound the listed name to this account, so a restart keeps it.
+    const dataDir = svc.dataDir;
+    await svc.app.close();
+    svc = await startService({ dataDir, staffUsers: ['boss'] });
+    expect((await svc.app.services.store.userByNameKey('boss'))?.is_staff).toBe(1);
+  }, 30_000);
 });

@@ -89,7 +89,9 @@ function checkEmail(raw: string): string {
  * account registered under someone's address (before names were checked for it) cannot catch their sign-in.
  */
 function accountForLogin(s: Services, login: string) {
-  return login.includes('@') ? s.store.userByEmailKey(emailKey(login)) : s.store.userByNameKey(nameKey(login));
+  return login.includes('@')
+    ? s.store.userByEmailKey(emailKey(login))
+    : s.store.userByNameKey(nameKey(login));
 }
 
 export function accountRoutes(app: App, s: Services): void {
