@@ -21,7 +21,7 @@ import {
   installErrorHandling,
 } from './http.js';
 import { Hub, type HubLimits } from './hub.js';
-import { sweepTemporaryUploads } from './media.js';
+import { sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
 import { Membership } from './membership.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
@@ -86,6 +86,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const opened = await openDatabase(config);
   const store = new Store(opened.db, opened.dialect, now);
+  await sweepUnreferencedMedia(store, mediaDir);
   const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
     groupMemberIds: (id) => store.groupMemberIds(id),

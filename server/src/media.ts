@@ -59,6 +59,44 @@ export const MEDIA_TYPES: Record<string, string> = {
 const HEAD_BYTES = 64;
 const TEMP_PREFIX = '.upload-';
 
+/** The stored file a "media/<name>" path names, or undefined for anything else. */
+function mediaFile(mediaDir: string, path: string | null): string | undefined {
+  const name = path?.startsWith('media/') ? path.slice('media/'.length) : undefined;
+  return name !== undefined && MEDIA_NAME.test(name) ? join(mediaDir, name) : undefined;
+}
+
+/**
+ * Removes a media file once no row refers to it (its message deleted, the avatar replaced), so that what a
+ * user deleted is no longer served to whoever kept its address.
+ */
+export async function releaseMedia(
+  store: { mediaReferenced(path: string): Promise<boolean> },
+  mediaDir: string,
+  path: string | null,
+): Promise<void> {
+  const file = mediaFile(mediaDir, path);
+  if (file === undefined || (await store.mediaReferenced(path as string))) return;
+  await rm(file, { force: true });
+}
+
+/**
+ * Media no row refers to: left by a crash between storing a file and writing its row. One service owns
+ * its data folder, so at start nothing is in flight.
+ */
+export async function sweepUnreferencedMedia(
+  store: { referencedMedia(): Promise<Set<string>> },
+  mediaDir: string,
+): Promise<number> {
+  const referenced = await store.referencedMedia();
+  let removed = 0;
+  for (const name of await readdir(mediaDir)) {
+    if (!MEDIA_NAME.test(name) || referenced.has(`media/${name}`)) continue;
+    await rm(join(mediaDir, name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /** Uploads cut off by a crash leave their temporary files behind; nothing else ever reads them. */
 export async function sweepTemporaryUploads(mediaDir: string): Promise<number> {
   let removed = 0;

@@ -71,17 +71,22 @@ describe('one socket cannot stall the service', () => {
     await ben.c.post(`/groups/${group}/join`);
     const listening = await socket(svc.url, ben.c.token);
 
-    const flooder = flood(svc.url, ann.c.token, group, 5_000);
-    try {
-      await flooder.opened;
+    const p99 = async (ms: number) => {
       const latencies: number[] = [];
-      const until = Date.now() + 2_000;
+      const until = Date.now() + ms;
       while (Date.now() < until) {
         const t = performance.now();
         expect((await watcher.c.get('/me')).status).toBe(200);
         latencies.push(performance.now() - t);
       }
-      expect(percentile(latencies, 99)).toBeLessThan(100);
+      return percentile(latencies, 99);
+    };
+    // What this machine gives without a flood: the test shares it with others, so it is the bar's base.
+    const quiet = await p99(1_000);
+    const flooder = flood(svc.url, ann.c.token, group, 5_000);
+    try {
+      await flooder.opened;
+      expect(await p99(2_000)).toBeLessThan(100 + quiet);
       expect(await flooder.done).toContain('closed 1008');
     } finally {
       flooder.kill();

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { barrier, Client, PNG, socket, startService, type Running, type Sock } from './support/service.js';
@@ -237,6 +237,69 @@ describe('group messages', () => {
     );
     expect(html.status).toBe(415);
     expect(readdirSync(join(svc.dataDir, 'media'))).toHaveLength(1);
+  });
+});
+
+describe('media that nothing refers to any more', () => {
+  const served = async (path: string) => (await fetch(`${svc.url}/${path}`)).status;
+  const cases: [string, (a: User, b: User) => Promise<{ path: string; drop: () => Promise<unknown> }>][] = [
+    [
+      'a deleted group message',
+      async (a) => {
+        const gid = Number((await a.c.post('/groups', { name: '图' })).body['id']);
+        const up = await a.c.upload('/upload', [['group_id', String(gid)]], { name: 'p.png', bytes: PNG });
+        return {
+          path: String(up.body['media_path']),
+          drop: () => a.c.post(`/groups/${gid}/messages/${String(up.body['id'])}/delete`),
+        };
+      },
+    ],
+    [
+      'a deleted direct message',
+      async (a, b) => {
+        await a.c.post('/friends', { user_code: b.code });
+        const up = await a.c.upload(`/friends/${b.id}/upload`, [], { name: 'p.png', bytes: PNG });
+        return {
+          path: String(up.body['media_path']),
+          drop: () => a.c.post(`/dms/${String(up.body['id'])}/delete`),
+        };
+      },
+    ],
+    [
+      'a replaced avatar',
+      async (a) => {
+        const up = await a.c.upload('/avatar', [], { name: 'p.png', bytes: PNG });
+        return {
+          path: String(up.body['avatar_path']),
+          drop: () => a.c.upload('/avatar', [], { name: 'q.png', bytes: PNG }),
+        };
+      },
+    ],
+  ];
+  for (const [what, make] of cases) {
+    it(`stops serving ${what}`, async () => {
+      const [a, b] = [await user('media-a'), await user('media-b')];
+      const { path, drop } = await make(a, b);
+      expect(await served(path)).toBe(200);
+      await drop();
+      expect(await served(path)).toBe(404);
+      expect(readdirSync(join(svc.dataDir, 'media'))).not.toContain(path.slice('media/'.length));
+    });
+  }
+
+  it('are swept at start, while what rows refer to stays', async () => {
+    const a = await user('sweep');
+    const avatar = String(
+      (await a.c.upload('/avatar', [], { name: 'p.png', bytes: PNG })).body['avatar_path'],
+    );
+    // What a crash between storing a file and writing its row leaves behind.
+    const orphan = `${'ab'.repeat(16)}.png`;
+    writeFileSync(join(svc.dataDir, 'media', orphan), PNG);
+    const dataDir = svc.dataDir;
+    await svc.app.close();
+    svc = await startService({ dataDir });
+    expect(readdirSync(join(dataDir, 'media'))).toEqual([avatar.slice('media/'.length)]);
+    expect(await served(avatar)).toBe(200);
   });
 });
 

@@ -3,7 +3,7 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { Conflict } from '../data.js';
 import { HttpError, rateLimited } from '../http.js';
-import { storeUpload } from '../media.js';
+import { releaseMedia, storeUpload } from '../media.js';
 import {
   codeHash,
   DUMMY_HASH,
@@ -218,6 +218,7 @@ export function accountRoutes(app: App, s: Services): void {
     });
     const path = `media/${stored.name}`;
     await s.store.setAvatar(user.id, path);
+    await releaseMedia(s.store, s.mediaDir, user.avatar_path);
     return { ok: true, avatar_path: path };
   });
 }

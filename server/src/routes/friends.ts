@@ -3,6 +3,7 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError, rateLimited } from '../http.js';
+import { releaseMedia } from '../media.js';
 import {
   Conversation,
   Dm,
@@ -133,12 +134,14 @@ export function friendRoutes(app: App, s: Services): void {
       if (dm === undefined || (dm.sender_id !== user.id && dm.recipient_id !== user.id))
         throw new HttpError(404, '消息不存在');
       if (dm.sender_id !== user.id) throw new HttpError(403, '只能删除自己的消息');
-      if (await m.deleteDm(dm.id, user.id))
+      if (await m.deleteDm(dm.id, user.id)) {
         await s.hub.publish([dm.sender_id, dm.recipient_id], {
           type: 'dm_deleted',
           peer: dm.sender_id,
           message_id: dm.id,
         });
+        await releaseMedia(s.store, s.mediaDir, dm.media_path);
+      }
       return { ok: true };
     },
   );

@@ -5,7 +5,7 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError } from '../http.js';
-import { storeUpload } from '../media.js';
+import { releaseMedia, storeUpload } from '../media.js';
 import type { GroupRow, MessageRow } from '../messaging-data.js';
 import {
   GroupRef,
@@ -199,12 +199,14 @@ export function messagingRoutes(app: App, s: Services): void {
       if (message === undefined || message.group_id !== group.id) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.id) throw new HttpError(403, '只能删除自己的消息');
       // Two deletions at once announce it once.
-      if (await m.deleteMessage(message.id, user.id))
+      if (await m.deleteMessage(message.id, user.id)) {
         await s.hub.publish(await s.store.groupMemberIds(group.id), {
           type: 'msg_deleted',
           group_id: group.id,
           message_id: message.id,
         });
+        await releaseMedia(s.store, s.mediaDir, message.media_path);
+      }
       return { ok: true };
     },
   );
