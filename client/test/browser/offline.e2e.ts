@@ -99,12 +99,14 @@ describe('the installable web build', () => {
     const base = `http://127.0.0.1:${port}`;
     const user = new Client(base);
     await user.signUp('media-cache');
-    const paths: string[] = [];
-    for (const name of ['a.png', 'b.png']) {
-      const answer = await user.upload('/avatar', [], { name, bytes: PNG });
-      paths.push(`/${String(answer.body['avatar_path'])}`);
-    }
-    const [chatPicture, avatar] = paths as [string, string];
+    // Two files that stay stored: a replaced avatar's file is removed.
+    const gid = Number((await user.post('/groups', { name: '缓存' })).body['id']);
+    const picture = await user.upload('/upload', [['group_id', String(gid)]], { name: 'a.png', bytes: PNG });
+    const own = await user.upload('/avatar', [], { name: 'b.png', bytes: PNG });
+    const [chatPicture, avatar] = [
+      `/${String(picture.body['media_path'])}`,
+      `/${String(own.body['avatar_path'])}`,
+    ];
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${base}/app/`);
