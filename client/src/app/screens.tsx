@@ -14,6 +14,7 @@ const loaders = {
   home: () => import('../screens/home/HomePage'),
   login: () => import('../screens/home/LoginPage'),
   settings: () => import('../screens/settings/SettingsPage'),
+  personalize: () => import('../screens/settings/PersonalizePage'),
   chat: () => import('../screens/conversations/ChatPage'),
   dm: () => import('../screens/conversations/DmPage'),
   friends: () => import('../screens/social/FriendsPage'),
@@ -46,6 +47,7 @@ function draw(name: ScreenName, props: object): ReactElement {
 export const homeScreen = (screen: ScreenHandle) => draw('home', { screen });
 export const loginScreen = (screen: ScreenHandle) => draw('login', { screen });
 export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });
+export const personalizeScreen = (screen: ScreenHandle) => draw('personalize', { screen });
 export const chatScreen =
   (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
     draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });

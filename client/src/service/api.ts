@@ -270,6 +270,12 @@ export class Api {
     return expectObject(await this._post('/friends', { user_code: userCode }), 'addFriend');
   }
 
+  // Notifications
+
+  async listNotifications(): Promise<Json[]> {
+    return listUnder(await this._get('/notifications'), 'notifications');
+  }
+
   // Realtime channel
 
   /** Opens a new channel with the current token; the previous one is no longer used for sending. */

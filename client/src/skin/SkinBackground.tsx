@@ -11,24 +11,30 @@ interface Props {
 
 const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
 
-/** Draws a screen's body inside its background, or the body alone when the value draws nothing. */
+/**
+ * Draws a screen's body inside its background. The box is the same element whether or not the value draws
+ * anything: a body that moved in or out of a box would be mounted again and lose its state (the home
+ * screen's three tabs, their lists and scroll positions) whenever the background changed to or from the
+ * default.
+ */
 export function SkinBackground({ value, children, className }: Props) {
   const deco = Skin.deco(value);
   const path = deco?.kind === 'image' ? deco.path : undefined;
   const src = useImageSrc(path);
-  if (deco === null) return <>{children}</>;
   const style: CSSProperties =
-    deco.kind === 'color'
-      ? { ...fill, backgroundColor: deco.css }
-      : {
-          ...fill,
-          backgroundImage: src === undefined ? undefined : `url("${src}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-          backgroundRepeat: 'no-repeat',
-        };
+    deco === null
+      ? fill
+      : deco.kind === 'color'
+        ? { ...fill, backgroundColor: deco.css }
+        : {
+            ...fill,
+            backgroundImage: src === undefined ? undefined : `url("${src}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            backgroundRepeat: 'no-repeat',
+          };
   return (
-    <div className={className} style={style} data-skin={deco.kind}>
+    <div className={className} style={style} data-skin={deco?.kind ?? 'none'}>
       {children}
     </div>
   );

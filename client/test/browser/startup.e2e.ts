@@ -144,6 +144,11 @@ describe('start-up', () => {
       await saveToken('t');
     });
     const first = await open();
-    expect(first).toMatchObject({ screen: 'home', skin: null });
+    expect(first).toMatchObject({
+      screen: 'home',
+      skin: 'none',
+      image: 'none',
+      background: 'rgba(0, 0, 0, 0)',
+    });
   });
 });

@@ -1,0 +1,52 @@
+import { ViewModel } from '../../app/viewmodel';
+import { errorText } from '../../service/errors';
+
+export interface EmailDialogState {
+  /** False until the code has been sent; then the dialog asks for the code. */
+  codeSent: boolean;
+  email: string;
+  code: string;
+}
+
+export interface EmailDialogDeps {
+  sendEmailCode(email: string): Promise<void>;
+  showMessage(text: string): void;
+}
+
+/**
+ * The two steps of binding an e-mail address: the address, for which the service mails a code, then the
+ * code. Lives as long as its dialog; a code request that answers after the dialog closed changes nothing.
+ */
+export class EmailDialogModel extends ViewModel<EmailDialogState> {
+  constructor(
+    private readonly deps: EmailDialogDeps,
+    email: string,
+  ) {
+    super({ codeSent: false, email, code: '' });
+  }
+
+  setEmail(email: string): void {
+    this.update({ email });
+  }
+
+  setCode(code: string): void {
+    this.update({ code });
+  }
+
+  /** Sends the code; the button stays usable meanwhile, and a failure leaves the dialog at its first step. */
+  async _sendCode(): Promise<void> {
+    const email = this.state.email.trim();
+    if (email === '') return;
+    try {
+      await this.deps.sendEmailCode(email);
+      this.update({ codeSent: true });
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+    }
+  }
+
+  /** What "确认绑定" closes the dialog with: the address and the code, trimmed, a line break between them. */
+  result(): string {
+    return `${this.state.email.trim()}\n${this.state.code.trim()}`;
+  }
+}

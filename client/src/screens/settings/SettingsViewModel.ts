@@ -1,0 +1,247 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { PickedFile } from '../../platform/picker';
+import type { Api } from '../../service/api';
+import { eventType, type EventBus } from '../../service/bus';
+import { errorText } from '../../service/errors';
+import { asText, type JsonObject } from '../../service/json';
+import { readProfile, type Profile } from '../../service/records/account';
+import { readFriend, unreadCount, type Friend } from '../../service/records/social';
+import { parsePostId, sentMessage, splitBroadcast } from './staff';
+
+export interface SettingsState {
+  /** None until `me` has answered. */
+  profile: Profile | null;
+  unread: number;
+  friends: Friend[];
+  /** The profile fetch's failure; never cleared while the screen lives. */
+  loadError: string;
+  /** The service client's staff flag, or the profile's. */
+  staff: boolean;
+}
+
+export type SettingsApi = Pick<
+  Api,
+  | 'me'
+  | 'listNotifications'
+  | 'listFriends'
+  | 'uploadAvatar'
+  | 'bindEmail'
+  | 'addFriend'
+  | 'logout'
+  | 'staffBroadcast'
+  | 'staffAnnouncement'
+  | 'staffPin'
+  | 'isStaff'
+  | 'userCode'
+>;
+
+export interface SettingsDeps {
+  api: SettingsApi;
+  bus: EventBus;
+  pickImage(): Promise<PickedFile | null>;
+  /** Puts a text on the system clipboard; fails when nothing could be copied. */
+  copyText(text: string): Promise<void>;
+  showMessage(text: string): void;
+  /** The two-step e-mail dialog, pre-filled with `email`: the address and the code joined by "\n", or none. */
+  askEmail(email: string): Promise<string | undefined>;
+  /** The add-by-code dialog: the text entered, or none. */
+  askFriendCode(): Promise<string | undefined>;
+  showMyQr(userCode: string): Promise<unknown>;
+  /** Each opener settles when the screen it pushed has closed. */
+  openScanner(): Promise<unknown>;
+  openNotifications(): Promise<unknown>;
+  openPersonalize(): Promise<unknown>;
+  openDm(peerId: number, peerName: string): Promise<unknown>;
+  clearToken(): Promise<void>;
+  /** Replaces the whole stack, home screen included, by the sign-in screen. */
+  openLogin(): void;
+  /** The broadcast dialog: message and target joined by U+0000, or none. */
+  askBroadcast(): Promise<string | undefined>;
+  askAnnouncement(): Promise<string | undefined>;
+  /** The pin dialog: which of its two actions closed it, and the id field's text; none for "取消". */
+  askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefined>;
+}
+
+/** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
+export class SettingsViewModel extends ViewModel<SettingsState> {
+  constructor(private readonly deps: SettingsDeps) {
+    // Staff rows are drawn from the service client's flag at once, before this screen's own fetch ends.
+    super({ profile: null, unread: 0, friends: [], loadError: '', staff: deps.api.isStaff });
+  }
+
+  start(): void {
+    this.own(
+      this.deps.bus.subscribe((event) => {
+        if (eventType(event) === 'notification') void this._loadNotifs();
+      }),
+    );
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    let record: JsonObject;
+    try {
+      record = await this.deps.api.me();
+    } catch (error) {
+      this.update({ loadError: errorText(error) });
+      return;
+    }
+    if (!this.alive) return;
+    const profile = readProfile(record);
+    this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
+    await this._loadNotifs();
+    await this._loadFriends();
+  }
+
+  async _loadNotifs(): Promise<void> {
+    try {
+      const list = await this.deps.api.listNotifications();
+      this.update({ unread: unreadCount(list) });
+    } catch {
+      // the count stays as it was
+    }
+  }
+
+  async _loadFriends(): Promise<void> {
+    try {
+      const list = await this.deps.api.listFriends();
+      this.update({ friends: list.map(readFriend) });
+    } catch {
+      // the list stays as it was
+    }
+  }
+
+  async _changeAvatar(): Promise<void> {
+    const file = await this.deps.pickImage();
+    if (file === null || !this.alive) return;
+    try {
+      const answer = await this.deps.api.uploadAvatar(file);
+      const profile = this.state.profile;
+      if (profile !== null)
+        this.update({ profile: { ...profile, avatarPath: asText(answer['avatar_path']) } });
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  async _copyCode(): Promise<void> {
+    const code = this.state.profile?.userCode ?? '';
+    try {
+      await this.deps.copyText(code);
+      this.message('已复制用户码');
+    } catch {
+      // Said plainly, with the code, so that it can still be read out or typed.
+      this.message(`无法复制，用户码: ${code}`);
+    }
+  }
+
+  async _setEmail(): Promise<void> {
+    const result = await this.deps.askEmail(this.state.profile?.email ?? '');
+    if (result === undefined || !result.includes('\n') || !this.alive) return;
+    const at = result.indexOf('\n');
+    const email = result.slice(0, at);
+    const code = result.slice(at + 1);
+    if (code === '') return;
+    try {
+      const record = await this.deps.api.bindEmail(email, code);
+      const profile = readProfile(record);
+      this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  async _showMyQr(): Promise<void> {
+    const code = this.deps.api.userCode ?? '';
+    if (code === '') {
+      this.message('用户码加载中，请稍候再试');
+      return;
+    }
+    await this.deps.showMyQr(code);
+  }
+
+  async _addFriend(): Promise<void> {
+    const entered = (await this.deps.askFriendCode())?.trim();
+    if (entered === undefined || entered === '' || !this.alive) return;
+    try {
+      await this.deps.api.addFriend(entered.toUpperCase());
+      if (!this.alive) return;
+      this.message('已加好友');
+      void this._loadFriends();
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  async _scanAdd(): Promise<void> {
+    await this.deps.openScanner();
+    if (!this.alive) return;
+    void this._loadFriends();
+    // A scanned group code may have joined a group.
+    this.deps.bus.put({ type: 'refresh_convs' });
+  }
+
+  async _openNotifications(): Promise<void> {
+    await this.deps.openNotifications();
+    if (this.alive) await this._loadNotifs();
+  }
+
+  async _openPersonalize(): Promise<void> {
+    await this.deps.openPersonalize();
+  }
+
+  async _openFriend(friend: Friend): Promise<void> {
+    if (friend.userId === undefined) return;
+    await this.deps.openDm(friend.userId, friend.username ?? '');
+  }
+
+  /** Signs out even when the service cannot be told: the device forgets the sign-in either way. */
+  async _logout(): Promise<void> {
+    await this.deps.api.logout().catch(() => undefined);
+    await this.deps.clearToken().catch(() => undefined);
+    if (this.alive) this.deps.openLogin();
+  }
+
+  async _staffBroadcast(): Promise<void> {
+    const request = splitBroadcast(await this.deps.askBroadcast());
+    if (request === undefined || !this.alive) return;
+    try {
+      const answer = await this.deps.api.staffBroadcast(request.content, request.userCode);
+      this.message(sentMessage(asText(answer['sent'])));
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  async _staffAnnouncement(): Promise<void> {
+    const content = (await this.deps.askAnnouncement())?.trim();
+    if (content === undefined || content === '' || !this.alive) return;
+    try {
+      await this.deps.api.staffAnnouncement(content);
+      this.message('公告已发布');
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  async _staffPin(): Promise<void> {
+    const chosen = await this.deps.askPin();
+    if (chosen === undefined || !this.alive) return;
+    const postId = parsePostId(chosen.text);
+    if (postId === undefined) {
+      this.message('帖子 ID 无效');
+      return;
+    }
+    const pin = chosen.action === 'on';
+    try {
+      await this.deps.api.staffPin(postId, pin);
+      this.message(pin ? '已设为精华' : '已取消精华');
+    } catch (error) {
+      this.message(errorText(error));
+    }
+  }
+
+  private message(text: string): void {
+    if (this.alive) this.deps.showMessage(text);
+  }
+}

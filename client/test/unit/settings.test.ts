@@ -1,0 +1,461 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../../src/service/bus';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
+import { unreadCount } from '../../src/service/records/social';
+import { EmailDialogModel } from '../../src/screens/settings/EmailDialogModel';
+import {
+  SettingsViewModel,
+  type SettingsApi,
+  type SettingsDeps,
+} from '../../src/screens/settings/SettingsViewModel';
+import { broadcastResult, FIELD_JOIN, parsePostId, splitBroadcast } from '../../src/screens/settings/staff';
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/** A promise settled from outside, to see what happens while a request is in flight. */
+function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const PROFILE = { user_id: 7, username: 'ada', user_code: 'TS-ADA001', email: null, avatar_path: null };
+
+function baseApi() {
+  return {
+    isStaff: false,
+    userCode: null as string | null,
+    me: vi.fn(async (): Promise<JsonObject> => PROFILE),
+    listNotifications: vi.fn(async (): Promise<Json[]> => []),
+    listFriends: vi.fn(async (): Promise<Json[]> => []),
+    uploadAvatar: vi.fn(async (): Promise<JsonObject> => ({ avatar_path: 'media/new.png' })),
+    bindEmail: vi.fn(async (email: string): Promise<JsonObject> => ({ ...PROFILE, email })),
+    addFriend: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
+    logout: vi.fn(async () => undefined),
+    staffBroadcast: vi.fn(async (): Promise<JsonObject> => ({ sent: 3 })),
+    staffAnnouncement: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
+    staffPin: vi.fn(async (): Promise<JsonObject> => ({ ok: true })),
+  };
+}
+type FakeApi = ReturnType<typeof baseApi>;
+
+function fakeApi(over: Partial<{ [K in keyof FakeApi]: unknown }> = {}): FakeApi {
+  return { ...baseApi(), ...over } as FakeApi;
+}
+
+function baseDeps(api: FakeApi, bus: EventBus) {
+  return {
+    api: api as unknown as SettingsApi,
+    bus,
+    pickImage: vi.fn(async () => ({ name: 'me.png', data: new Blob(['png']) })),
+    copyText: vi.fn(async () => undefined),
+    showMessage: vi.fn(),
+    askEmail: vi.fn(async (): Promise<string | undefined> => undefined),
+    askFriendCode: vi.fn(async (): Promise<string | undefined> => undefined),
+    showMyQr: vi.fn(async () => undefined),
+    openScanner: vi.fn(async () => undefined),
+    openNotifications: vi.fn(async () => undefined),
+    openPersonalize: vi.fn(async () => undefined),
+    openDm: vi.fn(async () => undefined),
+    clearToken: vi.fn(async () => undefined),
+    openLogin: vi.fn(),
+    askBroadcast: vi.fn(async (): Promise<string | undefined> => undefined),
+    askAnnouncement: vi.fn(async (): Promise<string | undefined> => undefined),
+    askPin: vi.fn(async (): Promise<{ action: 'on' | 'off'; text: string } | undefined> => undefined),
+  } satisfies SettingsDeps;
+}
+
+function settings(over: Partial<SettingsDeps> = {}, api = fakeApi()) {
+  const bus = new EventBus();
+  const deps = { ...baseDeps(api, bus), ...over } as ReturnType<typeof baseDeps>;
+  return { vm: new SettingsViewModel(deps), deps, api, bus };
+}
+
+describe('the settings screen loading', () => {
+  it.each<[string, Json[], number]>([
+    ['the number 0', [{ read: 0 }, { read: 0 }], 2],
+    ['read marks', [{ read: 1 }, { read: 0 }], 1],
+    ['false', [{ read: false }], 0],
+    ['null', [{ read: null }], 0],
+    ['missing', [{}], 0],
+    ['a text "0"', [{ read: '0' }], 0],
+    ['not an object', [0, null], 0],
+  ])('counts as unread only a read of the number 0: %s', (_, list, count) => {
+    expect(unreadCount(list)).toBe(count);
+  });
+
+  it('loads the profile, then the notifications, then the friends', async () => {
+    const order: string[] = [];
+    const api = fakeApi({
+      me: vi.fn(async () => (order.push('me'), PROFILE)),
+      listNotifications: vi.fn(async () => (order.push('notifs'), [{ read: 0 }, { read: 1 }])),
+      listFriends: vi.fn(
+        async () => (order.push('friends'), [{ user_id: 2, username: 'bo' }, { username: 'x' }]),
+      ),
+    });
+    const { vm } = settings({}, api);
+    vm.start();
+    await flush();
+    expect(order).toEqual(['me', 'notifs', 'friends']);
+    expect(vm.state.profile).toMatchObject({ username: 'ada', userCode: 'TS-ADA001', email: undefined });
+    expect(vm.state.unread).toBe(1);
+    expect(vm.state.friends.map((f) => f.userId)).toEqual([2, undefined]);
+  });
+
+  it.each<[string, boolean, Json | undefined, boolean]>([
+    ['the client flag alone', true, undefined, true],
+    ['the profile flag true', false, true, true],
+    ['the profile flag as text', false, 'true', false],
+    ['the profile flag as 1', false, 1, false],
+    ['neither', false, false, false],
+  ])('counts the user as staff by %s', async (_, clientFlag, isStaff, staff) => {
+    const me = deferred<JsonObject>();
+    const api = fakeApi({ isStaff: clientFlag, me: vi.fn(() => me.promise) });
+    const { vm } = settings({}, api);
+    vm.start();
+    // Before the profile has answered, only the client's flag decides.
+    expect(vm.state.staff).toBe(clientFlag);
+    me.resolve(isStaff === undefined ? PROFILE : { ...PROFILE, is_staff: isStaff });
+    await flush();
+    expect(vm.state.staff).toBe(staff);
+  });
+
+  it('keeps the staff rows and shows the failure when the profile fetch fails, and loads no lists', async () => {
+    const api = fakeApi({
+      isStaff: true,
+      me: vi.fn(async () => Promise.reject(new ApiException('登录已失效'))),
+    });
+    const { vm } = settings({}, api);
+    vm.start();
+    await flush();
+    expect(vm.state).toMatchObject({ loadError: '登录已失效', staff: true, profile: null });
+    expect(api.listNotifications).not.toHaveBeenCalled();
+    expect(api.listFriends).not.toHaveBeenCalled();
+  });
+
+  it('refreshes the count on a notification event only, and keeps the old count when a fetch fails', async () => {
+    const { vm, api, bus } = settings();
+    vm.start();
+    await flush();
+    api.listNotifications.mockResolvedValueOnce([{ read: 0 }]);
+    bus.put({ type: 'message', group_id: 1 });
+    bus.put({ type: 'notification', kind: 'official' });
+    await flush();
+    expect(api.listNotifications).toHaveBeenCalledTimes(2);
+    expect(vm.state.unread).toBe(1);
+    api.listNotifications.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    bus.put({ type: 'notification' });
+    await flush();
+    expect(vm.state.unread).toBe(1);
+  });
+
+  it('drops every late answer once closed, and stops listening', async () => {
+    const me = deferred<JsonObject>();
+    const { vm, api, bus } = settings({}, fakeApi({ me: vi.fn(() => me.promise) }));
+    vm.start();
+    vm.dispose();
+    me.resolve(PROFILE);
+    bus.put({ type: 'notification' });
+    await flush();
+    expect(vm.state.profile).toBeNull();
+    expect(api.listNotifications).not.toHaveBeenCalled();
+  });
+});
+
+describe('the profile card', () => {
+  it('changes the avatar, and says why when the upload fails', async () => {
+    const { vm, deps, api } = settings();
+    vm.start();
+    await flush();
+    await vm._changeAvatar();
+    expect(api.uploadAvatar).toHaveBeenCalledWith(expect.objectContaining({ name: 'me.png' }));
+    expect(vm.state.profile?.avatarPath).toBe('media/new.png');
+    api.uploadAvatar.mockRejectedValueOnce(new ApiException('头像仅支持 JPEG、PNG、GIF 或 WebP 图片'));
+    await vm._changeAvatar();
+    expect(deps.showMessage).toHaveBeenCalledWith('头像仅支持 JPEG、PNG、GIF 或 WebP 图片');
+    expect(vm.state.profile?.avatarPath).toBe('media/new.png');
+    // Cancelling the gallery uploads nothing.
+    deps.pickImage.mockResolvedValueOnce(null as never);
+    await vm._changeAvatar();
+    expect(api.uploadAvatar).toHaveBeenCalledTimes(2);
+  });
+
+  it('copies the profile code, and says so with the code when nothing could be copied', async () => {
+    const { vm, deps } = settings();
+    vm.start();
+    await flush();
+    await vm._copyCode();
+    expect(deps.copyText).toHaveBeenCalledWith('TS-ADA001');
+    expect(deps.showMessage).toHaveBeenLastCalledWith('已复制用户码');
+    deps.copyText.mockRejectedValueOnce(new Error('denied'));
+    await vm._copyCode();
+    expect(deps.showMessage).toHaveBeenLastCalledWith('无法复制，用户码: TS-ADA001');
+  });
+
+  it("shows the own QR code from the client's code, or asks to wait while there is none", async () => {
+    const api = fakeApi();
+    const { vm, deps } = settings({}, api);
+    await vm._showMyQr();
+    expect(deps.showMessage).toHaveBeenCalledWith('用户码加载中，请稍候再试');
+    expect(deps.showMyQr).not.toHaveBeenCalled();
+    api.userCode = 'TS-QR0001';
+    await vm._showMyQr();
+    expect(deps.showMyQr).toHaveBeenCalledWith('TS-QR0001');
+  });
+});
+
+describe('binding an e-mail address', () => {
+  function dialog(send: (email: string) => Promise<void> = vi.fn(async () => undefined)) {
+    const showMessage = vi.fn();
+    const model = new EmailDialogModel({ sendEmailCode: send, showMessage }, 'old@example.org');
+    return { model, send, showMessage };
+  }
+
+  it('asks for the code once it was sent, and closes with both trimmed on one line each', async () => {
+    const { model, send } = dialog();
+    expect(model.state).toEqual({ codeSent: false, email: 'old@example.org', code: '' });
+    model.setEmail('  new@example.org ');
+    await model._sendCode();
+    expect(send).toHaveBeenCalledWith('new@example.org');
+    expect(model.state.codeSent).toBe(true);
+    model.setCode(' 123456 ');
+    expect(model.result()).toBe('new@example.org\n123456');
+  });
+
+  it.each<[string, string, () => Promise<void>, boolean, string | undefined]>([
+    ['an empty address sends nothing', '   ', async () => undefined, false, undefined],
+    [
+      'a failure stays at the first step',
+      'a@b.cn',
+      () => Promise.reject(new ApiException('邮箱格式不正确')),
+      false,
+      '邮箱格式不正确',
+    ],
+  ])('%s', async (_, email, answer, codeSent, message) => {
+    const { model, send, showMessage } = dialog(vi.fn(answer));
+    model.setEmail(email);
+    await model._sendCode();
+    expect(send).toHaveBeenCalledTimes(email.trim() === '' ? 0 : 1);
+    expect(model.state.codeSent).toBe(codeSent);
+    if (message === undefined) expect(showMessage).not.toHaveBeenCalled();
+    else expect(showMessage).toHaveBeenCalledWith(message);
+  });
+
+  it('drops the answer of a code request once the dialog has closed', async () => {
+    const sent = deferred<undefined>();
+    const { model, showMessage } = dialog(vi.fn(() => sent.promise));
+    const sending = model._sendCode();
+    model.dispose();
+    sent.reject(new ApiException('发送过于频繁，请一分钟后再试'));
+    await sending;
+    expect(showMessage).not.toHaveBeenCalled();
+    expect(model.state.codeSent).toBe(false);
+  });
+
+  it.each<[string, string | undefined, [string, string] | undefined]>([
+    ['cancelled', undefined, undefined],
+    ['no line break', 'a@b.cn', undefined],
+    ['an empty code', 'a@b.cn\n', undefined],
+    ['address and code', 'a@b.cn\n123456', ['a@b.cn', '123456']],
+  ])('binds from the dialog result: %s', async (_, result, bound) => {
+    const { vm, deps, api } = settings({ askEmail: vi.fn(async () => result) });
+    vm.start();
+    await flush();
+    await vm._setEmail();
+    expect(deps.askEmail).toHaveBeenCalledWith('');
+    if (bound === undefined) {
+      expect(api.bindEmail).not.toHaveBeenCalled();
+    } else {
+      expect(api.bindEmail).toHaveBeenCalledWith(...bound);
+      expect(vm.state.profile?.email).toBe(bound[0]);
+    }
+    expect(deps.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('opens the dialog on the bound address and shows why a binding failed', async () => {
+    const api = fakeApi({
+      me: vi.fn(async () => ({ ...PROFILE, email: 'me@example.org' })),
+      bindEmail: vi.fn(async () => Promise.reject(new ApiException('验证码错误'))),
+    });
+    const { vm, deps } = settings({ askEmail: vi.fn(async () => 'me@example.org\n000000') }, api);
+    vm.start();
+    await flush();
+    await vm._setEmail();
+    expect(deps.askEmail).toHaveBeenCalledWith('me@example.org');
+    expect(deps.showMessage).toHaveBeenCalledWith('验证码错误');
+    expect(vm.state.profile?.email).toBe('me@example.org');
+  });
+});
+
+describe('friends on the settings screen', () => {
+  it('adds a friend by code, trimmed and upper-cased, then reloads the list without a bus event', async () => {
+    const { vm, deps, api, bus } = settings({ askFriendCode: vi.fn(async () => '  ts-abc123 ') });
+    const heard: JsonObject[] = [];
+    bus.subscribe((e) => heard.push(e));
+    await vm._addFriend();
+    await flush();
+    expect(api.addFriend).toHaveBeenCalledWith('TS-ABC123');
+    expect(deps.showMessage).toHaveBeenCalledWith('已加好友');
+    expect(api.listFriends).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual([]);
+    api.addFriend.mockRejectedValueOnce(new ApiException('用户不存在'));
+    await vm._addFriend();
+    expect(deps.showMessage).toHaveBeenLastCalledWith('用户不存在');
+    expect(api.listFriends).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([undefined, '', '   '])('adds nothing for the code %j', async (code) => {
+    const { vm, api } = settings({ askFriendCode: vi.fn(async () => code) });
+    await vm._addFriend();
+    expect(api.addFriend).not.toHaveBeenCalled();
+  });
+
+  it('reloads the friends and the conversation list after the scanner closed', async () => {
+    const scan = deferred<undefined>();
+    const { vm, api, bus } = settings({ openScanner: vi.fn(() => scan.promise) });
+    const heard: JsonObject[] = [];
+    bus.subscribe((e) => heard.push(e));
+    const done = vm._scanAdd();
+    await flush();
+    expect(api.listFriends).not.toHaveBeenCalled();
+    scan.resolve(undefined);
+    await done;
+    await flush();
+    expect(api.listFriends).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual([{ type: 'refresh_convs' }]);
+  });
+
+  it('opens a direct chat only with a friend whose id is a number', async () => {
+    const { vm, deps } = settings();
+    await vm._openFriend({ userId: 4, username: undefined, userCode: 'TS-4', avatarPath: undefined });
+    await vm._openFriend({ userId: undefined, username: 'x', userCode: undefined, avatarPath: undefined });
+    expect(deps.openDm).toHaveBeenCalledTimes(1);
+    expect(deps.openDm).toHaveBeenCalledWith(4, '');
+  });
+
+  it('reloads the notification count when the notifications screen closes', async () => {
+    const { vm, api } = settings();
+    await vm._openNotifications();
+    expect(api.listNotifications).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('logging out', () => {
+  it.each<[string, () => Promise<undefined>]>([
+    ['online', async () => undefined],
+    ['offline', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('forgets the sign-in and shows the sign-in screen when %s', async (_, answer) => {
+    const { vm, deps } = settings({}, fakeApi({ logout: vi.fn(answer) }));
+    await vm._logout();
+    expect(deps.clearToken).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the staff tools', () => {
+  it.each<[string, string, string, { content: string; userCode: string | null } | undefined]>([
+    ['to everyone', ' 今晚维护 ', '', { content: '今晚维护', userCode: null }],
+    ['to everyone, target of blanks', '维护', '   ', { content: '维护', userCode: null }],
+    ['to one user, code upper-cased', '你好', ' ts-ab12cd ', { content: '你好', userCode: 'TS-AB12CD' }],
+    ['a message of blanks', '  \n ', 'TS-1', undefined],
+  ])('turns the broadcast fields into a request: %s', (_, message, target, request) => {
+    expect(splitBroadcast(broadcastResult(message, target))).toEqual(request);
+  });
+
+  it.each<[string | undefined]>([[undefined], ['no joining character']])(
+    'sends no broadcast for the dialog result %j',
+    (result) => expect(splitBroadcast(result)).toBeUndefined(),
+  );
+
+  it.each<[string, JsonObject | Error, string]>([
+    ['the count', { sent: 12 }, '已发送给 12 人（官方）'],
+    ['no count', { ok: true }, '已发送给 ? 人（官方）'],
+    ['a failure', new ApiException('用户不存在'), '用户不存在'],
+  ])('reports a broadcast with %s', async (_, answer, message) => {
+    const api = fakeApi({
+      staffBroadcast: vi.fn(async () => (answer instanceof Error ? Promise.reject(answer) : answer)),
+    });
+    const { vm, deps } = settings({ askBroadcast: vi.fn(async () => broadcastResult('hi', 'ts-1')) }, api);
+    await vm._staffBroadcast();
+    expect(api.staffBroadcast).toHaveBeenCalledWith('hi', 'TS-1');
+    expect(deps.showMessage).toHaveBeenCalledWith(message);
+  });
+
+  it('sends nothing and says nothing for a broadcast of blanks', async () => {
+    const { vm, deps, api } = settings({ askBroadcast: vi.fn(async () => `  ${FIELD_JOIN}TS-1`) });
+    await vm._staffBroadcast();
+    expect(api.staffBroadcast).not.toHaveBeenCalled();
+    expect(deps.showMessage).not.toHaveBeenCalled();
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['  新版本上线  ', '新版本上线'],
+  ])('publishes the announcement %j', async (entered, sent) => {
+    const { vm, deps, api } = settings({ askAnnouncement: vi.fn(async () => entered) });
+    await vm._staffAnnouncement();
+    if (sent === undefined) {
+      expect(api.staffAnnouncement).not.toHaveBeenCalled();
+      expect(deps.showMessage).not.toHaveBeenCalled();
+    } else {
+      expect(api.staffAnnouncement).toHaveBeenCalledWith(sent);
+      expect(deps.showMessage).toHaveBeenCalledWith('公告已发布');
+    }
+  });
+
+  it.each<[string, number | undefined]>([
+    ['12', 12],
+    ['  12 ', 12],
+    ['0x1f', 31],
+    ['0X1F', 31],
+    ['-3', -3],
+    ['+7', 7],
+    ['12a', undefined],
+    ['1.5', undefined],
+    ['0x', undefined],
+    ['', undefined],
+    ['1 2', undefined],
+    ['99999999999999999999', undefined],
+    ['１２', undefined],
+  ])('reads the post id %j as %j', (text, id) => {
+    expect(parsePostId(text)).toBe(id);
+  });
+
+  it.each<
+    [
+      string,
+      { action: 'on' | 'off'; text: string } | undefined,
+      [number, boolean] | undefined,
+      string | undefined,
+    ]
+  >([
+    ['set', { action: 'on', text: ' 12 ' }, [12, true], '已设为精华'],
+    ['removed', { action: 'off', text: '0x1f' }, [31, false], '已取消精华'],
+    ['a bad id, removing', { action: 'off', text: '12a' }, undefined, '帖子 ID 无效'],
+    ['cancelled, whatever the id', undefined, undefined, undefined],
+  ])('pins a post: %s', async (_, chosen, request, message) => {
+    const { vm, deps, api } = settings({ askPin: vi.fn(async () => chosen) });
+    await vm._staffPin();
+    if (request === undefined) expect(api.staffPin).not.toHaveBeenCalled();
+    else expect(api.staffPin).toHaveBeenCalledWith(...request);
+    if (message === undefined) expect(deps.showMessage).not.toHaveBeenCalled();
+    else expect(deps.showMessage).toHaveBeenCalledWith(message);
+  });
+
+  it('says nothing about a pin that answers after the screen has closed', async () => {
+    const answer = deferred<JsonObject>();
+    const api = fakeApi({ staffPin: vi.fn(() => answer.promise) });
+    const { vm, deps } = settings({ askPin: vi.fn(async () => ({ action: 'on' as const, text: '5' })) }, api);
+    const pinning = vm._staffPin();
+    await flush();
+    vm.dispose();
+    answer.reject(new ApiException('帖子不存在'));
+    await pinning;
+    expect(deps.showMessage).not.toHaveBeenCalled();
+  });
+});
