@@ -1,6 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mailedCode } from './support/mail.js';
 import { Client, PNG, startService, storedRows, type Running } from './support/service.js';
 import { GIF, JPEG, POLYGLOTS, WEBP, pngOf } from './support/images.js';
 import { hashPassword } from '../src/security.js';
@@ -17,22 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-/** The code from the newest mail in the outbox addressed to `to`. */
-function lastCode(to: string): string {
-  const dir = join(svc.dataDir, 'outbox');
-  const mails = readdirSync(dir)
-    .sort()
-    .map((f) => readFileSync(join(dir, f), 'utf8'))
-    .filter((m) => m.toLowerCase().includes(`to: ${to.toLowerCase()}`));
-  const mail = mails.at(-1) ?? '';
-  const [head = '', body = ''] = mail.split(/\n\n/, 2);
-  const text = /content-transfer-encoding: base64/i.test(head)
-    ? Buffer.from(body, 'base64').toString('utf8')
-    : body;
-  const code = /(\d{6})/.exec(text)?.[1];
-  if (code === undefined) throw new Error('no code in the outbox');
-  return code;
-}
+const lastCode = (to: string) => mailedCode(svc.dataDir, to);
 
 describe('binding an e-mail address', () => {
   it('binds the address when the code matches, and then signs in by it', async () => {

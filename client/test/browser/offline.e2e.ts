@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -28,7 +28,7 @@ beforeAll(async () => {
         root: CLIENT_DIR,
         mode: 'production',
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
+        build: { outDir, emptyOutDir: true, manifest: true },
       }),
     ]);
   } finally {
@@ -145,5 +145,56 @@ describe('the installable web build', () => {
     expect(await show(later, chatPicture, true)).toBe(1);
     expect(await show(later, avatar, false)).toBe(-1);
     await context.close();
+  });
+});
+
+describe('the chunks of the production build', () => {
+  interface Chunk {
+    file: string;
+    src?: string;
+    isEntry?: boolean;
+    imports?: string[];
+  }
+
+  /** Every chunk a chunk needs before it runs: itself and its static imports, all the way down. */
+  function closure(manifest: Record<string, Chunk>, keys: string[]): Set<string> {
+    const seen = new Set<string>();
+    const visit = (key: string) => {
+      if (seen.has(key)) return;
+      seen.add(key);
+      for (const next of manifest[key]?.imports ?? []) visit(next);
+    };
+    keys.forEach(visit);
+    return seen;
+  }
+
+  /** The client's own modules in a chunk, read from its source map. */
+  function modulesOf(file: string): string[] {
+    const map = JSON.parse(readFileSync(join(outDir, `${file}.map`), 'utf8')) as { sources: string[] };
+    return map.sources.filter((s) => !s.includes('node_modules')).map((s) => s.slice(s.indexOf('src/')));
+  }
+
+  it('keeps the settings and personalisation screens off the cold start, each in its own chunk', () => {
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      Chunk
+    >;
+    const entry = Object.keys(manifest).filter((k) => manifest[k]?.isEntry === true);
+    // The first screen is either of these, fetched while the stored sign-in is read.
+    const cold = closure(manifest, [
+      ...entry,
+      'src/screens/home/HomePage.tsx',
+      'src/screens/home/LoginPage.tsx',
+    ]);
+    const coldModules = [...cold].flatMap((k) => modulesOf(manifest[k]?.file ?? ''));
+    expect(coldModules).toContain('src/screens/home/HomePage.tsx');
+    expect(coldModules.filter((m) => m.includes('screens/settings/'))).toEqual([]);
+    expect(coldModules).not.toContain('src/ui/FormDialog.tsx');
+
+    const settings = closure(manifest, ['src/screens/settings/SettingsPage.tsx']);
+    expect(settings.has('src/screens/settings/PersonalizePage.tsx')).toBe(false);
+    expect(modulesOf(manifest['src/screens/settings/PersonalizePage.tsx']?.file ?? '')).toContain(
+      'src/screens/settings/PersonalizePage.tsx',
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { ServerConfig } from '../../../server/src/config';
 import { startService, type Running } from '../../../server/test/support/service';
 import { launchChromium, phoneContext, startDevServer } from './browser';
 
@@ -11,8 +12,11 @@ export interface LiveApp {
   page: Page;
   /** Another phone in its own context (a second user), closed before the next test. */
   newPage(): Promise<Page>;
-  /** Starts the service again at the same address, on the given data folder or a fresh one. */
-  restart(dataDir?: string): Promise<Running>;
+  /**
+   * Starts the service again at the same address, on the given data folder or a fresh one, with the given
+   * settings (the staff users, say) in place of the defaults.
+   */
+  restart(dataDir?: string, settings?: Partial<ServerConfig>): Promise<Running>;
 }
 
 /**
@@ -39,8 +43,13 @@ export function useLiveApp(
       startDevServer(`http://127.0.0.1:${port}`),
     ]);
     const origin = new URL(state.dev.url).origin;
-    state.restart = (dataDir) =>
-      startService({ port, corsOrigins: [origin], ...(dataDir === undefined ? {} : { dataDir }) });
+    state.restart = (dataDir, settings = {}) =>
+      startService({
+        ...settings,
+        port,
+        corsOrigins: [origin],
+        ...(dataDir === undefined ? {} : { dataDir }),
+      });
     state.svc = await state.restart();
   });
   afterAll(async () => {

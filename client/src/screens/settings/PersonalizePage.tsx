@@ -18,12 +18,11 @@ function chooseColour(label: string): Promise<number | undefined> {
   return showOverlay<number>((close) => (
     <OverlayFrame kind="panel" onClose={() => close()} label={title}>
       <h2 className="panel-title">{title}</h2>
-      <div className="colour-choices" role="list">
+      <div className="colour-choices" role="group" aria-label="颜色">
         {COLOURS.map((rgb) => (
           <button
             key={rgb}
             type="button"
-            role="listitem"
             className="colour-choice"
             style={{ backgroundColor: hex(rgb) }}
             aria-label={hex(rgb)}

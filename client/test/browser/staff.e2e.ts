@@ -1,0 +1,51 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { messageBar, openSettings, signIn as signInAs, user as newUser } from '../support/flows';
+import { useLiveApp } from '../support/live';
+
+// Every user of the service sees the announcement staff publish, so these tests have a service of their own.
+const t = useLiveApp();
+const signIn = (page: Page, login: string) => signInAs(t, page, login);
+const user = (prefix: string) => newUser(t, prefix);
+
+describe('the staff tools', () => {
+  it('shows no staff rows to other users', async () => {
+    const me = await user('plain');
+    await signIn(t.page, me.name);
+    const settings = await openSettings(t.page);
+    await settings.getByText(me.code).waitFor();
+    expect(await settings.getByText('站长面板').count()).toBe(0);
+    expect(await settings.getByText('站长', { exact: true }).count()).toBe(0);
+  });
+
+  it('sends an official message and publishes an announcement that another user sees at the next start', async () => {
+    const boss = await user('boss');
+    const other = await user('reader');
+    // Staff is granted by the service's setting when it starts.
+    await t.svc.app.close();
+    t.svc = await t.restart(t.svc.dataDir, { staffUsers: [boss.name] });
+    await signIn(t.page, boss.name);
+    const settings = await openSettings(t.page);
+    await settings.getByText('站长', { exact: true }).waitFor();
+    await settings.getByRole('heading', { name: '站长面板' }).waitFor();
+
+    await settings.getByRole('button', { name: /发官方消息/ }).click();
+    const broadcast = t.page.getByRole('dialog', { name: '官方消息' });
+    await broadcast.getByLabel('消息内容').fill('  明早八点维护  ');
+    await broadcast.getByLabel('指定用户码（留空=发给所有用户）').fill(` ${other.code.toLowerCase()} `);
+    await broadcast.getByRole('button', { name: '发送' }).click();
+    await messageBar(t.page, '已发送给 1 人（官方）').waitFor();
+    const received = t.svc.app.services.store.notificationsOf(other.id);
+    expect(received.map((r) => [r.kind, r.text])).toEqual([['official', '明早八点维护']]);
+
+    await settings.getByRole('button', { name: /开屏公告/ }).click();
+    const announce = t.page.getByRole('dialog', { name: '开屏公告' });
+    await announce.getByLabel('公告内容（用户可关闭）').fill('周六起新版上线');
+    await announce.getByRole('button', { name: '发布' }).click();
+    await messageBar(t.page, '公告已发布').waitFor();
+
+    const page = await t.newPage();
+    await signIn(page, other.name);
+    await page.locator('ion-alert').getByText('周六起新版上线').waitFor();
+  });
+});

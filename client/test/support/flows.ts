@@ -1,0 +1,46 @@
+import type { Page } from 'playwright-core';
+import { Client } from '../../../server/test/support/service';
+import type { LiveApp } from './live';
+
+/** Steps a person takes in the app, shared by the browser tests that sign in as several users. */
+
+let n = 0;
+
+export const screen = (page: Page, name: string) =>
+  page.waitForSelector(`[data-screen="${name}"]`, { state: 'visible' });
+
+export async function signIn(t: LiveApp, page: Page, login: string, password = 'password-1'): Promise<void> {
+  await page.goto(t.dev.url);
+  await screen(page, 'login');
+  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(login);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await screen(page, 'home');
+}
+
+/** A registered user, with a fresh name for each call, whose own client calls the service directly. */
+export async function user(
+  t: LiveApp,
+  prefix: string,
+): Promise<{ name: string; client: Client; code: string; id: number }> {
+  const name = `${prefix}-${++n}`;
+  const client = new Client(t.svc.url);
+  const profile = await client.signUp(name);
+  return { name, client, code: String(profile['user_code']), id: Number(profile['user_id']) };
+}
+
+export async function openSettings(page: Page) {
+  await page.getByRole('button', { name: '设置' }).click();
+  await screen(page, 'settings');
+  return page.locator('[data-screen="settings"]');
+}
+
+/** Leaves a pushed screen by its back button and waits until it is gone. */
+export async function back(page: Page, from: string): Promise<void> {
+  await page.locator(`[data-screen="${from}"]`).getByRole('button', { name: '返回' }).click();
+  await page.waitForSelector(`[data-screen="${from}"]`, { state: 'detached' });
+}
+
+/** The message bar showing exactly this text. */
+export const messageBar = (page: Page, text: string) =>
+  page.locator('ion-toast').getByText(text, { exact: true });
