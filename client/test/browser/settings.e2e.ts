@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mailedCode } from '../../../server/test/support/mail';
@@ -10,9 +13,18 @@ import {
   signIn as signInAs,
   user as newUser,
 } from '../support/flows';
+import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 import { useLiveApp } from '../support/live';
 
-const t = useLiveApp();
+const VIDEO = join(mkdtempSync(join(tmpdir(), 'tessel-camera-')), 'camera.y4m');
+
+const t = useLiveApp({
+  launchArgs: () => {
+    // The fake camera shows whatever code a test writes into its file; a blank picture until then.
+    writeQrVideo(VIDEO, null);
+    return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`];
+  },
+});
 const signIn = (page: Page, login: string) => signInAs(t, page, login);
 const user = (prefix: string) => newUser(t, prefix);
 
@@ -115,6 +127,39 @@ const skinOf = (page: Page, selector: string) =>
     const style = getComputedStyle(e);
     return { kind: e.getAttribute('data-skin'), color: style.backgroundColor, image: style.backgroundImage };
   });
+
+describe('the own code and the scanner on the settings screen', () => {
+  it('copies the code, shows the own QR code and joins a scanned group, which the conversation list then shows', async () => {
+    const me = await user('scanner');
+    const owner = await user('group-owner');
+    const gid = Number((await owner.client.post('/groups', { name: '设置里扫的群' })).body['id']);
+    await signIn(t.page, me.name);
+    const settings = await openSettings(t.page);
+    await settings.getByText(me.code).waitFor();
+
+    await t.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await settings.getByRole('button', { name: '复制用户码' }).click();
+    await messageBar(t.page, '已复制用户码').waitFor();
+    expect(await t.page.evaluate(() => navigator.clipboard.readText())).toBe(me.code);
+
+    await settings.getByRole('button', { name: '我的二维码' }).click();
+    const qr = t.page.getByRole('img', { name: '我的二维码图' });
+    expect(await qr.getAttribute('data-payload')).toBe(`tessel://user/${me.code}`);
+    const dialog = t.page.getByRole('dialog', { name: '我的二维码' });
+    expect(await dialog.textContent()).toContain(`用户码: ${me.code}让朋友用 App 扫码加我`);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await qr.waitFor({ state: 'detached' });
+
+    writeQrVideo(VIDEO, qrMatrix(`tessel://group/${gid}`).matrix);
+    await t.context.grantPermissions(['camera']);
+    await settings.getByRole('button', { name: '扫码加好友' }).click();
+    await t.page.getByText('已加入群：设置里扫的群').waitFor();
+    await screen(t.page, 'settings');
+    await back(t.page, 'settings');
+    // Nothing but the settings screen's refresh told the list about the new group.
+    await t.page.locator('.conv-row', { hasText: '设置里扫的群' }).waitFor();
+  });
+});
 
 describe('backgrounds', () => {
   it('draws a colour behind direct chats and an image behind the home tabs, also after a reload', async () => {

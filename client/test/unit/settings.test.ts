@@ -193,7 +193,7 @@ describe('the profile card', () => {
     expect(deps.showMessage).toHaveBeenLastCalledWith('已复制用户码');
     deps.copyText.mockRejectedValueOnce(new Error('denied'));
     await vm._copyCode();
-    expect(deps.showMessage).toHaveBeenLastCalledWith('无法复制，用户码: TS-ADA001');
+    expect(deps.showMessage).toHaveBeenLastCalledWith('无法复制，请手动复制用户码: TS-ADA001');
   });
 
   it("shows the own QR code from the client's code, or asks to wait while there is none", async () => {

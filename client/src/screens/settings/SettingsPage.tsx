@@ -9,9 +9,12 @@ import {
   megaphoneOutline,
   people,
   personAddOutline,
+  qrCodeOutline,
+  scanOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
+import { openScreen } from '../../app/open';
 import { chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
@@ -28,6 +31,8 @@ import { showMessage } from '../../ui/messageBar';
 import { showOverlay } from '../../ui/overlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { firstCharacter } from '../conversations/rows';
+import { showOwnQr } from '../social/ownQr';
+import { openQrScanner } from '../social/scanner';
 import { EmailDialog } from './EmailDialog';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
@@ -92,17 +97,11 @@ function makeModel(bus: EventBus, screen: ScreenHandle): SettingsViewModel {
           cancel: '取消',
         })
       )?.trim(),
-    showMyQr: async () => undefined,
-    openScanner: async () => undefined,
+    showMyQr: (code) => showOwnQr({ code, lead: '用户码: ', hint: '让朋友用 App 扫码加我' }),
+    openScanner: openQrScanner,
     openNotifications: async () => undefined,
-    openPersonalize: async () => {
-      await load('personalize').catch(() => undefined);
-      return nav.push(personalizeScreen);
-    },
-    openDm: async (id, name) => {
-      await load('dm').catch(() => undefined);
-      return nav.push(chatScreen('dm', id, name, bus));
-    },
+    openPersonalize: () => openScreen('personalize', personalizeScreen),
+    openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,
     openLogin: () => {
       if (screen.closed) return;
@@ -203,6 +202,7 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
             <div className="settings-line">
               <span className="settings-code">用户码: {profile?.userCode ?? ''}</span>
               <IconButton small icon={copyOutline} label="复制用户码" onClick={() => void vm._copyCode()} />
+              <IconButton small icon={qrCodeOutline} label="我的二维码" onClick={() => void vm._showMyQr()} />
             </div>
             <div className="settings-line settings-email">邮箱: {profile?.email ?? '未绑定'}</div>
           </div>
@@ -213,6 +213,7 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
           <div className="settings-friends-head">
             <IonIcon icon={people} className="settings-row-icon" aria-hidden="true" />
             <h2 className="settings-card-title">好友（{state.friends.length}）</h2>
+            <IconButton icon={scanOutline} label="扫码加好友" onClick={() => void vm._scanAdd()} />
             <IconButton icon={personAddOutline} label="按用户码加好友" onClick={() => void vm._addFriend()} />
           </div>
           {state.friends.length > 0 && (

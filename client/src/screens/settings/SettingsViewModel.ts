@@ -62,6 +62,8 @@ export interface SettingsDeps {
   askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefined>;
 }
 
+export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
+
 /** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
 export class SettingsViewModel extends ViewModel<SettingsState> {
   constructor(private readonly deps: SettingsDeps) {
@@ -130,8 +132,8 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       await this.deps.copyText(code);
       this.message('已复制用户码');
     } catch {
-      // Said plainly, with the code, so that it can still be read out or typed.
-      this.message(`无法复制，用户码: ${code}`);
+      // Said plainly, with the code, so that it can still be copied by hand.
+      this.message(`${COPY_CODE_FAILED}${code}`);
     }
   }
 
