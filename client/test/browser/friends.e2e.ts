@@ -218,7 +218,8 @@ describe('the QR scanner', () => {
     await expect
       .poll(() => scanner.locator('video.camera-view').evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBe(640);
-    await scanner.getByRole('button', { name: '返回' }).click();
+    // The system back action closes the scanner, and its camera with it.
+    await t.page.goBack();
     await scanner.waitFor({ state: 'detached' });
     await expect.poll(() => liveTracks(t.page)).toBe(0);
 
@@ -228,5 +229,30 @@ describe('the QR scanner', () => {
     await scanner.getByText('需要相机权限才能扫码加好友/加群。请允许访问相机。').waitFor();
     expect(await scanner.getByRole('button', { name: '打开系统设置' }).count()).toBe(0);
     expect(await scanner.getByRole('button', { name: '重新授权' }).count()).toBe(1);
+  });
+
+  it('shows the failure panel when the camera goes away, and "重新打开相机" opens a new one', async () => {
+    await users();
+    writeQrVideo(VIDEO, null);
+    await t.context.grantPermissions(['camera']);
+    await openFriends(t.page);
+    await openScanner(t.page);
+    const scanner = t.page.locator('[data-screen="qrscan"]');
+    await scanner.locator('video.camera-view').waitFor();
+    // The device is taken away: its track ends without the app stopping it.
+    await t.page.evaluate(() => {
+      for (const s of (globalThis as unknown as { __streams: MediaStream[] }).__streams) {
+        for (const track of s.getTracks()) track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await scanner.getByText('相机启动失败，请重试').waitFor();
+    expect(await liveTracks(t.page)).toBe(0);
+    await scanner.getByRole('button', { name: '重新打开相机' }).click();
+    await scanner.locator('video.camera-view').waitFor();
+    await expect.poll(() => liveTracks(t.page)).toBe(1);
+    expect(await openedStreams(t.page)).toBe(2);
+    await scanner.getByRole('button', { name: '返回' }).click();
+    await scanner.waitFor({ state: 'detached' });
+    await expect.poll(() => liveTracks(t.page)).toBe(0);
   });
 });
