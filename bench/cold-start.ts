@@ -45,18 +45,18 @@ async function gzipSize(url: string): Promise<number> {
 }
 
 /** Opens the address in a fresh page and waits until `ready` holds in a painted frame. */
-async function measure(page: Page, url: string, ready: string): Promise<Sample> {
+/** A condition checked in the page on every frame: the time it first held, else false. */
+type Ready = () => number | false;
+
+async function measure(page: Page, url: string, ready: Ready): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (condition) => (new Function(`return (${condition})`)() ? performance.now() : false),
-    ready,
-    { polling: 'raf', timeout: 60_000 },
-  );
+  // A function, not a text: the page's security policy lets nothing evaluate text as script.
+  const handle = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
   const ms = (await handle.jsonValue()) as number;
   const fetched = (await page.evaluate(
     (until) =>
@@ -100,8 +100,24 @@ async function newPage(browser: Browser): Promise<Page> {
 }
 
 // Visible means laid out and not inside a page that is still faded out by the navigation's entrance.
-const SIGN_IN_VISIBLE = `[...document.querySelectorAll('button, ion-button')].some((b) => b.textContent.trim() === '登录' && b.getBoundingClientRect().height > 0 && !b.closest('.ion-page-invisible, .ion-page-hidden'))`;
-const TABS_USABLE = `(() => { const bar = document.querySelector('[role=tablist]'); return !!bar && bar.getBoundingClientRect().height > 0 && !bar.closest('.ion-page-invisible, .ion-page-hidden') && !!document.querySelector('[data-tab="chats"]'); })()`;
+const SIGN_IN_VISIBLE: Ready = () =>
+  [...document.querySelectorAll('button, ion-button')].some(
+    (b) =>
+      b.textContent?.trim() === '登录' &&
+      b.getBoundingClientRect().height > 0 &&
+      !b.closest('.ion-page-invisible, .ion-page-hidden'),
+  )
+    ? performance.now()
+    : false;
+const TABS_USABLE: Ready = () => {
+  const bar = document.querySelector('[role=tablist]');
+  const usable =
+    !!bar &&
+    bar.getBoundingClientRect().height > 0 &&
+    !bar.closest('.ion-page-invisible, .ion-page-hidden') &&
+    !!document.querySelector('[data-tab="chats"]');
+  return usable ? performance.now() : false;
+};
 
 async function main(): Promise<void> {
   const port = await buildClientForPort(outDir, dataDir);
