@@ -1,7 +1,7 @@
 import { chatbubbleOutline, personAddOutline, qrCodeOutline, scanOutline } from 'ionicons/icons';
 import type { ScreenHandle } from '../../app/navigation';
-import { nav } from '../../app/navigation';
-import { chatScreen, load } from '../../app/screens';
+import { openScreen } from '../../app/open';
+import { chatScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
@@ -31,10 +31,7 @@ function makeModel(bus: EventBus): FriendsViewModel {
     showMessage: (text) => void showMessage(text),
     showMyQr: (code) => showOwnQr({ code, hint: '好友用 App 扫码即可加我' }),
     openScanner: openQrScanner,
-    openChat: async (id, name) => {
-      await load('dm').catch(() => undefined);
-      return nav.push(chatScreen('dm', id, name, bus));
-    },
+    openChat: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
   });
 }
 
