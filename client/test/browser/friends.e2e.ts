@@ -218,6 +218,7 @@ describe('the QR scanner', () => {
     await expect
       .poll(() => scanner.locator('video.camera-view').evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBe(640);
+    await t.page.screenshot({ path: join(SHOTS, 'scanner.png') });
     // The system back action closes the scanner, and its camera with it.
     await t.page.goBack();
     await scanner.waitFor({ state: 'detached' });
