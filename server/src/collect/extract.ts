@@ -1,0 +1,97 @@
+import { Readability } from '@mozilla/readability';
+import { parseHTML } from 'linkedom';
+
+export interface Extracted {
+  title: string | null;
+  /** The main text, one block (paragraph, heading, list item) a line. */
+  text: string;
+}
+
+const TITLE_MAX = 200;
+
+/** The little of the DOM used here; the parser's own types lean on the browser's. */
+interface Node {
+  textContent: string | null;
+}
+interface Element extends Node {
+  ownerDocument: { createTextNode(text: string): Node };
+  querySelector(selector: string): Element | null;
+  querySelectorAll(selector: string): Iterable<Element>;
+  getAttribute(name: string): string | null;
+  replaceWith(node: Node): void;
+  appendChild(node: Node): void;
+}
+
+// Never part of the main text, and on large pages most of the bytes: dropped before the page is parsed.
+const DROPPED = /<(script|style|noscript|template|svg|iframe)\b[^>]*>[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
+
+const BLOCKS =
+  'p, div, section, article, li, dt, dd, h1, h2, h3, h4, h5, h6, blockquote, pre, tr, figcaption, header, footer, table, ul, ol';
+
+function oneLine(text: string | null | undefined): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function capped(title: string): string | null {
+  if (title === '') return null;
+  const chars = [...title];
+  return chars.length <= TITLE_MAX ? title : `${chars.slice(0, TITLE_MAX - 1).join('')}…`;
+}
+
+/** Text of an element with a line break after every block and at every `<br>`. */
+function blockText(root: Element): string {
+  const doc = root.ownerDocument;
+  for (const br of root.querySelectorAll('br')) br.replaceWith(doc.createTextNode('\n'));
+  for (const block of root.querySelectorAll(BLOCKS)) block.appendChild(doc.createTextNode('\n'));
+  return (root.textContent ?? '')
+    .split('\n')
+    .map(oneLine)
+    .filter((line: string) => line !== '')
+    .join('\n');
+}
+
+/**
+ * The title and main text of an HTML page: the title from `og:title` or `<title>`, the main text as the
+ * reader view would pick it, or the whole body's text when no article stands out.
+ */
+export function extractHtml(page: string, url: string): Extracted {
+  // The parser builds no document around a bare fragment, so one is put around it.
+  const stripped = page.replace(DROPPED, ' ');
+  const html = /<html[\s>]/i.test(stripped)
+    ? stripped
+    : `<!doctype html><html><body>${stripped}</body></html>`;
+  const document = parseHTML(html).document as unknown as Element;
+  const og = document.querySelector('meta[property="og:title"], meta[name="og:title"]');
+  const title = capped(
+    oneLine(og?.getAttribute('content')) || oneLine(document.querySelector('title')?.textContent),
+  );
+  let text = '';
+  try {
+    Object.defineProperty(document, 'documentURI', { value: url, configurable: true });
+    const article = new Readability<Element>(document as never, {
+      serializer: (el) => el as unknown as Element,
+    }).parse();
+    if (article?.content) text = blockText(article.content);
+  } catch {
+    // A page that trips the reader view still has its body's text.
+  }
+  if (text === '') {
+    // The reader view takes the page apart as it works, so the fallback reads a fresh copy.
+    const again = parseHTML(html).document as unknown as Element;
+    const body = again.querySelector('body');
+    if (body !== null) text = blockText(body);
+  }
+  return { title, text };
+}
+
+/** A plain text page is its own main text; its lines are kept. */
+export function extractPlain(text: string): Extracted {
+  return {
+    title: null,
+    text: text
+      .split(/\r\n|\r|\n/)
+      .map(oneLine)
+      .filter((line) => line !== '')
+      .join('\n'),
+  };
+}
