@@ -276,6 +276,17 @@ export class Api {
     return listUnder(await this._get('/notifications'), 'notifications');
   }
 
+  // Personal space
+
+  /** Starts collecting the page at the address; the new source's progress arrives as `collect` events. */
+  async collect(url: string): Promise<JsonObject> {
+    return expectObject(await this._post('/collect', { url }), 'collect');
+  }
+
+  async listSources(): Promise<Json[]> {
+    return listUnder(await this._get('/sources'), 'sources');
+  }
+
   // Realtime channel
 
   /** Opens a new channel with the current token; the previous one is no longer used for sending. */

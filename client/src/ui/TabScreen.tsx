@@ -22,11 +22,15 @@ export function TopBarButton(props: { icon: string; label: string; onClick: () =
   );
 }
 
-/** The frame every home tab shares: a top bar with the settings button at its start, then the body. */
+/**
+ * The frame every home tab shares: a top bar with the settings button at its start, then the body.
+ * `under` stays put under the top bar while the body scrolls.
+ */
 export function TabScreen(props: {
   title: string;
   onSettings: () => void;
   end?: ReactNode;
+  under?: ReactNode;
   children?: ReactNode;
   name: string;
 }) {
@@ -37,6 +41,7 @@ export function TabScreen(props: {
         <h1 className="topbar-title">{props.title}</h1>
         {props.end}
       </header>
+      {props.under}
       <IonContent className="tab-content" data-tab={props.name}>
         {props.children}
       </IonContent>

@@ -1,7 +1,92 @@
+import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
+import type { JsonObject } from '../../service/json';
+import { IonRefresher } from '../../ui/ionic/refresher';
+import { IonRefresherContent } from '../../ui/ionic/refresher-content';
+import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
+import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
+import { PersonalViewModel, sourceCard, statusColour } from './PersonalViewModel';
+import './personal.css';
 
-/** The personal space tab. Its collected sources arrive with the social work. */
+const HINT = '贴一个网址，Orvo 自动抓取并总结';
+
+function SourceCard({ source }: { source: JsonObject }) {
+  const card = sourceCard(source);
+  return (
+    <li className="source-card">
+      <div className="source-head">
+        <span className="source-title">{card.title}</span>
+        <span className="source-status" data-colour={statusColour(card.status)}>
+          {card.status}
+        </span>
+      </div>
+      <span className="source-url">{card.url}</span>
+      {card.summary !== undefined && <p className="source-summary">{card.summary}</p>}
+    </li>
+  );
+}
+
+/** The personal space tab: addresses the service collects, with their progress and summaries. */
 export default function PersonalPage(props: { bus: EventBus; onSettings: () => void }) {
-  return <TabScreen name="personal" title="青禾笺 · 个人空间" onSettings={props.onSettings} />;
+  const [vm, state] = useViewModel(
+    () =>
+      new PersonalViewModel({
+        api: ApiState.api,
+        bus: props.bus,
+        showMessage: (text) => void showMessage(text),
+      }),
+    (m) => m.start(),
+  );
+  const refresher = useAfterFirstPaint();
+  const field = (
+    <form
+      className="collect-row"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void vm._collect();
+      }}
+    >
+      <input
+        className="collect-field"
+        type="text"
+        inputMode="url"
+        enterKeyHint="done"
+        autoCapitalize="off"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={HINT}
+        aria-label={HINT}
+        value={state.address}
+        onChange={(e) => vm.setAddress(e.target.value)}
+      />
+      <button type="submit" className="collect-button" disabled={state.collecting}>
+        采集
+      </button>
+    </form>
+  );
+  const empty = state.sources.length === 0;
+  return (
+    <TabScreen name="personal" title="青禾笺 · 个人空间" onSettings={props.onSettings} under={field}>
+      {refresher && !empty && (
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {empty ? (
+        <p className="sources-empty">
+          {state.failure !== '' ? state.failure : '还没有采集记录，贴个网址试试'}
+        </p>
+      ) : (
+        <ul className="sources" aria-label="采集记录">
+          {state.sources.map((source, i) => (
+            <SourceCard key={`${String(source['id'] ?? '')}-${i}`} source={source} />
+          ))}
+        </ul>
+      )}
+    </TabScreen>
+  );
 }

@@ -1,0 +1,103 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import { eventType, type EventBus } from '../../service/bus';
+import { errorText } from '../../service/errors';
+import { asText, isObject, type JsonObject } from '../../service/json';
+
+export interface PersonalState {
+  sources: JsonObject[];
+  /** The text of the last failed load; set on failure and never cleared. */
+  failure: string;
+  collecting: boolean;
+  address: string;
+}
+
+export interface PersonalDeps {
+  api: Api;
+  bus: EventBus;
+  showMessage(text: string): void;
+}
+
+export type StatusColour = 'done' | 'failed' | 'working';
+
+/** Green for "done", red for "failed", orange for anything else (still in progress). */
+export function statusColour(status: string): StatusColour {
+  return status === 'done' ? 'done' : status === 'failed' ? 'failed' : 'working';
+}
+
+/** What a source's card shows: the title (or the address in its place), the address, status and summary. */
+export function sourceCard(source: JsonObject): {
+  title: string;
+  url: string;
+  status: string;
+  summary: string | undefined;
+} {
+  const url = asText(source['url']) ?? '';
+  const summary = asText(source['summary']);
+  return {
+    title: asText(source['title']) ?? url,
+    url,
+    status: asText(source['status']) ?? '',
+    summary: summary === '' ? undefined : summary,
+  };
+}
+
+/**
+ * The personal space: the user's collected sources, reloaded whenever the service reports progress, and
+ * the field that sends a new address to collect.
+ */
+export class PersonalViewModel extends ViewModel<PersonalState> {
+  private issued = 0;
+  private applied = 0;
+
+  constructor(private readonly deps: PersonalDeps) {
+    super({ sources: [], failure: '', collecting: false, address: '' });
+    this.own(
+      deps.bus.subscribe((event) => {
+        if (eventType(event) === 'collect') void this._load();
+      }),
+    );
+  }
+
+  start(): void {
+    void this._load();
+  }
+
+  setAddress(address: string): void {
+    this.update({ address });
+  }
+
+  /**
+   * Loads run side by side (an event can arrive while one is under way); the newest one to have been
+   * started wins, so an older answer that arrives late never replaces a newer list.
+   */
+  async _load(): Promise<void> {
+    const ticket = ++this.issued;
+    try {
+      const list = await this.deps.api.listSources();
+      if (ticket < this.applied) return;
+      this.applied = ticket;
+      this.update({ sources: list.filter(isObject) });
+    } catch (error) {
+      if (ticket < this.applied) return;
+      this.applied = ticket;
+      this.update({ failure: errorText(error) });
+    }
+  }
+
+  async _collect(): Promise<void> {
+    const url = this.state.address.trim();
+    if (url === '' || this.state.collecting) return;
+    this.update({ collecting: true });
+    try {
+      await this.deps.api.collect(url);
+      if (!this.alive) return;
+      this.update({ address: '' });
+      void this._load();
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+    } finally {
+      this.update({ collecting: false });
+    }
+  }
+}

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../src/service/api';
+import { EventBus } from '../../src/service/bus';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
+import {
+  PersonalViewModel,
+  sourceCard,
+  statusColour,
+  type PersonalDeps,
+} from '../../src/screens/social/PersonalViewModel';
+import { ScriptedServer } from '../support/scripted-server';
+
+const ok = (body: string) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
+
+describe('personal space requests', () => {
+  let server: ScriptedServer;
+  let api: Api;
+  beforeEach(async () => {
+    server = await new ScriptedServer().start();
+    api = new Api(server.baseUrl);
+    api.token = 'tok';
+  });
+  afterEach(() => server.stop());
+
+  it('posts the address as {"url"} to /collect with the token, and needs an object back', async () => {
+    server.answer(ok('{"id":3,"status":"pending"}'), ok('[]'), {
+      status: 400,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{"detail":"网址无效"}',
+    });
+    await api.collect('https://例子.测试/a?b=1');
+    expect(server.received[0]).toMatchObject({ method: 'POST', url: '/collect' });
+    expect(server.received[0]?.headers['token']).toBe('tok');
+    expect(server.received[0]?.body.toString()).toBe('{"url":"https://例子.测试/a?b=1"}');
+    await expect(api.collect('x')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.collect('x')).rejects.toEqual(new ApiException('网址无效'));
+  });
+
+  it('gets /sources and needs the list under "sources"', async () => {
+    server.answer(ok('{"sources":[{"url":"u"},7]}'), ok('{"sources":{}}'), ok('[]'));
+    expect(await api.listSources()).toEqual([{ url: 'u' }, 7]);
+    await expect(api.listSources()).rejects.toBeInstanceOf(TypeError);
+    await expect(api.listSources()).rejects.toBeInstanceOf(TypeError);
+    expect(server.received.map((r) => [r.method, r.url])).toEqual([
+      ['GET', '/sources'],
+      ['GET', '/sources'],
+      ['GET', '/sources'],
+    ]);
+  });
+});
+
+describe('source cards', () => {
+  it.each([
+    ['done', 'done'],
+    ['failed', 'failed'],
+    ['pending', 'working'],
+    ['fetching', 'working'],
+    ['DONE', 'working'],
+    ['', 'working'],
+  ])('status %j is coloured %s', (status, colour) => expect(statusColour(status)).toBe(colour));
+
+  it.each([
+    [
+      { url: 'http://a.test/', title: '标题', status: 'done', summary: '摘要' },
+      ['标题', 'http://a.test/', 'done', '摘要'],
+    ],
+    [
+      { url: 'http://a.test/', status: 'pending' },
+      ['http://a.test/', 'http://a.test/', 'pending', undefined],
+    ],
+    [
+      { url: 'http://a.test/', title: null, summary: '' },
+      ['http://a.test/', 'http://a.test/', '', undefined],
+    ],
+  ])('%j shows title, address, status and summary', (source, [title, url, status, summary]) => {
+    expect(sourceCard(source as JsonObject)).toEqual({ title, url, status, summary });
+  });
+});
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function model() {
+  const loads: ReturnType<typeof deferred<Json[]>>[] = [];
+  const collects: ReturnType<typeof deferred<JsonObject>>[] = [];
+  const api = {
+    listSources: vi.fn(() => {
+      const d = deferred<Json[]>();
+      loads.push(d);
+      return d.promise;
+    }),
+    collect: vi.fn((_url: string) => {
+      const d = deferred<JsonObject>();
+      collects.push(d);
+      return d.promise;
+    }),
+  };
+  const bus = new EventBus();
+  const deps: PersonalDeps = { api: api as unknown as Api, bus, showMessage: vi.fn() };
+  return { vm: new PersonalViewModel(deps), api, bus, deps, loads, collects };
+}
+
+const source = (url: string, status = 'pending'): JsonObject => ({ url, status });
+
+describe('the personal space', () => {
+  it('loads at start, skipping items that are not records', async () => {
+    const { vm, loads } = model();
+    vm.start();
+    loads[0]?.resolve([source('a'), 'x', 3, source('b')]);
+    await flush();
+    expect(vm.state.sources).toEqual([source('a'), source('b')]);
+  });
+
+  it('keeps the sources on a failed load and keeps the failure text after a later success', async () => {
+    const { vm, loads } = model();
+    vm.start();
+    loads[0]?.reject(new ApiException('服务器内部错误'));
+    await flush();
+    expect(vm.state).toMatchObject({ sources: [], failure: '服务器内部错误' });
+    void vm._load();
+    loads[1]?.resolve([source('a')]);
+    await flush();
+    void vm._load();
+    loads[2]?.reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect(vm.state).toMatchObject({ sources: [source('a')], failure: 'TypeError: Failed to fetch' });
+    void vm._load();
+    loads[3]?.resolve([]);
+    await flush();
+    expect(vm.state).toMatchObject({ sources: [], failure: 'TypeError: Failed to fetch' });
+  });
+
+  it('lets a newer load win over an older one that completes later', async () => {
+    const { vm, loads } = model();
+    void vm._load();
+    void vm._load();
+    loads[1]?.resolve([source('new', 'done')]);
+    await flush();
+    loads[0]?.resolve([source('new', 'pending')]);
+    await flush();
+    expect(vm.state.sources).toEqual([source('new', 'done')]);
+    loads[0]?.reject(new Error('late'));
+    expect(vm.state.failure).toBe('');
+  });
+
+  it('reloads on a collect event only', async () => {
+    const { vm, api, bus } = model();
+    bus.put({ type: 'notification' });
+    bus.put({ type: 'collected' });
+    await flush();
+    expect(api.listSources).not.toHaveBeenCalled();
+    bus.put({ type: 'collect', id: 4 });
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+    vm.dispose();
+    bus.put({ type: 'collect' });
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['', '   ', '\n\t'])('sends nothing for the address %j', async (address) => {
+    const { vm, api } = model();
+    vm.setAddress(address);
+    await vm._collect();
+    expect(api.collect).not.toHaveBeenCalled();
+    expect(vm.state.collecting).toBe(false);
+  });
+
+  it('collects the trimmed address once at a time, then clears the field and reloads', async () => {
+    const { vm, api, collects, deps } = model();
+    vm.setAddress('  https://a.test/x  ');
+    const first = vm._collect();
+    expect(vm.state.collecting).toBe(true);
+    await vm._collect();
+    expect(api.collect).toHaveBeenCalledTimes(1);
+    expect(api.collect).toHaveBeenCalledWith('https://a.test/x');
+    collects[0]?.resolve({ id: 1 });
+    await first;
+    expect(vm.state).toMatchObject({ collecting: false, address: '' });
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+    expect(deps.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed collect in the message bar and keeps the typed address', async () => {
+    const { vm, api, collects, deps } = model();
+    vm.setAddress('ftp://a.test');
+    const done = vm._collect();
+    collects[0]?.reject(new ApiException('网址无效'));
+    await done;
+    expect(deps.showMessage).toHaveBeenCalledWith('网址无效');
+    expect(vm.state).toMatchObject({ collecting: false, address: 'ftp://a.test' });
+    expect(api.listSources).not.toHaveBeenCalled();
+  });
+
+  it('drops every late result once closed', async () => {
+    const { vm, api, loads, collects, deps } = model();
+    vm.setAddress('https://a.test');
+    void vm._load();
+    const collecting = vm._collect();
+    const before = vm.state;
+    vm.dispose();
+    loads[0]?.resolve([source('a')]);
+    collects[0]?.reject(new ApiException('x'));
+    await collecting;
+    expect(vm.state).toBe(before);
+    expect(deps.showMessage).not.toHaveBeenCalled();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+  });
+});
