@@ -67,7 +67,10 @@ export async function buildClientForPort(outDir: string, dataDir: string): Promi
   return port;
 }
 
-/** A phone-sized page context with the service worker off, so every run fetches from the service. */
+/**
+ * A phone-sized page context with the service worker off, so every run fetches from the service. The
+ * measuring probes are evaluated as strings, which the service's content security policy would refuse.
+ */
 export function benchContext(browser: Browser): Promise<BrowserContext> {
-  return phoneContext(browser, { serviceWorkers: 'block' });
+  return phoneContext(browser, { serviceWorkers: 'block', bypassCSP: true });
 }
