@@ -8,6 +8,9 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import { Analyser } from './collect/analyser.js';
+import { Collector } from './collect/collector.js';
+import type { FetchOptions, Lookup } from './collect/fetch.js';
 import type { ServerConfig } from './config.js';
 import type { App, Services } from './context.js';
 import { Store } from './data.js';
@@ -30,12 +33,20 @@ import { friendRoutes } from './routes/friends.js';
 import { mediaRoutes } from './routes/media.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { realtimeRoutes } from './routes/realtime.js';
+import { sourceRoutes } from './routes/sources.js';
+import { SourceStore } from './sources-data.js';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   now?: () => number;
   mailer?: Mailer;
   hubLimits?: Partial<HubLimits>;
+  /** The collector's name lookup, limits and lease, replaceable so that tests need no network or long waits. */
+  collect?: {
+    lookup?: Lookup;
+    limits?: Pick<FetchOptions, 'timeoutMs' | 'maxBytes' | 'maxRedirects'>;
+    leaseMs?: number;
+  };
 }
 
 /** The sign-in token rides in a header and, for the realtime channel, in the query string: neither is logged. */
@@ -93,6 +104,17 @@ export async function buildApp(
     friendIds: (id) => store.friendIds(id),
   });
   const hub = new Hub(membership, config.pingSeconds, options.hubLimits);
+  const sources = new SourceStore(opened.db, now);
+  const analyser = new Analyser();
+  const collector = new Collector({
+    store: sources,
+    notify: (userId) => void hub.publish([userId], { type: 'collect' }),
+    analyse: (page) => analyser.analyse(page),
+    now,
+    allowPrivate: config.collectAllowPrivate,
+    ...options.collect,
+    onError: (error) => app.log.error({ err: error }, 'collecting failed'),
+  });
   const services: Services = {
     config,
     store,
@@ -106,6 +128,8 @@ export async function buildApp(
         outboxDir: join(config.dataDir, 'outbox'),
       }),
     mediaDir,
+    sources,
+    collector,
     now,
   };
 
@@ -162,6 +186,7 @@ export async function buildApp(
   friendRoutes(app, services);
   mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
+  sourceRoutes(app, services);
 
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
@@ -178,7 +203,11 @@ export async function buildApp(
     );
   }
 
+  // Jobs left by the last run are taken up once the service is ready to report on them.
+  app.addHook('onReady', async () => collector.start());
   app.addHook('onClose', async () => {
+    await collector.close();
+    await analyser.close();
     hub.close();
     await store.close();
   });

@@ -44,6 +44,8 @@ export interface ServerConfig {
   messageLimit: number;
   /** Seconds between pings of each realtime socket; a socket silent for two rounds is dropped. */
   pingSeconds: number;
+  /** Lets the collector fetch loopback and private addresses (tests, pages on a home network). */
+  collectAllowPrivate: boolean;
   logLevel: string;
   /** Open connections (realtime sockets included) beyond which new ones are refused at once. */
   maxConnections: number;
@@ -73,6 +75,13 @@ function int(
   if (!Number.isInteger(n) || n < min || n > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${raw}`);
   return n;
+}
+
+function flag(name: string, raw: string | undefined): boolean {
+  const value = (raw ?? '').trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false' || value === 'no' || value === 'off') return false;
+  if (value === '1' || value === 'true' || value === 'yes' || value === 'on') return true;
+  throw new Error(`${name} must be 1 or 0, got ${raw}`);
 }
 
 function list(raw: string | undefined): string[] {
@@ -141,6 +150,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     messageLimit: int('TESSEL_MESSAGE_LIMIT', env['TESSEL_MESSAGE_LIMIT'], 1000, 1),
     pingSeconds: int('TESSEL_PING_SECONDS', env['TESSEL_PING_SECONDS'], 30, 1),
+    collectAllowPrivate: flag('TESSEL_COLLECT_ALLOW_PRIVATE', env['TESSEL_COLLECT_ALLOW_PRIVATE']),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     maxConnections: connectionCap(int('TESSEL_MAX_CONNECTIONS', env['TESSEL_MAX_CONNECTIONS'], 4096, 16)),
     timeouts: { headersMs: 15_000, idleMs: 60_000, bodyWindowMs: 10_000, bodyMinBytes: 1024 },

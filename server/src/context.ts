@@ -8,9 +8,11 @@ import type {
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Store } from './data.js';
+import type { Collector } from './collect/collector.js';
 import type { Hub } from './hub.js';
 import type { Mailer } from './mail.js';
 import type { Membership } from './membership.js';
+import type { SourceStore } from './sources-data.js';
 
 /** What every area's routes are built with. */
 export interface Services {
@@ -20,6 +22,8 @@ export interface Services {
   membership: Membership;
   hub: Hub;
   mailer: Mailer;
+  sources: SourceStore;
+  collector: Collector;
   mediaDir: string;
   /** Milliseconds since the epoch; replaceable so that expiry can be tested without waiting. */
   now: () => number;

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { UserRow } from './data.js';
 import type { DmRow, LastRow, MemberRow, MessageRow } from './messaging-data.js';
+import type { SourceRow } from './sources-data.js';
 import { localTimestamp } from './time.js';
 
 // The records the service answers and pushes, with their schemas, in one place: routes declare them as
@@ -147,3 +148,23 @@ export const Conversation = Type.Union([
 ]);
 
 export const Announcement = Type.Object({ id: Type.Integer(), content: Type.String() });
+
+export const Source = Type.Object({
+  id: Type.Integer(),
+  url: Type.String(),
+  title: Nullable(Type.String()),
+  summary: Nullable(Type.String()),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
+export function sourceRecord(row: SourceRow): Static<typeof Source> {
+  return {
+    id: row.id,
+    url: row.url,
+    title: row.title,
+    summary: row.summary,
+    status: row.status,
+    created_at: wireTime(row.created_ms),
+  };
+}

@@ -51,6 +51,13 @@ const routes: [string, Call, Record<Who, number>][] = [
     { none: 401, revoked: 401, user: 403, staff: 200 },
   ],
   [
+    'POST /collect',
+    // Loopback, so with the default setting the collector refuses it without connecting.
+    (c) => c.post('/collect', { url: 'http://127.0.0.1:9/' }),
+    { none: 401, revoked: 401, user: 200, staff: 200 },
+  ],
+  ['GET /sources', (c) => c.get('/sources'), { none: 401, revoked: 401, user: 200, staff: 200 }],
+  [
     'POST /register',
     (c) => c.post('/register', { username: 'n', password: 'x' }),
     { none: 400, revoked: 400, user: 400, staff: 400 },

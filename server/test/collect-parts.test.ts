@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addressRange, isPublicAddress } from '../src/collect/address.js';
+import { AnalysisTimeout, Analyser } from '../src/collect/analyser.js';
 import { decodePage } from '../src/collect/charset.js';
 import { extractHtml, extractPlain } from '../src/collect/extract.js';
 import { splitSentences, summarise } from '../src/collect/summary.js';
@@ -150,6 +151,40 @@ describe('title and main text', () => {
     expect(text).not.toMatch(/首页|不是正文|版权所有/);
   });
 
+  it.each([
+    ['a menu', '<nav><p>菜单一项菜单二项</p></nav>'],
+    ['a sidebar', '<aside><p>热门文章推荐阅读</p></aside>'],
+    ['a comment thread', '<div class="comments-list"><p>网友说：写得好</p></div>'],
+    ['a hidden block', '<div hidden><p>隐藏的内容</p></div>'],
+    ['an invisible block', '<div style="display: none"><p>看不见的内容</p></div>'],
+    ['a dialog', '<div role="dialog"><p>订阅我们的通讯</p></div>'],
+  ])('leaves out %s', (_what, block) => {
+    const { text } = extractHtml(page('<title>t</title>', long + block), 'http://pages.test/a');
+    expect(text).toContain('这是正文的第5段');
+    expect(text).not.toContain(/<p>([^<]+)<\/p>/.exec(block)?.[1]);
+  });
+
+  it('keeps entities, quotes in attributes and a table of content', () => {
+    const { title, text } = extractHtml(
+      page(
+        `<title>A &amp; B</title><meta property="og:title" content='说 "你好" &amp; 再见'>`,
+        `${long}<table class="sidebar-like"><tr><td>表格里的正文内容也算数。</td></tr></table><p>Tom &amp; Jerry &lt;3 &#x4e2d;文。</p>`,
+      ),
+      'http://pages.test/a',
+    );
+    expect(title).toBe('说 "你好" & 再见');
+    expect(text).toContain('Tom & Jerry <3 中文。');
+  });
+
+  it('reads a page whose every paragraph looks like a comment, as the reader view retries', () => {
+    const posts = Array.from(
+      { length: 4 },
+      (_, i) => `<div class="comment"><p>第${i}楼：这个问题我也遇到过，重装驱动之后就好了。</p></div>`,
+    );
+    const { text } = extractHtml(`<html><body>${posts.join('')}</body></html>`, 'http://pages.test/t');
+    expect(text).toContain('第3楼');
+  });
+
   it('falls back to the body text of a page without an article', () => {
     expect(extractHtml('<html><body><div>短短一句话。</div></body></html>', 'http://pages.test/').text).toBe(
       '短短一句话。',
@@ -229,5 +264,38 @@ describe('summary', () => {
 
   it('is null for a text without sentences', () => {
     expect(summarise(' \n \n')).toBeNull();
+  });
+});
+
+describe('analyser threads', () => {
+  const page = (title: string) => ({
+    url: 'http://pages.test/',
+    mime: 'text/html',
+    charset: 'utf-8',
+    body: new TextEncoder().encode(
+      `<html><head><title>${title}</title></head><body><p>正文。</p></body></html>`,
+    ),
+  });
+
+  it('analyses pages off the service thread, several at once', async () => {
+    const analyser = new Analyser(2);
+    try {
+      const results = await Promise.all(['一', '二', '三'].map((t) => analyser.analyse(page(t))));
+      expect(results.map((r) => r.title)).toEqual(['一', '二', '三']);
+    } finally {
+      await analyser.close();
+    }
+  });
+
+  it('stops a thread that takes too long and fails its page, then carries on with a new one', async () => {
+    // Far less than a thread needs to start, so the first page runs out of time.
+    const analyser = new Analyser(1, 1);
+    try {
+      await expect(analyser.analyse(page('慢'))).rejects.toBeInstanceOf(AnalysisTimeout);
+      (analyser as unknown as { timeoutMs: number }).timeoutMs = 60_000;
+      expect((await analyser.analyse(page('快'))).title).toBe('快');
+    } finally {
+      await analyser.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   statusColour,
   type PersonalDeps,
 } from '../../src/screens/social/PersonalViewModel';
+import { startService, type Running } from '../../../server/test/support/service';
 import { ScriptedServer } from '../support/scripted-server';
 
 const ok = (body: string) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
@@ -47,6 +48,31 @@ describe('personal space requests', () => {
       ['GET', '/sources'],
       ['GET', '/sources'],
     ]);
+  });
+});
+
+describe('against the real service', () => {
+  let svc: Running;
+  beforeEach(async () => {
+    svc = await startService();
+  });
+  afterEach(() => svc.close());
+
+  it('lists a collected address, which the service refuses to fetch from its own machine', async () => {
+    const api = new Api(svc.url);
+    await api.register('collector', 'password-1');
+    await api.login('collector', 'password-1');
+    await api.collect('http://127.0.0.1:9/private');
+    await expect(api.collect('ftp://files.test/')).rejects.toBeInstanceOf(ApiException);
+    for (;;) {
+      const [source] = (await api.listSources()) as JsonObject[];
+      if (source?.['status'] === 'failed') {
+        expect(source).toMatchObject({ url: 'http://127.0.0.1:9/private', summary: '不允许访问内网地址' });
+        break;
+      }
+      expect(source?.['status']).toMatch(/pending|fetching/);
+      await new Promise((r) => setTimeout(r, 30));
+    }
   });
 });
 

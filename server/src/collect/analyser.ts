@@ -11,6 +11,9 @@ interface Slot {
 
 const WORKER = new URL('./worker.mjs', import.meta.url);
 
+/** A page took longer to take apart than any page should: its thread was stopped. */
+export class AnalysisTimeout extends Error {}
+
 /**
  * Analyses pages on a few worker threads, started on first use and kept while the service runs. A
  * thread that dies fails the pages it held and is replaced on the next page.
@@ -24,7 +27,10 @@ export class Analyser {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly threads = 2) {}
+  constructor(
+    private readonly threads = 2,
+    private readonly timeoutMs = 20_000,
+  ) {}
 
   analyse(page: FetchedPage): Promise<Analysis> {
     if (this.closed) return Promise.reject(new Error('the analyser is closed'));
@@ -32,7 +38,25 @@ export class Analyser {
     const id = this.nextId++;
     slot.busy++;
     return new Promise<Analysis>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, slot });
+      // A page built to make the parser work for ever stops its thread, and the pages that thread held
+      // fail with it; the next page gets a new thread.
+      const timer = setTimeout(() => {
+        if (!this.waiting.has(id)) return;
+        this.retire(slot, new AnalysisTimeout('the page took too long to analyse'));
+        void slot.worker.terminate();
+      }, this.timeoutMs);
+      timer.unref();
+      this.waiting.set(id, {
+        resolve: (a) => {
+          clearTimeout(timer);
+          resolve(a);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+        slot,
+      });
       const body = new Uint8Array(page.body); // a copy of its own, so it can be handed over
       slot.worker.postMessage({ id, page: { ...page, body } }, [body.buffer]);
     });
@@ -63,18 +87,20 @@ export class Analyser {
       if (reply.ok) job.resolve(reply.analysis);
       else job.reject(new Error(reply.message));
     });
-    const fail = (error: Error) => {
-      const index = this.slots.indexOf(slot);
-      if (index >= 0) this.slots.splice(index, 1);
-      for (const [id, job] of this.waiting) {
-        if (job.slot !== slot) continue;
-        this.waiting.delete(id);
-        job.reject(error);
-      }
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the analyser thread stopped (${code})`)));
+    worker.on('error', (error) => this.retire(slot, error));
+    worker.on('exit', (code) => this.retire(slot, new Error(`the analyser thread stopped (${code})`)));
     this.slots.push(slot);
     return slot;
+  }
+
+  /** Takes a thread out of use and fails the pages it held. */
+  private retire(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index >= 0) this.slots.splice(index, 1);
+    for (const [id, job] of this.waiting) {
+      if (job.slot !== slot) continue;
+      this.waiting.delete(id);
+      job.reject(error);
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { Readability } from '@mozilla/readability';
 import { parseHTML } from 'linkedom';
+import { trimPage } from './trim.js';
 
 export interface Extracted {
   title: string | null;
@@ -50,16 +51,12 @@ function blockText(root: Element): string {
     .join('\n');
 }
 
-/**
- * The title and main text of an HTML page: the title from `og:title` or `<title>`, the main text as the
- * reader view would pick it, or the whole body's text when no article stands out.
- */
-export function extractHtml(page: string, url: string): Extracted {
-  // The parser builds no document around a bare fragment, so one is put around it.
-  const stripped = page.replace(DROPPED, ' ');
-  const html = /<html[\s>]/i.test(stripped)
-    ? stripped
-    : `<!doctype html><html><body>${stripped}</body></html>`;
+/** The parser builds no document around a bare fragment, so one is put around it. */
+function documentOf(html: string): string {
+  return /<html[\s>]/i.test(html) ? html : `<!doctype html><html><body>${html}</body></html>`;
+}
+
+function read(html: string, url: string): Extracted {
   const document = parseHTML(html).document as unknown as Element;
   const og = document.querySelector('meta[property="og:title"], meta[name="og:title"]');
   const title = capped(
@@ -77,11 +74,28 @@ export function extractHtml(page: string, url: string): Extracted {
   }
   if (text === '') {
     // The reader view takes the page apart as it works, so the fallback reads a fresh copy.
-    const again = parseHTML(html).document as unknown as Element;
-    const body = again.querySelector('body');
+    const body = (parseHTML(html).document as unknown as Element).querySelector('body');
     if (body !== null) text = blockText(body);
   }
   return { title, text };
+}
+
+// Less main text than this after trimming, and the page is read again whole.
+const SHORT_TEXT = 200;
+
+/**
+ * The title and main text of an HTML page: the title from `og:title` or `<title>`, the main text as the
+ * reader view would pick it, or the whole body's text when no article stands out.
+ */
+export function extractHtml(page: string, url: string): Extracted {
+  const first = read(documentOf(trimPage(page)), url);
+  if (first.text.length >= SHORT_TEXT) return first;
+  // Its text sat in blocks that look like trimmings (a forum whose posts are all "comment" boxes): read
+  // as the reader view would read the whole page.
+  const whole = read(documentOf(page.replace(DROPPED, ' ')), url);
+  return whole.text.length > first.text.length
+    ? { title: first.title ?? whole.title, text: whole.text }
+    : first;
 }
 
 /** A plain text page is its own main text; its lines are kept. */

@@ -257,6 +257,23 @@ export const SQLITE_STEPS: readonly string[] = [
   CREATE INDEX messages_media ON messages(media_path) WHERE media_path IS NOT NULL;
   CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
   `,
+  /* 4: web addresses collected into the personal space, each also a job of the collector */
+  `
+  CREATE TABLE sources (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    url         TEXT NOT NULL,
+    title       TEXT,
+    summary     TEXT,
+    status      TEXT NOT NULL,
+    attempts    INTEGER NOT NULL DEFAULT 0,
+    claim       TEXT,
+    lease_until INTEGER,
+    created_ms  INTEGER NOT NULL
+  );
+  CREATE INDEX sources_user ON sources(user_id, id);
+  CREATE INDEX sources_open ON sources(status, id) WHERE status IN ('pending', 'fetching');
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -372,5 +389,22 @@ export const POSTGRES_STEPS: readonly string[] = [
   CREATE INDEX messages_media ON messages(media_path) WHERE media_path IS NOT NULL;
   CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
   ALTER TABLE groups ALTER COLUMN id DROP IDENTITY;
+  `,
+  /* 2: web addresses collected into the personal space, each also a job of the collector */
+  `
+  CREATE TABLE sources (
+    id          BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id     BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    url         TEXT NOT NULL,
+    title       TEXT,
+    summary     TEXT,
+    status      TEXT NOT NULL,
+    attempts    INTEGER NOT NULL DEFAULT 0,
+    claim       TEXT,
+    lease_until BIGINT,
+    created_ms  BIGINT NOT NULL
+  );
+  CREATE INDEX sources_user ON sources(user_id, id);
+  CREATE INDEX sources_open ON sources(status, id) WHERE status IN ('pending', 'fetching');
   `,
 ];

@@ -109,6 +109,24 @@ export interface StaffListingTable {
   user_id: number | null;
 }
 
+// The personal space
+
+export interface SourcesTable {
+  id: Generated<number>;
+  user_id: number;
+  url: string;
+  title: string | null;
+  summary: string | null;
+  /** "pending" until a process claims it, "fetching" while one holds it, then "done" or "failed". */
+  status: string;
+  /** Claims so far: a page that keeps bringing its process down is given up on. */
+  attempts: Generated<number>;
+  /** The claim of the process holding the job, and until when (UTC ms) it holds it without renewing. */
+  claim: string | null;
+  lease_until: number | null;
+  created_ms: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -121,6 +139,7 @@ export interface Tables {
   messages: MessagesTable;
   dms: DmsTable;
   staff_listing: StaffListingTable;
+  sources: SourcesTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

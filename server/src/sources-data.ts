@@ -1,0 +1,127 @@
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { Db, SourcesTable, Tables } from './db/tables.js';
+
+export type SourceRow = Selectable<SourcesTable>;
+
+export type SourceStatus = 'pending' | 'fetching' | 'done' | 'failed';
+
+/**
+ * A job is open while it waits, or while a process holds it under a lease that has run out: that process
+ * died, and the job is anyone's again.
+ */
+function open(now: number) {
+  return (eb: ExpressionBuilder<Tables, 'sources'>) =>
+    eb.or([
+      eb('status', '=', 'pending'),
+      eb.and([eb('status', '=', 'fetching'), eb('lease_until', '<', now)]),
+    ]);
+}
+
+/**
+ * The sources of the personal space, which are also the collector's jobs. Several service processes may
+ * share the database: a job is taken by one conditional UPDATE (on PostgreSQL the second of two racing
+ * updates waits for the first and then finds the job no longer open), so only one process ever wins it;
+ * and every later write names the claim it was won with, so a process that lost its lease cannot overwrite
+ * the result of the one that took the job over.
+ */
+export class SourceStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  add(userId: number, url: string): Promise<SourceRow> {
+    return this.db
+      .insertInto('sources')
+      .values({ user_id: userId, url, status: 'pending', created_ms: this.now() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Newest first. */
+  of(userId: number, limit: number): Promise<SourceRow[]> {
+    return this.db
+      .selectFrom('sources')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async unfinishedCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sources')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', 'in', ['pending', 'fetching'])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Ids of the jobs that may be claimed now, oldest first. */
+  async openJobs(now: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('sources')
+      .select('id')
+      .where(open(now))
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /** Takes the job for `claim` until `leaseUntil`, or undefined when another process has it. */
+  claim(id: number, claim: string, now: number, leaseUntil: number): Promise<SourceRow | undefined> {
+    return this.db
+      .updateTable('sources')
+      .set({ status: 'fetching', claim, lease_until: leaseUntil, attempts: sql`attempts + 1` })
+      .where('id', '=', id)
+      .where(open(now))
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  async renew(ids: readonly number[], claim: string, leaseUntil: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.db
+      .updateTable('sources')
+      .set({ lease_until: leaseUntil })
+      .where('id', 'in', [...ids])
+      .where('claim', '=', claim)
+      .where('status', '=', 'fetching')
+      .execute();
+  }
+
+  /** Records the outcome; false when the claim was lost meanwhile and the result belongs to another. */
+  async finish(
+    id: number,
+    claim: string,
+    outcome: { status: 'done' | 'failed'; title: string | null; summary: string | null },
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable('sources')
+      .set({ ...outcome, claim: null, lease_until: null })
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .where('status', '=', 'fetching')
+      .executeTakeFirst();
+    return result.numUpdatedRows === 1n;
+  }
+
+  /** Gives a job back unfinished (the process is stopping), for this or another process to take up. */
+  async release(id: number, claim: string): Promise<void> {
+    await this.db
+      .updateTable('sources')
+      .set({
+        status: 'pending',
+        claim: null,
+        lease_until: null,
+        attempts: sql`CASE WHEN attempts > 0 THEN attempts - 1 ELSE 0 END`,
+      })
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .where('status', '=', 'fetching')
+      .execute();
+  }
+}

@@ -1,0 +1,300 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Lookup } from '../src/collect/fetch.js';
+import { openDatabase } from '../src/db/database.js';
+import { SourceStore } from '../src/sources-data.js';
+import { ARTICLE_TITLE, PageServer } from './support/pages.js';
+import { barrier, Client, socket, startService, type Running } from './support/service.js';
+
+// Each test waits for a condition, never for a fixed time; a loaded machine may take a while.
+vi.setConfig({ testTimeout: 30_000 });
+
+const pages = new PageServer();
+beforeAll(() => pages.listen());
+afterAll(() => pages.close());
+
+type Source = { id: number; url: string; title: string | null; summary: string | null; status: string };
+
+async function sources(c: Client): Promise<Source[]> {
+  const answer = await c.get('/sources');
+  expect(answer.status).toBe(200);
+  return answer.body['sources'] as Source[];
+}
+
+/** Waits until the user's source at `url` has finished, and returns it. */
+async function finished(c: Client, url: string): Promise<Source> {
+  const until = Date.now() + 25_000;
+  for (;;) {
+    const found = (await sources(c)).find((s) => s.url === url);
+    if (found !== undefined && (found.status === 'done' || found.status === 'failed')) return found;
+    if (Date.now() > until) throw new Error(`${url} is still ${found?.status ?? 'missing'}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+describe('collecting with private addresses allowed', () => {
+  let svc: Running;
+  let c: Client;
+  beforeAll(async () => {
+    svc = await startService({ collectAllowPrivate: true }, { collect: { limits: { timeoutMs: 1500 } } });
+    c = new Client(svc.url);
+    await c.signUp('collector');
+  });
+  afterAll(() => svc.close());
+
+  it('collects a page to "done" with its title and summary, telling only the owner\'s sockets', async () => {
+    const me = await socket(svc.url, c.token);
+    const other = new Client(svc.url);
+    await other.signUp('bystander');
+    const theirs = await socket(svc.url, other.token);
+    try {
+      const url = `${pages.url}/article`;
+      const answer = await c.post('/collect', { url });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ url, status: 'pending', title: null, summary: null });
+      const source = await finished(c, url);
+      expect(source).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
+      expect(source.summary).toContain('太阳能发电');
+      expect([...(source.summary as string)].length).toBeLessThanOrEqual(300);
+      expect(source.summary).not.toMatch(/首页|版权所有/);
+      // Stored, claimed, finished; and nothing for anyone else.
+      const ids = {
+        me: Number((await c.get('/me')).body['user_id']),
+        other: Number((await other.get('/me')).body['user_id']),
+      };
+      await barrier(svc, { id: ids.me, s: me }, { id: ids.other, s: theirs });
+      expect(me.frames).toEqual([{ type: 'collect' }, { type: 'collect' }, { type: 'collect' }]);
+      expect(theirs.frames).toEqual([]);
+      expect(await sources(other)).toEqual([]);
+    } finally {
+      me.ws.close();
+      theirs.ws.close();
+    }
+  });
+
+  it.each([
+    ['a GBK page', '/gbk', '天气预报', '今天北京晴，最高气温二十度。'],
+    ['plain text, which has no title', '/plain', null, '这是一段纯文本的内容'],
+  ])('collects %s', async (_what, path, title, summary) => {
+    const url = `${pages.url}${path}`;
+    await c.post('/collect', { url });
+    const source = await finished(c, url);
+    expect(source).toMatchObject({ status: 'done', title });
+    expect(source.summary).toContain(summary);
+  });
+
+  it.each([
+    ['six redirects', '/hop/6', '重定向次数过多'],
+    ['a 3 MB page', '/big', '页面过大'],
+    ['a page that never finishes', '/slow', '抓取超时'],
+    ['a PDF', '/pdf', '不支持的内容类型'],
+    ['a missing page', '/missing', '无法访问该地址'],
+  ])('fails %s with its reason', async (_what, path, reason) => {
+    const url = `${pages.url}${path}`;
+    await c.post('/collect', { url });
+    expect(await finished(c, url)).toMatchObject({ status: 'failed', title: null, summary: reason });
+  });
+
+  it('lists the newest first', async () => {
+    const list = await sources(c);
+    expect(list.length).toBeGreaterThan(3);
+    expect(list.map((s) => s.id)).toEqual([...list.map((s) => s.id)].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['an ftp address', 'ftp://files.test/a.txt'],
+    ['a relative address', '/article'],
+    ['words', '不是网址'],
+    ['nothing', '   '],
+    ['a script address', 'javascript:alert(1)'],
+    ['an address without a host', 'http://'],
+    ['an address of 2,049 characters', `http://pages.test/${'a'.repeat(2049 - 'http://pages.test/'.length)}`],
+  ])('refuses %s with a reason', async (_what, url) => {
+    const answer = await c.post('/collect', { url });
+    expect(answer.status).toBe(400);
+    expect(answer.body['detail']).toMatch(/网址/);
+  });
+
+  it('takes an address of exactly 2,048 characters', async () => {
+    const url = `${pages.url}/missing?${'a'.repeat(2048 - `${pages.url}/missing?`.length)}`;
+    expect((await c.post('/collect', { url })).status).toBe(200);
+    expect((await finished(c, url)).summary).toBe('无法访问该地址');
+  });
+});
+
+describe('the queue', () => {
+  let svc: Running;
+  beforeAll(async () => {
+    svc = await startService({ collectAllowPrivate: true });
+  });
+  afterAll(() => svc.close());
+
+  it('fetches at most four pages at once and leaves the rest waiting', async () => {
+    const d = new Client(svc.url);
+    await d.signUp('busy collector');
+    const base = pages.inFlight;
+    pages.maxInFlight = base;
+    for (let i = 0; i < 6; i++) await d.post('/collect', { url: `${pages.url}/hold?n=${i}` });
+    await pages.heldCount(4);
+    const statuses = (await sources(d)).map((s) => s.status).sort();
+    expect(statuses).toEqual(['fetching', 'fetching', 'fetching', 'fetching', 'pending', 'pending']);
+    pages.release();
+    await pages.heldCount(2);
+    pages.release();
+    for (let i = 0; i < 6; i++) expect((await finished(d, `${pages.url}/hold?n=${i}`)).status).toBe('done');
+    expect(pages.maxInFlight - base).toBeLessThanOrEqual(4);
+  });
+
+  it('refuses to queue more than 20 unfinished addresses for one user', async () => {
+    const e = new Client(svc.url);
+    await e.signUp('eager collector');
+    for (let i = 0; i < 20; i++)
+      expect((await e.post('/collect', { url: `${pages.url}/hold?e=${i}` })).status).toBe(200);
+    expect(await e.post('/collect', { url: `${pages.url}/article?e` })).toMatchObject({
+      status: 429,
+      body: { detail: '正在采集的网址太多，请稍后再试' },
+    });
+    // Let every held page go as soon as it is asked for, until all twenty have finished.
+    const releasing = setInterval(() => pages.release(), 20);
+    try {
+      for (let i = 0; i < 20; i++) await finished(e, `${pages.url}/hold?e=${i}`);
+    } finally {
+      clearInterval(releasing);
+    }
+    expect((await e.post('/collect', { url: `${pages.url}/article?e` })).status).toBe(200);
+  });
+});
+
+describe('collecting with the default setting', () => {
+  const lookup: Lookup = async (name) => {
+    if (name === 'loopback.test') return [{ address: '127.0.0.1', family: 4 }];
+    throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+  };
+  let svc: Running;
+  let c: Client;
+  beforeAll(async () => {
+    svc = await startService({}, { collect: { lookup } });
+    c = new Client(svc.url);
+    await c.signUp('careful');
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['a loopback address', () => `${pages.url}/article`],
+    ['a name that resolves to loopback', () => `http://loopback.test:${pages.port}/article`],
+  ])('refuses %s without connecting', async (_what, address) => {
+    const before = pages.connections;
+    const url = address();
+    await c.post('/collect', { url });
+    expect(await finished(c, url)).toMatchObject({ status: 'failed', summary: '不允许访问内网地址' });
+    expect(pages.connections).toBe(before);
+  });
+});
+
+describe('jobs across restarts', () => {
+  const dataDirs: string[] = [];
+  afterEach(() => pages.release());
+  afterAll(() => {
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const serviceOn = (dataDir: string, leaseMs?: number) =>
+    startService(
+      { dataDir, collectAllowPrivate: true },
+      leaseMs === undefined ? {} : { collect: { leaseMs } },
+    );
+
+  function freshDir(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'tessel-collect-'));
+    dataDirs.push(dir);
+    return dir;
+  }
+
+  it('resumes a job that was being fetched when the service stopped', async () => {
+    const dataDir = freshDir();
+    const first = await serviceOn(dataDir);
+    const c = new Client(first.url);
+    await c.signUp('restarter');
+    const url = `${pages.url}/hold?restart`;
+    const seen = pages.requests.length;
+    await c.post('/collect', { url });
+    await pages.heldCount(1);
+    await first.app.close();
+    pages.release(); // the first process is gone: this answer reaches nobody
+
+    // The same account and sign-in, on the new process's port.
+    const second = await serviceOn(dataDir);
+    const again = new Client(second.url);
+    again.token = c.token;
+    try {
+      await pages.heldCount(1);
+      pages.release();
+      expect(await finished(again, url)).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
+      expect(pages.requests.slice(seen).filter((p) => p === '/hold')).toHaveLength(2);
+    } finally {
+      await second.app.close();
+    }
+  });
+
+  it('takes over a job whose holder died once its lease runs out, and drops the late result', async () => {
+    const svc = await serviceOn(freshDir(), 300);
+    try {
+      const c = new Client(svc.url);
+      const me = await c.signUp('inheritor');
+      const { sources: store } = svc.app.services;
+      // A job claimed by a process that then died: not open again until the lease has run out.
+      const row = await store.add(Number(me['user_id']), `${pages.url}/article?inherited`);
+      const now = Date.now();
+      expect(await store.claim(row.id, 'dead process', now, now + 400)).toBeDefined();
+      expect(await store.claim(row.id, 'rival', now, now + 400)).toBeUndefined();
+      svc.app.services.collector.wake();
+      expect(await finished(c, row.url)).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
+      expect(
+        await store.finish(row.id, 'dead process', { status: 'failed', title: null, summary: 'late' }),
+      ).toBe(false);
+      expect((await sources(c))[0]).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
+    } finally {
+      await svc.app.close();
+    }
+  });
+});
+
+describe('several service processes on one database', () => {
+  it('gives each job to one process only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-collect-'));
+    try {
+      // Jobs already waiting when two processes start side by side: both reach for the same rows at once.
+      const seeding = await startService({ dataDir, collectAllowPrivate: true });
+      const c = new Client(seeding.url);
+      const me = await c.signUp('shared');
+      await seeding.app.close();
+      const userId = Number(me['user_id']);
+      const urls = Array.from({ length: 12 }, (_, i) => `${pages.url}/article?shared=${i}`);
+      {
+        const opened = await openDatabase({ dataDir });
+        const store = new SourceStore(opened.db, Date.now);
+        for (const url of urls) await store.add(userId, url);
+        await opened.db.destroy();
+      }
+      const seen = pages.requests.length;
+      const [a, b] = await Promise.all([
+        startService({ dataDir, collectAllowPrivate: true }),
+        startService({ dataDir, collectAllowPrivate: true }),
+      ]);
+      try {
+        const onA = new Client(a.url);
+        onA.token = c.token;
+        for (const url of urls) expect((await finished(onA, url)).status).toBe('done');
+        await Promise.all([a.app.services.collector.idle(), b.app.services.collector.idle()]);
+        const fetched = pages.requests.slice(seen).filter((p) => p === '/article');
+        expect(fetched).toHaveLength(urls.length);
+      } finally {
+        await Promise.all([a.app.close(), b.app.close()]);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
