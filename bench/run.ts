@@ -1,7 +1,7 @@
 // Runs every benchmark in turn, each in its own process, and fails when any of them missed a target.
 import { spawnSync } from 'node:child_process';
 
-const benches = ['cold-start.ts', 'chat.ts', 'service.ts', 'collect.ts'];
+const benches = ['cold-start.ts', 'chat.ts', 'conversations.ts', 'service.ts', 'collect.ts'];
 const only = process.argv.slice(2);
 let failed = 0;
 for (const bench of benches) {

@@ -33,6 +33,11 @@ export function TabScreen(props: {
   under?: ReactNode;
   children?: ReactNode;
   name: string;
+  /**
+   * The body scrolls by itself (a virtual list): it holds an element of class `ion-content-scroll-host`,
+   * which the toolkit's pull-to-refresh then follows.
+   */
+  ownScroll?: boolean;
 }) {
   return (
     <>
@@ -42,7 +47,7 @@ export function TabScreen(props: {
         {props.end}
       </header>
       {props.under}
-      <IonContent className="tab-content" data-tab={props.name}>
+      <IonContent className="tab-content" data-tab={props.name} scrollY={props.ownScroll !== true}>
         {props.children}
       </IonContent>
     </>

@@ -78,17 +78,51 @@ describe('the conversation list', () => {
     await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');
   });
 
-  it("stays on the list, saying so, when a chat screen's code cannot be fetched", async () => {
+  it.each<[string, RegExp, string]>([
+    ['in the message bar', /\/ChatPage\.tsx/, 'ion-toast'],
+    // The toolkit's overlay code is a chunk too, often gone for the same reason.
+    [
+      'in a plain bar when the toolkit cannot be fetched either',
+      /\/(ChatPage|controllers)\.tsx?/,
+      '.message-bar',
+    ],
+  ])(
+    "stays on the list when a chat screen's code cannot be fetched, saying so %s",
+    async (_name, gone, bar) => {
+      const { me, other } = await twoUsers();
+      const gid = Number((await other.post('/groups', { name: '旧版本' })).body['id']);
+      await other.post(`/groups/${gid}/members`, { username: me });
+      // As after the service was updated under an open app: the old chunk is gone.
+      await t.page.route(gone, (route) => route.abort());
+      await t.page.reload();
+      await row('旧版本').click();
+      await t.page.locator(bar).getByText('页面加载失败，请检查网络后重试').waitFor();
+      expect(await t.page.locator('[data-screen="chat"]').count()).toBe(0);
+      expect(await row('旧版本').isVisible()).toBe(true);
+    },
+  );
+
+  it('builds only the rows in view of a long list, and the last row once scrolled to', async () => {
     const { me, other } = await twoUsers();
-    const gid = Number((await other.post('/groups', { name: '旧版本' })).body['id']);
-    await other.post(`/groups/${gid}/members`, { username: me });
-    // As after the service was updated under an open app: the old chunk is gone.
-    await t.page.route(/\/ChatPage\.tsx/, (route) => route.abort());
+    const count = 150;
+    for (let i = 1; i <= count; i++) {
+      const gid = Number((await other.post('/groups', { name: `小组${i}` })).body['id']);
+      await other.post(`/groups/${gid}/members`, { username: me });
+    }
     await t.page.reload();
-    await row('旧版本').click();
-    await t.page.getByText('页面加载失败，请检查网络后重试').waitFor();
-    expect(await t.page.locator('[data-screen="chat"]').count()).toBe(0);
-    expect(await row('旧版本').isVisible()).toBe(true);
+    const item = (index: number) =>
+      t.page.locator(`[data-tab="chats"] .conv-item[data-index="${index}"] .conv-row`);
+    await item(0).waitFor();
+    const built = () => t.page.locator('[data-tab="chats"] .conv-row').count();
+    expect(await built()).toBeLessThan(30);
+    await t.page.locator('[data-tab="chats"] .conv-scroll').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await item(count - 1).waitFor();
+    expect(
+      await item(count - 1)
+        .locator('.conv-title')
+        .textContent(),
+    ).toMatch(/^小组\d+$/);
+    expect(await built()).toBeLessThan(30);
   });
 
   it('reloads when pulled down', async () => {

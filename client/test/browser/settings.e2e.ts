@@ -210,12 +210,11 @@ describe('backgrounds', () => {
     await signIn(t.page, me.name);
     await t.page.locator('.conv-row').first().waitFor();
     const list = t.page.locator('[data-tab="chats"]');
-    await list.evaluate(async (e: HTMLIonContentElement) => {
-      (e as unknown as { __mark: number }).__mark = 1;
-      (await e.getScrollElement()).scrollTop = 400;
-    });
-    const scrolled = () =>
-      list.evaluate(async (e: HTMLIonContentElement) => (await e.getScrollElement()).scrollTop);
+    // The list scrolls in a box of its own inside the tab.
+    const box = list.locator('.ion-content-scroll-host');
+    await list.evaluate((e) => ((e as unknown as { __mark: number }).__mark = 1));
+    await box.evaluate((e) => (e.scrollTop = 400));
+    const scrolled = () => box.evaluate((e) => e.scrollTop);
     const before = await scrolled();
     expect(before).toBeGreaterThan(300);
     expect(listFetches).toBe(1);

@@ -1,6 +1,7 @@
 import { peopleOutline, personAddOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
+import { SCREEN_LOAD_FAILED } from '../../app/open';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
@@ -13,6 +14,16 @@ import { _Bubble } from './bubbles';
 import { ChatAction, ChatView } from './ChatView';
 import { ChatViewModel } from './ChatViewModel';
 
+/** The group tools' chunk; when it cannot be fetched the message bar says so and nothing opens. */
+async function groupTools(): Promise<typeof import('./groupTools') | undefined> {
+  try {
+    return await import('./groupTools');
+  } catch {
+    void showMessage(SCREEN_LOAD_FAILED);
+    return undefined;
+  }
+}
+
 function makeModel(id: number, name: string, bus: EventBus): ChatViewModel {
   return new ChatViewModel(
     {
@@ -20,11 +31,10 @@ function makeModel(id: number, name: string, bus: EventBus): ChatViewModel {
       bus,
       picker,
       showMessage: (text, ms) => void showMessage(text, ms),
-      showMemberSheet: async (members) => (await import('./groupTools')).showMemberSheet(members),
+      showMemberSheet: async (members) => (await groupTools())?.showMemberSheet(members),
       askMemberName: () =>
         promptDialog({ header: '拉人入群', placeholder: '用户名', confirm: '拉入', cancel: '取消' }),
-      showGroupQr: async (payload, groupName) =>
-        (await import('./groupTools')).showGroupQr(payload, groupName),
+      showGroupQr: async (payload, groupName) => (await groupTools())?.showGroupQr(payload, groupName),
     },
     id,
     name,

@@ -1,4 +1,6 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { add, chatbubbleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
+import { useRef, type ReactNode } from 'react';
 import { openScreen } from '../../app/open';
 import { chatScreen, friendsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
@@ -35,6 +37,8 @@ function makeModel(bus: EventBus): GroupsViewModel {
   });
 }
 
+const ROW_HEIGHT = 64;
+
 function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
   const avatar = _avatar(c);
   const unread = vm._unreadOf(c);
@@ -59,6 +63,53 @@ function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
   );
 }
 
+/** The rows, built only as they scroll into view, in the list's own scrolling box. */
+function Conversations(props: {
+  conversations: readonly JsonObject[];
+  vm: GroupsViewModel;
+  empty: ReactNode;
+}) {
+  const { conversations, vm } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    // The list fills the screen but for its bars: drawn at once with the rows of a screenful, without
+    // waiting a frame for its box to be measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    overscan: 6,
+    // Rows hold no state of their own, so a row keyed by its place is simply redrawn with another record.
+  });
+  return (
+    <div className="conv-scroll ion-content-scroll-host" ref={scroller}>
+      {conversations.length === 0 ? (
+        props.empty
+      ) : (
+        <div className="conv-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const c = conversations[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="conv-item"
+                role="listitem"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {c !== undefined && <Row c={c} vm={vm} />}
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
 /** The conversation list tab. */
 export default function GroupsPage(props: { bus: EventBus; onSettings: () => void }) {
   const [vm, state] = useViewModel(
@@ -69,27 +120,20 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   const plus = (
     <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
+  const empty = (
+    <div className="conv-empty">
+      <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" />
+      <p>{state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}</p>
+    </div>
+  );
   return (
-    <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus}>
+    <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus} ownScroll>
       {refresher && (
         <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
       )}
-      {state.conversations.length === 0 ? (
-        <div className="conv-empty">
-          <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" />
-          <p>
-            {state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}
-          </p>
-        </div>
-      ) : (
-        <div className="conv-list" role="list">
-          {state.conversations.map((c, i) => (
-            <Row key={`${String(c['type'])}-${i}`} c={c} vm={vm} />
-          ))}
-        </div>
-      )}
+      <Conversations conversations={state.conversations} vm={vm} empty={empty} />
     </TabScreen>
   );
 }
