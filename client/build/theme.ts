@@ -51,7 +51,8 @@ export function themeCss(seed = SEED): string {
     ...ionColor('tertiary', s.tertiary, s.onTertiary),
     ...ionColor('danger', s.error, s.onError),
     ...ionColor('light', s.surfaceContainerHigh, s.onSurface),
-    ...ionColor('medium', s.outline, s.surface),
+    // Secondary text: the outline tone (50) reads below 4.5:1 on the surface, so a step darker.
+    ...ionColor('medium', s.neutralVariantPalette.tone(45), s.surface),
     ...ionColor('dark', s.inverseSurface, s.inverseOnSurface),
     `--ion-background-color: ${hex(s.surface)};`,
     `--ion-background-color-rgb: ${rgb(s.surface).join(', ')};`,

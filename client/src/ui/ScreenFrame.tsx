@@ -27,7 +27,7 @@ export function ScreenFrame(props: {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => props.screen.close()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{props.title}</IonTitle>

@@ -9,6 +9,17 @@ export const MESSAGE_MS = 4000;
  */
 let showing: { dismiss(): unknown } | undefined;
 
+/**
+ * The input row of the chat the user sees, if one is open: the bar sits above it rather than over it.
+ * Screens below the top one are inert.
+ */
+function inputRow(): HTMLElement | undefined {
+  for (const row of document.querySelectorAll<HTMLElement>('.chat-input-row')) {
+    if (row.closest('[inert]') === null) return row;
+  }
+  return undefined;
+}
+
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
   const previous = showing;
   let controllers: Awaited<ReturnType<typeof overlayControllers>>;
@@ -25,6 +36,7 @@ export async function showMessage(text: string, durationMs = MESSAGE_MS): Promis
     message: text,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: inputRow(),
   });
   showing = toast;
   void previous?.dismiss();
@@ -36,6 +48,8 @@ function plainBar(text: string, durationMs: number): { dismiss(): void } {
   bar.className = 'message-bar';
   bar.setAttribute('role', 'status');
   bar.textContent = text;
+  const row = inputRow();
+  if (row !== undefined) bar.style.bottom = `${window.innerHeight - row.getBoundingClientRect().top + 8}px`;
   document.body.append(bar);
   const dismiss = () => {
     clearTimeout(timer);

@@ -15,7 +15,7 @@ import './chat.css';
 export function ChatAction(props: { icon: string; label: string; onClick: () => void }) {
   return (
     <IonButton onClick={props.onClick} title={props.label} aria-label={props.label}>
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -87,8 +87,17 @@ export function ChatView(props: {
     <ScreenFrame screen={props.screen} name={props.name} title={props.title} actions={props.actions} fixed>
       <SkinBackground value={props.background} className="chat-skin">
         <div className="chat-body">
-          <div className="chat-list" ref={scroller} role="list">
-            <div className="chat-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {/* A log that is not read out as a whole: rows come and go as the list scrolls, so only the
+              region below says a newly arrived message. Focusable, so the list scrolls by keyboard. */}
+          <div
+            className="chat-list"
+            ref={scroller}
+            role="log"
+            aria-live="off"
+            aria-label={props.title}
+            tabIndex={0}
+          >
+            <div className="chat-rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
@@ -109,6 +118,9 @@ export function ChatView(props: {
                 </div>
               ))}
             </div>
+          </div>
+          <div className="visually-hidden" aria-live="polite" aria-atomic="true">
+            {state.heard !== '' && <span key={state.heardTick}>{state.heard}</span>}
           </div>
           {props.replyBar !== undefined && (
             <div className="chat-reply">

@@ -2,7 +2,7 @@ import type { UploadFile } from '../../service/api';
 import { eventInt, eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
-import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { ChatListModel, EMPTY_CHAT, senderOf, type ChatDeps, type ChatListState } from './chatList';
 import { groupPayload } from '../social/qrPayload';
 
 export interface ChatState extends ChatListState {
@@ -26,11 +26,7 @@ export class ChatViewModel extends ChatListModel<ChatState> {
     readonly groupName: string,
   ) {
     super(deps, {
-      messages: [],
-      input: '',
-      typing: '',
-      busy: false,
-      scrollTick: 0,
+      ...EMPTY_CHAT,
       quoteMap: new Map(),
       replyTarget: null,
     });
@@ -63,7 +59,7 @@ export class ChatViewModel extends ChatListModel<ChatState> {
     if (eventInt(event, 'group_id') !== this.groupId) return;
     switch (eventType(event)) {
       case 'message':
-        this._append(event['message']);
+        this._arrived(event['message'], 'user_id', 'username');
         break;
       case 'msg_deleted':
         this._removeById(event['message_id']);

@@ -1,7 +1,7 @@
 import type { UploadFile } from '../../service/api';
 import { eventInt, eventType } from '../../service/bus';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
-import { ChatListModel, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { ChatListModel, EMPTY_CHAT, senderOf, type ChatDeps, type ChatListState } from './chatList';
 
 export type DmState = ChatListState;
 
@@ -19,7 +19,7 @@ export class DmViewModel extends ChatListModel<DmState> {
     readonly peerId: number,
     readonly peerName: string,
   ) {
-    super(deps, { messages: [], input: '', typing: '', busy: false, scrollTick: 0 });
+    super(deps, { ...EMPTY_CHAT });
   }
 
   /** Marks the chat open, then loads it and tells the service it has been read. */
@@ -54,7 +54,7 @@ export class DmViewModel extends ChatListModel<DmState> {
     if (type === 'dm' || type === 'dm_deleted') {
       const sender = eventInt(event, 'peer');
       if (sender === undefined || (sender !== this.peerId && sender !== this.deps.api.userId)) return;
-      if (type === 'dm') this._append(event['dm']);
+      if (type === 'dm') this._arrived(event['dm'], 'sender_id', 'sender_username');
       else this._removeById(event['message_id']);
     } else if (type === 'typing' || type === 'uploading') {
       if (senderOf(event) !== this.peerId) return;

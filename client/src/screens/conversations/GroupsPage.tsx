@@ -122,7 +122,7 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   );
   const empty = (
     <div className="conv-empty">
-      <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" />
+      <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" aria-hidden="true" />
       <p>{state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}</p>
     </div>
   );

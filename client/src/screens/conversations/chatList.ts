@@ -3,8 +3,9 @@ import type { GalleryPicker, MediaKind, PickedFile } from '../../platform/picker
 import type { Api, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { isObject, type Json, type JsonObject } from '../../service/json';
+import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 import { openChats } from './openChats';
+import { _lastPreview } from './rows';
 
 /** The part of a chat screen's state that the group and the direct chat share. */
 export interface ChatListState {
@@ -17,7 +18,22 @@ export interface ChatListState {
   busy: boolean;
   /** Grows by one for every jump to the end the view owes. */
   scrollTick: number;
+  /** The last message someone else sent while the chat was open, as a screen reader says it. */
+  heard: string;
+  /** Grows with every such message, so the same text twice is said twice. */
+  heardTick: number;
 }
+
+/** The shared fields of a chat screen that has just opened. */
+export const EMPTY_CHAT: ChatListState = {
+  messages: [],
+  input: '',
+  typing: '',
+  busy: false,
+  scrollTick: 0,
+  heard: '',
+  heardTick: 0,
+};
 
 export interface ChatDeps {
   api: Api;
@@ -101,15 +117,29 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
     this._scrollToBottom();
   }
 
-  _append(value: Json | undefined): void {
-    if (!this.alive || !isObject(value)) return;
+  /** Adds a record at the end; false when it was already listed (or the screen has gone). */
+  _append(value: Json | undefined): boolean {
+    if (!this.alive || !isObject(value)) return false;
     const id = value['id'];
     if (id !== undefined && id !== null) {
-      if (this.seen.has(id)) return;
+      if (this.seen.has(id)) return false;
       this.seen.add(id);
     }
     this.set({ messages: [...this.state.messages, value] });
     this._scrollToBottom();
+    return true;
+  }
+
+  /**
+   * Adds a record the realtime channel brought. One from someone else is said once by screen readers;
+   * the user's own (sent here or on another device) is not.
+   */
+  protected _arrived(value: Json | undefined, senderKey: string, nameKey: string): void {
+    if (!this._append(value) || !isObject(value)) return;
+    const sender = asInt(value[senderKey]);
+    if (sender === undefined || sender === this.deps.api.userId) return;
+    const name = asText(value[nameKey]) ?? `#${sender}`;
+    this.set({ heard: `${name}: ${_lastPreview(value)}`, heardTick: this.state.heardTick + 1 });
   }
 
   _removeById(id: Json | undefined): void {

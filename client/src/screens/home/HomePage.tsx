@@ -73,19 +73,21 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
             </div>
           </SkinBackground>
         </div>
-        <nav className="home-bar" role="tablist">
-          {TABS.map((tab, i) => (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={state.tab === i}
-              onClick={() => vm.selectTab(i as 0 | 1 | 2)}
-            >
-              <IonIcon icon={state.tab === i ? tab.selected : tab.icon} aria-hidden="true" />
-              {tab.label}
-            </button>
-          ))}
+        <nav className="home-bar" aria-label="主导航">
+          <div className="home-tabs" role="tablist">
+            {TABS.map((tab, i) => (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={state.tab === i}
+                onClick={() => vm.selectTab(i as 0 | 1 | 2)}
+              >
+                <IonIcon icon={state.tab === i ? tab.selected : tab.icon} aria-hidden="true" />
+                {tab.label}
+              </button>
+            ))}
+          </div>
         </nav>
       </div>
     </Page>

@@ -64,7 +64,7 @@ export default function LoginPage(_props: { screen: ScreenHandle }) {
   return (
     <Page name="login">
       <div className="login-scroll">
-        <div className="login">
+        <main className="login">
           <DocumentIcon />
           <h1 className="login-name">青禾笺</h1>
           <p className="login-line">群聊 · 广场 · 个人空间</p>
@@ -99,7 +99,7 @@ export default function LoginPage(_props: { screen: ScreenHandle }) {
               注册
             </button>
           </div>
-        </div>
+        </main>
       </div>
     </Page>
   );

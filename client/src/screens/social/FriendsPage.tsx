@@ -38,7 +38,7 @@ function makeModel(bus: EventBus): FriendsViewModel {
 function BarButton(props: { icon: string; label: string; onClick: () => void }) {
   return (
     <IonButton onClick={props.onClick} title={props.label} aria-label={props.label}>
-      <IonIcon slot="icon-only" icon={props.icon} />
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
     </IonButton>
   );
 }
