@@ -60,7 +60,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
   return (
     <Page name="home">
       <div className="home">
-        <div className="home-body">
+        <main className="home-body">
           <SkinBackground value={Skin.bg}>
             <div className="home-tab" hidden={state.tab !== 0}>
               <GroupsPage bus={vm.bus} onSettings={openSettings} />
@@ -72,7 +72,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
               <PersonalPage bus={vm.bus} onSettings={openSettings} />
             </div>
           </SkinBackground>
-        </div>
+        </main>
         <nav className="home-bar" aria-label="主导航">
           <div className="home-tabs" role="tablist">
             {TABS.map((tab, i) => (
