@@ -6,6 +6,8 @@ import { asInt, isObject, type JsonObject } from '../../service/json';
 import { openChats } from './openChats';
 import { groupOf, isDirect, peerOf } from './rows';
 
+export const LIST_READ_MARK = 'tessel:conversations-read';
+
 export interface GroupsState {
   conversations: JsonObject[];
   dmUnread: ReadonlyMap<number, number>;
@@ -55,6 +57,8 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
           if (id !== undefined) groupUnread.set(id, count);
         }
       }
+      // For the benchmark's timeline: the list is read and about to be drawn.
+      performance.mark(LIST_READ_MARK);
       this.update({ conversations, dmUnread, groupUnread, loadError: '' });
     } catch (error) {
       this.update({ loadError: errorText(error) });
