@@ -24,8 +24,9 @@ import {
   installErrorHandling,
 } from './http.js';
 import { Hub, type HubLimits } from './hub.js';
-import { sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
+import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
 import { Membership } from './membership.js';
+import { PostgresRelay } from './relay.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
 import { announcementRoutes, staffRoutes } from './routes/announcements.js';
@@ -91,13 +92,15 @@ export async function buildApp(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<App & { services: Services }> {
-  const mediaDir = join(config.dataDir, 'media');
+  const mediaDir = config.mediaDir ?? join(config.dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
-  await sweepTemporaryUploads(mediaDir);
+  // A shared folder may hold other processes' uploads in progress: only long-abandoned ones are swept.
+  const sharedMediaAge = config.mediaDir === undefined ? 0 : ABANDONED_UPLOAD_MS;
+  await sweepTemporaryUploads(mediaDir, sharedMediaAge);
   const now = options.now ?? Date.now;
   const opened = await openDatabase(config);
   const store = new Store(opened.db, opened.dialect, now);
-  await sweepUnreferencedMedia(store, mediaDir);
+  await sweepUnreferencedMedia(store, mediaDir, sharedMediaAge);
   const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
     groupMemberIds: (id) => store.groupMemberIds(id),
@@ -179,6 +182,21 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 4 * 1024 } });
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
 
+  let relay: PostgresRelay | undefined;
+  if (opened.connection !== undefined) {
+    relay = await PostgresRelay.start(
+      store.db,
+      opened.connection,
+      (message) => {
+        hub.relayed(message);
+        membership.relayed(message);
+      },
+      app.log,
+    );
+    hub.relay = relay;
+    membership.relay = relay;
+  }
+
   accountRoutes(app, services);
   announcementRoutes(app, services);
   staffRoutes(app, services);
@@ -209,6 +227,7 @@ export async function buildApp(
     await collector.close();
     await analyser.close();
     hub.close();
+    await relay?.close();
     await store.close();
   });
   return Object.assign(app, { services });

@@ -28,6 +28,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL instead of SQLite in `dataDir`, e.g. `postgres://tessel@db.example.org/tessel`. */
   databaseUrl: string | undefined;
+  /** A media folder shared by several service processes; without it, `dataDir/media`. */
+  mediaDir: string | undefined;
   /** The built client, served under /app/ when it exists. */
   clientDir: string;
   /** The address the client is built for (`npm start` passes it on); both loopback spellings are origins. */
@@ -133,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env['HOST']?.trim() || '0.0.0.0',
     dataDir: resolve(env['DATA_DIR']?.trim() || './data'),
     databaseUrl: env['DATABASE_URL']?.trim() || undefined,
+    mediaDir: env['TESSEL_MEDIA_DIR']?.trim() ? resolve(env['TESSEL_MEDIA_DIR'].trim()) : undefined,
     clientDir: resolve(env['TESSEL_CLIENT_DIR']?.trim() || DEFAULT_CLIENT_DIR),
     publicUrl,
     corsOrigins: [...new Set(origins)],

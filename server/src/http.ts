@@ -39,7 +39,8 @@ export function rateLimited(max: number): { rateLimit?: { max: number; timeWindo
 /** Errors of the machine rather than of the request: the disk or the database file is full. */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  // PostgreSQL's disk_full is 53100.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 // Multipart parsing fails with plain errors whose text is all there is to go by.

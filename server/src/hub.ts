@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { UserRow } from './data.js';
 import type { Membership } from './membership.js';
+import type { Relay, RelayMessage } from './relay.js';
 
 type Event = Record<string, unknown>;
 
@@ -109,9 +110,23 @@ export class Hub {
     socket.on('error', detach);
   }
 
-  /** The seam every event of the routes goes through: to every socket of these users. */
+  /** The other service processes, when there are any (PostgreSQL); each delivers to its own sockets. */
+  relay: Relay | undefined;
+
+  /**
+   * The seam every event of the routes goes through: to every socket of these users, held by this process
+   * or, through the relay, by another.
+   */
   async publish(userIds: Iterable<number>, event: Event): Promise<void> {
-    this.sendTo(userIds, event);
+    const users = [...new Set(userIds)];
+    this.sendTo(users, event);
+    await this.relay?.send({ t: 'event', users, event });
+  }
+
+  /** What another process relayed. */
+  relayed(message: RelayMessage): void {
+    if (message.t === 'event') this.sendTo(message.users, message.event);
+    else if (message.t === 'close') this.closeHere(message.user, message.session);
   }
 
   /** Delivers to the sockets this process holds. */
@@ -124,6 +139,11 @@ export class Hub {
 
   /** A revoked sign-in hears nothing more: its sockets are closed. */
   async closeSession(userId: number, session: string): Promise<void> {
+    this.closeHere(userId, session);
+    await this.relay?.send({ t: 'close', user: userId, session });
+  }
+
+  private closeHere(userId: number, session: string): void {
     for (const client of this.byUser.get(userId) ?? []) {
       if (client.session === session) client.socket.close(CLOSE.signedOut, 'signed out');
     }

@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { readdir, rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -81,28 +81,51 @@ export async function releaseMedia(
 
 /**
  * Media no row refers to: left by a crash between storing a file and writing its row. One service owns
- * its data folder, so at start nothing is in flight.
+ * its data folder, so at start nothing is in flight; in a folder shared with other processes, only files
+ * older than `minAgeMs` are taken for leftovers.
  */
 export async function sweepUnreferencedMedia(
   store: { referencedMedia(): Promise<Set<string>> },
   mediaDir: string,
+  minAgeMs = 0,
 ): Promise<number> {
+  const now = Date.now();
   const referenced = await store.referencedMedia();
   let removed = 0;
   for (const name of await readdir(mediaDir)) {
     if (!MEDIA_NAME.test(name) || referenced.has(`media/${name}`)) continue;
-    await rm(join(mediaDir, name), { force: true });
+    const path = join(mediaDir, name);
+    if (minAgeMs > 0) {
+      const touched = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => now,
+      );
+      if (now - touched < minAgeMs) continue;
+    }
+    await rm(path, { force: true });
     removed++;
   }
   return removed;
 }
 
 /** Uploads cut off by a crash leave their temporary files behind; nothing else ever reads them. */
-export async function sweepTemporaryUploads(mediaDir: string): Promise<number> {
+/** An upload's temporary file untouched this long belongs to a process that is gone. */
+export const ABANDONED_UPLOAD_MS = 15 * 60_000;
+
+export async function sweepTemporaryUploads(mediaDir: string, minAgeMs = 0): Promise<number> {
   let removed = 0;
+  const now = Date.now();
   for (const name of await readdir(mediaDir)) {
     if (!name.startsWith(TEMP_PREFIX)) continue;
-    await rm(join(mediaDir, name), { force: true });
+    const path = join(mediaDir, name);
+    if (minAgeMs > 0) {
+      const touched = await stat(path).then(
+        (s) => s.mtimeMs,
+        () => now,
+      );
+      if (now - touched < minAgeMs) continue;
+    }
+    await rm(path, { force: true });
     removed++;
   }
   return removed;

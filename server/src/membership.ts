@@ -1,3 +1,5 @@
+import type { Relay, RelayMessage } from './relay.js';
+
 /** Where the membership cache reads what it has not seen yet. */
 export interface MembershipSource {
   groupMemberIds(groupId: number): Promise<number[]>;
@@ -35,15 +37,34 @@ export class Membership {
     return fresh.has(friendId);
   }
 
+  /** Tells the other service processes (PostgreSQL) of a membership written here. */
+  relay: Relay | undefined;
+
   /** Called once a member's row is committed. */
-  joined(groupId: number, userId: number): void {
+  joined(groupId: number, userId: number): Promise<void> {
     this.groups.get(groupId)?.add(userId);
+    return this.tell({ t: 'joined', group: groupId, user: userId });
   }
 
   /** Called once both rows of a friendship are committed. */
-  befriended(a: number, b: number): void {
+  befriended(a: number, b: number): Promise<void> {
     this.friends.get(a)?.add(b);
     this.friends.get(b)?.add(a);
+    return this.tell({ t: 'befriended', a, b });
+  }
+
+  /** What another process wrote. */
+  relayed(message: RelayMessage): void {
+    if (message.t === 'joined') this.groups.get(message.group)?.add(message.user);
+    if (message.t === 'befriended') {
+      this.friends.get(message.a)?.add(message.b);
+      this.friends.get(message.b)?.add(message.a);
+    }
+  }
+
+  private async tell(message: RelayMessage): Promise<void> {
+    // Best effort: a process that misses it finds the row on the next "no" it checks.
+    await this.relay?.send(message).catch(() => undefined);
   }
 
   /** Called once a member has left or a group is gone; the next question reads the database again. */

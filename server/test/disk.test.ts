@@ -3,7 +3,7 @@ import { mkdtempSync, openSync, readdirSync, rmSync, writeSync, closeSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, startService, type Running } from './support/service.js';
+import { Client, onPostgres, startService, type Running } from './support/service.js';
 import { pngOf } from './support/images.js';
 
 /** A small file system of its own, which only root may mount; undefined (with the reason) otherwise. */
@@ -69,12 +69,15 @@ describe.skipIf('reason' in disk)('a full disk', () => {
     expect(up).toMatchObject({ status: 507, body: { detail: '存储空间不足' } });
     expect(readdirSync(join(dir, 'data', 'media')).filter((n) => n.startsWith('.upload-'))).toEqual([]);
 
-    // The database may still have room in its journal for a few rows; past that, the same answer.
-    const statuses = new Set<number>();
-    for (let i = 0; i < 200 && !statuses.has(507); i++)
-      statuses.add((await c.post('/messages', { group_id: group, content: 'x'.repeat(3000) })).status);
-    expect([...statuses].every((s) => s === 200 || s === 507)).toBe(true);
-    expect(statuses.has(507)).toBe(true);
+    // The database may still have room in its journal for a few rows; past that, the same answer. (A
+    // PostgreSQL database lives on its server's disk, not this one.)
+    if (!onPostgres) {
+      const statuses = new Set<number>();
+      for (let i = 0; i < 200 && !statuses.has(507); i++)
+        statuses.add((await c.post('/messages', { group_id: group, content: 'x'.repeat(3000) })).status);
+      expect([...statuses].every((s) => s === 200 || s === 507)).toBe(true);
+      expect(statuses.has(507)).toBe(true);
+    }
 
     expect((await c.get('/me')).status).toBe(200);
     const history = await c.get(`/groups/${group}/messages`);

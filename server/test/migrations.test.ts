@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SQLITE_STEPS } from '../src/db/migrations.js';
 import { newToken, tokenHash } from '../src/security.js';
-import { Client, startService, type Running } from './support/service.js';
+import { sql } from 'kysely';
+import { Client, onPostgres, startService, testDatabase, type Running } from './support/service.js';
 
 let svc: Running | undefined;
 const dirs: string[] = [];
@@ -49,7 +50,7 @@ function versionTwo(): { dataDir: string; tokens: { ann: string; ben: string } }
   return { dataDir, tokens };
 }
 
-describe('schema migrations', () => {
+describe.skipIf(onPostgres)('SQLite schema migrations', () => {
   it('brings a version-2 database forward with every row, and ids deleted before never come back', async () => {
     const { dataDir, tokens } = versionTwo();
     svc = await startService({ dataDir });
@@ -87,5 +88,19 @@ describe('schema migrations', () => {
     db.pragma(`user_version = ${SQLITE_STEPS.length + 1}`);
     db.close();
     await expect(startService({ dataDir })).rejects.toThrow(/newer than this service/);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
+  it('refuses a database newer than the service', async () => {
+    const database = (await testDatabase())!;
+    try {
+      const first = await startService({ databaseUrl: database.url });
+      await sql`UPDATE schema_version SET version = version + 1`.execute(first.app.services.store.db);
+      await first.close();
+      await expect(startService({ databaseUrl: database.url })).rejects.toThrow(/newer than this service/);
+    } finally {
+      await database.drop();
+    }
   });
 });

@@ -9,8 +9,8 @@ import type { Db, Dialect, Tables } from './tables.js';
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
-  /** The PostgreSQL pool, for the realtime fan-out's own listening connection. */
-  pool?: pg.Pool;
+  /** How to open another PostgreSQL connection, for the realtime relay's listening one. */
+  connection?: pg.ClientConfig;
 }
 
 /**
@@ -69,7 +69,8 @@ const types = {
 };
 
 async function openPostgres(url: string): Promise<OpenedDatabase> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const connection: pg.ClientConfig = { connectionString: url, types };
+  const pool = new pg.Pool({ ...connection, max: 10 });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);
@@ -77,7 +78,7 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect: 'postgres', pool };
+  return { db, dialect: 'postgres', connection };
 }
 
 /** Every process runs this at start; the advisory lock makes processes that start together take turns. */

@@ -407,4 +407,13 @@ export const POSTGRES_STEPS: readonly string[] = [
   CREATE INDEX sources_user ON sources(user_id, id);
   CREATE INDEX sources_open ON sources(status, id) WHERE status IN ('pending', 'fetching');
   `,
+  /* 4: events too big for one notification between service processes, read back by id */
+  `
+  CREATE TABLE relay_events (
+    id         BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    payload    TEXT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX relay_events_time ON relay_events(created_ms);
+  `,
 ];

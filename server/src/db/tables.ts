@@ -127,6 +127,14 @@ export interface SourcesTable {
   created_ms: number;
 }
 
+// PostgreSQL only: the realtime fan-out between service processes
+
+export interface RelayEventsTable {
+  id: Generated<number>;
+  payload: string;
+  created_ms: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -140,6 +148,7 @@ export interface Tables {
   dms: DmsTable;
   staff_listing: StaffListingTable;
   sources: SourcesTable;
+  relay_events: RelayEventsTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

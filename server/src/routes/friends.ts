@@ -56,7 +56,7 @@ export function friendRoutes(app: App, s: Services): void {
       if (friend === undefined) throw new HttpError(404, '用户不存在');
       if (friend.id === user.id) throw new HttpError(400, '不能添加自己为好友');
       await m.befriend(user.id, friend.id);
-      s.membership.befriended(user.id, friend.id);
+      await s.membership.befriended(user.id, friend.id);
       return { ok: true, user_id: friend.id, username: friend.username };
     },
   );

@@ -96,7 +96,7 @@ export function messagingRoutes(app: App, s: Services): void {
       const user = signedIn(req);
       const name = checkGroupName(req.body.name);
       const group = await m.createGroup(name, user.id);
-      s.membership.joined(group.id, user.id);
+      await s.membership.joined(group.id, user.id);
       return { id: group.id, name: group.name };
     },
   );
@@ -108,7 +108,7 @@ export function messagingRoutes(app: App, s: Services): void {
       const user = signedIn(req);
       const group = await groupOf(Number(req.params.id));
       await m.addMember(group.id, user.id);
-      s.membership.joined(group.id, user.id);
+      await s.membership.joined(group.id, user.id);
       return { id: group.id, name: group.name };
     },
   );
@@ -128,7 +128,7 @@ export function messagingRoutes(app: App, s: Services): void {
       const target = await s.store.userByNameKey(nameKey(req.body.username.trim()));
       if (target === undefined) throw new HttpError(404, '用户不存在');
       await m.addMember(group.id, target.id);
-      s.membership.joined(group.id, target.id);
+      await s.membership.joined(group.id, target.id);
       return { ok: true };
     },
   );

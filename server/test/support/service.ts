@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { configFromEnv, type ServerConfig } from '../../src/config.js';
@@ -14,17 +16,56 @@ export interface Running {
   close(): Promise<void>;
 }
 
+const POSTGRES = process.env['TESSEL_TEST_DATABASE_URL']?.trim() || undefined;
+
+/** Set when the suite runs on PostgreSQL (`scripts/with-postgres.mjs` sets it). */
+export const onPostgres = POSTGRES !== undefined;
+
+async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: POSTGRES });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * On PostgreSQL, a database of its own for one service (or several processes sharing it): a fresh schema,
+ * named in the URL, dropped by `drop`. On SQLite, undefined.
+ */
+export async function testDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (POSTGRES === undefined) return undefined;
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  await asAdmin((c) => c.query(`CREATE SCHEMA ${schema}`));
+  const url = `${POSTGRES}${POSTGRES.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url,
+    drop: () => asAdmin((c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => undefined),
+  };
+}
+
+// A service started again on the same data folder finds the same database, as it would on one machine.
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+
 /** The real service on a loopback port, with its own database and media in a fresh temporary folder. */
 export async function startService(
   overrides: Partial<ServerConfig> = {},
   options: BuildOptions = {},
 ): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-data-'));
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tessel-data-'));
+  let database = overrides.databaseUrl === undefined ? databases.get(dataDir) : undefined;
+  if (database === undefined && overrides.databaseUrl === undefined) {
+    database = await testDatabase();
+    if (database !== undefined) databases.set(dataDir, database);
+  }
   const config: ServerConfig = {
     ...configFromEnv({}),
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    databaseUrl: database?.url,
     clientDir: join(dataDir, 'no-client'),
     rateLimits: { login: 0, register: 0, sendCode: 0, friends: 0 },
     ...overrides,
@@ -39,6 +80,8 @@ export async function startService(
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (databases.get(dataDir) === database) databases.delete(dataDir);
+      await database?.drop();
     },
   };
 }

@@ -1,0 +1,180 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Client, onPostgres, socket, testDatabase, type Sock } from './support/service.js';
+
+// Two service processes on one PostgreSQL database and one media folder, as behind a load balancer.
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Process {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<unknown>;
+}
+
+async function launch(env: Record<string, string>): Promise<Process> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      TESSEL_RATE_LOGIN: '0',
+      TESSEL_RATE_REGISTER: '0',
+      TESSEL_RATE_SEND_CODE: '0',
+      TESSEL_RATE_FRIENDS: '0',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve)).finally(() =>
+    rmSync(dataDir, { recursive: true, force: true }),
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      await fetch(`${url}/announcement`);
+      return { url, child, exited };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not start');
+}
+
+describe.runIf(onPostgres)('two service processes on one PostgreSQL database', () => {
+  let database: Awaited<ReturnType<typeof testDatabase>>;
+  let mediaDir: string;
+  let a: Process;
+  let b: Process;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    mediaDir = mkdtempSync(join(tmpdir(), 'tessel-shared-media-'));
+    const env = { DATABASE_URL: database!.url, TESSEL_MEDIA_DIR: mediaDir };
+    // One after the other: the second finds the schema the first made.
+    a = await launch(env);
+    b = await launch(env);
+  }, 60_000);
+  afterAll(async () => {
+    for (const p of [a, b]) {
+      if (p?.child.exitCode === null) p.child.kill('SIGTERM');
+      await p?.exited;
+    }
+    await database?.drop();
+    rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  /** A user signed in through `via`, with a realtime socket on `on`. */
+  async function user(name: string, via: Process, on: Process): Promise<{ c: Client; id: number; s: Sock }> {
+    const c = new Client(via.url);
+    const me = await c.signUp(name);
+    return { c, id: Number(me['user_id']), s: await socket(on.url, c.token) };
+  }
+
+  it('delivers group and direct messages sent through one to sockets on the other, in order and once', async () => {
+    const ann = await user('ann', b, b);
+    const ben = await user('ben', b, a);
+    const gid = Number((await ann.c.post('/groups', { name: '两台' })).body['id']);
+    await Object.assign(new Client(a.url), { token: ben.c.token }).post(`/groups/${gid}/join`);
+    await ann.c.post('/friends', { user_code: String((await ben.c.get('/me')).body['user_code']) });
+
+    // The long one is over a notification's size limit (4,000 characters of three bytes each).
+    const sent: string[] = [];
+    for (const content of ['一', '长'.repeat(4000), '二', '三']) {
+      const m = await ann.c.post('/messages', { group_id: gid, content });
+      expect(m.status).toBe(200);
+      sent.push(`message:${String(m.body['id'])}`);
+      const d = await ann.c.post(`/friends/${ben.id}/messages`, { content: `私${content.slice(0, 10)}` });
+      sent.push(`dm:${String(d.body['id'])}`);
+    }
+    const last = sent.at(-1)!;
+    const seen = () =>
+      ben.s.frames
+        .filter((f) => f['type'] === 'message' || f['type'] === 'dm')
+        .map((f) => `${String(f['type'])}:${String(((f['message'] ?? f['dm']) as { id: number }).id)}`);
+    await ben.s.until((f) => `dm:${String((f['dm'] as { id?: number } | undefined)?.id)}` === last);
+    expect(seen()).toEqual(sent);
+    const long = ben.s.frames.find((f) => (f['message'] as { content?: string })?.content?.length === 4000);
+    expect(long).toBeDefined();
+  }, 30_000);
+
+  it('relays typing notices between the processes, and a logout on one closes the sockets on the other', async () => {
+    const cat = await user('cat', a, a);
+    const dan = await user('dan', a, b);
+    const gid = Number((await cat.c.post('/groups', { name: '打字' })).body['id']);
+    // A learns the group's members before Dan joins through B, and must hear of the join.
+    const other = await user('other', a, a);
+    await Object.assign(new Client(a.url), { token: other.c.token }).post(`/groups/${gid}/join`);
+    cat.s.ws.send(JSON.stringify({ type: 'typing', group_id: gid }));
+    await other.s.until((f) => f['type'] === 'typing');
+    await Object.assign(new Client(b.url), { token: dan.c.token }).post(`/groups/${gid}/join`);
+    // The join reaches A on its own path: Cat keeps typing until Dan hears it.
+    const typing = setInterval(() => cat.s.ws.send(JSON.stringify({ type: 'typing', group_id: gid })), 250);
+    const heard = await dan.s.until((f) => f['type'] === 'typing').finally(() => clearInterval(typing));
+    expect(heard).toEqual({
+      type: 'typing',
+      group_id: gid,
+      peer: cat.id,
+      username: 'cat',
+    });
+
+    // Dan's socket is on B; he signs out through A.
+    expect((await dan.c.post('/logout')).status).toBe(200);
+    expect(await dan.s.closed).toBe(4401);
+  }, 30_000);
+
+  it('loses no answered write when one process is killed, and the other keeps serving', async () => {
+    const eve = await user('eve', b, a);
+    const gid = Number((await eve.c.post('/groups', { name: '断电' })).body['id']);
+    const answered: number[] = [];
+    let enough: () => void = () => undefined;
+    const fiveAnswered = new Promise<void>((resolve) => (enough = resolve));
+    // Four senders keep writes in flight through B until it dies under them.
+    const senders = Array.from({ length: 4 }, async (_, k) => {
+      for (let i = 0; i < 500; i++) {
+        try {
+          const r = await eve.c.post('/messages', { group_id: gid, content: `m${k}-${i}` });
+          if (r.status !== 200) return;
+          answered.push(Number(r.body['id']));
+          if (answered.length >= 5) enough();
+        } catch {
+          return; // cut off by the kill: not answered
+        }
+      }
+    });
+    await fiveAnswered;
+    b.child.kill('SIGKILL');
+    await Promise.all(senders);
+    await b.exited;
+    expect(answered.length).toBeGreaterThan(0);
+
+    const onA = Object.assign(new Client(a.url), { token: eve.c.token });
+    const stored = ((await onA.get(`/groups/${gid}/messages`)).body['messages'] as { id: number }[]).map(
+      (m) => m.id,
+    );
+    for (const id of answered) expect(stored).toContain(id);
+    const after = await onA.post('/messages', { group_id: gid, content: 'A is still here' });
+    expect(after.status).toBe(200);
+    await eve.s.until((f) => (f['message'] as { id?: number } | undefined)?.id === after.body['id']);
+  }, 30_000);
+});
