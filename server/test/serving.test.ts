@@ -220,7 +220,12 @@ describe('configuration', () => {
       new Promise<{ code: number | null; out: string }>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff.ts', ...args], {
           cwd: fileURLToPath(new URL('..', import.meta.url)),
-          env: { ...process.env, DATA_DIR: svc!.dataDir, TESSEL_STAFF_USERS: 'boss' },
+          env: {
+            ...process.env,
+            DATA_DIR: svc!.dataDir,
+            DATABASE_URL: svc!.app.services.config.databaseUrl ?? '',
+            TESSEL_STAFF_USERS: 'boss',
+          },
         });
         let out = '';
         child.stdout.on('data', (d: Buffer) => (out += d.toString()));
