@@ -273,7 +273,7 @@ describe('several service processes on one database', () => {
       const userId = Number(me['user_id']);
       const urls = Array.from({ length: 12 }, (_, i) => `${pages.url}/article?shared=${i}`);
       {
-        const opened = await openDatabase({ dataDir });
+        const opened = await openDatabase({ dataDir, databaseUrl: seeding.app.services.config.databaseUrl });
         const store = new SourceStore(opened.db, Date.now);
         for (const url of urls) await store.add(userId, url);
         await opened.db.destroy();
