@@ -1,15 +1,39 @@
-// Runs every benchmark in turn, each in its own process, and fails when any of them missed a target.
+// Runs every benchmark in turn, each in its own process, and fails when any of them missed a target. The
+// service's benchmark runs twice: on SQLite, and on a throwaway PostgreSQL cluster (skipped, saying why,
+// where PostgreSQL cannot be had).
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-const benches = ['cold-start.ts', 'chat.ts', 'conversations.ts', 'service.ts', 'collect.ts'];
+const script = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const tsx = (bench: string, ...args: string[]) => [
+  process.execPath,
+  '--import',
+  'tsx',
+  script(bench),
+  ...args,
+];
+
+const benches: { name: string; command: string[] }[] = [
+  ...['cold-start.ts', 'chat.ts', 'conversations.ts', 'service.ts', 'collect.ts'].map((name) => ({
+    name,
+    command: tsx(name),
+  })),
+  {
+    name: 'service.ts --postgres',
+    command: [
+      process.execPath,
+      script('../scripts/with-postgres.mjs'),
+      '--durable',
+      ...tsx('service.ts', '--postgres'),
+    ],
+  },
+];
 const only = process.argv.slice(2);
 let failed = 0;
 for (const bench of benches) {
-  if (only.length > 0 && !only.some((o) => bench.startsWith(o))) continue;
-  console.log(`\n== ${bench}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', new URL(bench, import.meta.url).pathname], {
-    stdio: 'inherit',
-  });
+  if (only.length > 0 && !only.some((o) => bench.name.startsWith(o))) continue;
+  console.log(`\n== ${bench.name}`);
+  const run = spawnSync(bench.command[0]!, bench.command.slice(1), { stdio: 'inherit' });
   if (run.status !== 0) failed++;
 }
 if (failed > 0) {

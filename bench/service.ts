@@ -1,13 +1,17 @@
-// The companion service under load.
+// The companion service under load, on SQLite, or with `--postgres` on the PostgreSQL cluster named by
+// TESSEL_TEST_DATABASE_URL (`bench/run.ts` starts a throwaway one with scripts/with-postgres.mjs).
 //
 // 1. `GET /conversations` for a user in 200 conversations (150 groups, 50 friends, ten unread messages
 //    in each), on a database of 100,000 and one of 1,000,000 messages: the two medians must lie within a
 //    factor of 1.5 of each other, so the answer does not grow with the history.
-// 2. 500 realtime sockets in ten groups of 50 while members send 200 messages a second over HTTP on
-//    loopback: the 99th percentile from the start of a send to its delivery on each other member's socket
-//    must stay under 50 ms.
-import { spawn } from 'node:child_process';
+// 2. Realtime sockets in groups of 50 while members send 200 messages a second over HTTP on loopback: the
+//    99th percentile from the start of a send to its delivery on each other member's socket must stay
+//    under 50 ms. SQLite: 500 sockets on one service process. PostgreSQL: 1,000 sockets on one process,
+//    then the same 1,000 split between two processes (sends going through both), whose 99th percentile
+//    must also stay within twice the one process's.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -21,25 +25,45 @@ import {
   type SeedDm,
   type SeedMessage,
 } from '../server/test/support/seed.js';
+import { testDatabase } from '../server/test/support/service.js';
 import { median, percentile, report, seedUser, type Seeded } from './support.js';
 
-const TARGET = { conversationsRatio: 1.5, deliveryP99Ms: 50 };
+const TARGET = { conversationsRatio: 1.5, deliveryP99Ms: 50, twoProcessesRatio: 2 };
 const GROUPS = 150;
 const FRIENDS = 50;
 const UNREAD_EACH = 10;
 const CALLS = 60;
+const POSTGRES = process.argv.includes('--postgres');
 
-async function start(dataDir: string) {
-  const app = await buildApp({ ...configFromEnv({}), dataDir, logLevel: 'warn' }, { logger: false });
+/** A fresh database: a data folder, and on PostgreSQL a schema of its own. */
+async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-'));
+  const database = POSTGRES ? await testDatabase() : undefined;
+  if (POSTGRES && database === undefined) throw new Error('--postgres needs TESSEL_TEST_DATABASE_URL');
+  return {
+    dataDir,
+    ...(database === undefined ? {} : { databaseUrl: database.url }),
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
+    },
+  };
+}
+
+async function start(where: { dataDir: string; databaseUrl?: string }) {
+  const app = await buildApp(
+    { ...configFromEnv({}), dataDir: where.dataDir, databaseUrl: where.databaseUrl, logLevel: 'warn' },
+    { logger: false },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
 
 /** A database where one user sits in 200 conversations, and `total` messages fill the history. */
 async function conversationsOn(total: number): Promise<number> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-conv-'));
+  const database = await freshDatabase();
   try {
-    const { app, base } = await start(dataDir);
+    const { app, base } = await start(database);
     const { store } = app.services;
     const me = await seedUser(store, 'me');
     const others: Seeded[] = [];
@@ -105,65 +129,86 @@ async function conversationsOn(total: number): Promise<number> {
     await app.close();
     return median(times);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
-async function delivery(): Promise<{
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A service process of its own, as it runs for real: the sockets and senders here do not share its loop. */
+async function serve(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
+    {
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${base}/announcement`);
+      return { base, child };
+    } catch {
+      if (i > 200) throw new Error('the service did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+interface Delivery {
   p50: number;
   p99: number;
   max: number;
   deliveries: number;
   sent: number;
-}> {
-  const GROUP_COUNT = 10;
+}
+
+async function delivery(groupCount: number, processes: number): Promise<Delivery> {
   const GROUP_SIZE = 50;
   const RATE = 200;
   const SECONDS = 10;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-hub-'));
+  const database = await freshDatabase();
+  const media = mkdtempSync(join(tmpdir(), 'tessel-bench-media-'));
+  const services: { base: string; child: ChildProcess }[] = [];
   try {
-    // Seeded here, then served by a service process of its own, as it runs for real: the sockets and the
-    // senders of this process do not share its event loop.
-    const seeding = await start(dataDir);
+    const seeding = await start(database);
     const { store } = seeding.app.services;
     const groups: { id: number; members: Seeded[] }[] = [];
-    for (let g = 0; g < GROUP_COUNT; g++) {
+    for (let g = 0; g < groupCount; g++) {
       const members: Seeded[] = [];
       for (let i = 0; i < GROUP_SIZE; i++) members.push(await seedUser(store, `g${g}-u${i}`));
       const group = await store.messaging.createGroup(`group-${g}`, members[0]!.id);
       for (const m of members.slice(1)) await store.messaging.addMember(group.id, m.id);
       groups.push({ id: group.id, members });
     }
-    const port = (seeding.app.server.address() as AddressInfo).port;
     await seeding.app.close();
-    const service = spawn(
-      process.execPath,
-      ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
-      {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      },
-    );
-    const base = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i++) {
-      try {
-        await fetch(`${base}/app/`);
-        break;
-      } catch {
-        if (i > 200) throw new Error('the service did not start');
-        await new Promise((r) => setTimeout(r, 100));
-      }
+    const env: Record<string, string> = { DATA_DIR: database.dataDir };
+    if (database.databaseUrl !== undefined) {
+      env['DATABASE_URL'] = database.databaseUrl;
+      env['TESSEL_MEDIA_DIR'] = media;
     }
-    const stopped = new Promise((resolve) => service.once('exit', resolve));
+    for (let p = 0; p < processes; p++) services.push(await serve(env));
+
     const sentAt = new Map<string, number>();
     const latencies: number[] = [];
-    const ws = base.replace('http', 'ws');
     const sockets: WebSocket[] = [];
+    let k = 0;
     await Promise.all(
       groups.flatMap((g) =>
         g.members.map(
           (m) =>
             new Promise<void>((resolve, reject) => {
+              const ws = services[k++ % processes]!.base.replace('http', 'ws');
               const socket = new WebSocket(`${ws}/ws?token=${m.token}`);
               sockets.push(socket);
               socket.on('open', () => resolve());
@@ -175,8 +220,8 @@ async function delivery(): Promise<{
                   message?: { content?: string; user_id?: number };
                 };
                 if (event.type !== 'message' || event.message?.user_id === m.id) return;
-                const start = sentAt.get(event.message?.content ?? '');
-                if (start !== undefined) latencies.push(now - start);
+                const begun = sentAt.get(event.message?.content ?? '');
+                if (begun !== undefined) latencies.push(now - begun);
               });
             }),
         ),
@@ -190,12 +235,12 @@ async function delivery(): Promise<{
       const due = t0 + (i * 1000) / RATE;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const group = groups[i % GROUP_COUNT]!;
+      const group = groups[i % groupCount]!;
       const sender = group.members[(i * 7) % GROUP_SIZE]!;
       const content = `bench-${i}`;
       sentAt.set(content, performance.now());
       sends.push(
-        fetch(`${base}/messages`, {
+        fetch(`${services[i % processes]!.base}/messages`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json; charset=utf-8', token: sender.token },
           body: JSON.stringify({ group_id: group.id, content, reply_to_id: null }),
@@ -205,8 +250,6 @@ async function delivery(): Promise<{
     await Promise.all(sends);
     await new Promise((r) => setTimeout(r, 1000));
     for (const s of sockets) s.close();
-    service.kill('SIGTERM');
-    await stopped;
     const expected = total * (GROUP_SIZE - 1);
     if (latencies.length !== expected)
       throw new Error(`expected ${expected} deliveries, got ${latencies.length}`);
@@ -218,28 +261,55 @@ async function delivery(): Promise<{
       sent: total,
     };
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(
+      services.map(({ child }) => {
+        const stopped = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return stopped;
+      }),
+    );
+    rmSync(media, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
 const lines: string[] = [];
 const failures: string[] = [];
+const backEnd = POSTGRES ? 'PostgreSQL' : 'SQLite';
 const small = await conversationsOn(100_000);
 const large = await conversationsOn(1_000_000);
 const ratio = Math.max(small, large) / Math.min(small, large);
 lines.push(
-  `conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
+  `${backEnd} conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
     `${large.toFixed(2)} ms on 1,000,000; ratio ${ratio.toFixed(2)} (target at most ${TARGET.conversationsRatio})`,
 );
 if (ratio > TARGET.conversationsRatio)
   failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
 
-const hub = await delivery();
-lines.push(
-  `realtime: 500 sockets in groups of 50, ${hub.sent} messages at 200/s, ${hub.deliveries} deliveries: ` +
-    `p50 ${hub.p50.toFixed(1)} ms, p99 ${hub.p99.toFixed(1)} ms (target under ${TARGET.deliveryP99Ms}), max ${hub.max.toFixed(1)} ms`,
-);
-if (hub.p99 >= TARGET.deliveryP99Ms)
-  failures.push(`realtime: p99 ${hub.p99.toFixed(1)} ms is not under ${TARGET.deliveryP99Ms} ms`);
+const line = (what: string, d: Delivery) =>
+  `${backEnd} realtime: ${what}, ${d.sent} messages at 200/s, ${d.deliveries} deliveries: ` +
+  `p50 ${d.p50.toFixed(1)} ms, p99 ${d.p99.toFixed(1)} ms (target under ${TARGET.deliveryP99Ms}), max ${d.max.toFixed(1)} ms`;
+const check = (what: string, d: Delivery) => {
+  if (d.p99 >= TARGET.deliveryP99Ms)
+    failures.push(`realtime (${what}): p99 ${d.p99.toFixed(1)} ms is not under ${TARGET.deliveryP99Ms} ms`);
+};
+if (!POSTGRES) {
+  const hub = await delivery(10, 1);
+  lines.push(line('500 sockets in groups of 50 on one process', hub));
+  check('one process', hub);
+} else {
+  const one = await delivery(20, 1);
+  lines.push(line('1,000 sockets in groups of 50 on one process', one));
+  check('one process', one);
+  const two = await delivery(20, 2);
+  const versus = two.p99 / one.p99;
+  lines.push(
+    line('the same 1,000 sockets split between two processes', two) +
+      `; ${versus.toFixed(2)}× the one process's p99 (target at most ${TARGET.twoProcessesRatio}×)`,
+  );
+  check('two processes', two);
+  if (versus > TARGET.twoProcessesRatio)
+    failures.push(`realtime: two processes' p99 is ${versus.toFixed(2)}× one process's`);
+}
 
-report('companion service', lines, failures);
+report(`companion service on ${backEnd}`, lines, failures);

@@ -10,9 +10,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const command = process.argv.slice(2);
+// `--durable` keeps the server's disk writes as a real one makes them (for benchmarks).
+const durable = process.argv[2] === '--durable';
+const command = process.argv.slice(durable ? 3 : 2);
 if (command.length === 0) {
-  console.error('usage: node scripts/with-postgres.mjs <command> [args]');
+  console.error('usage: node scripts/with-postgres.mjs [--durable] <command> [args]');
   process.exit(2);
 }
 
@@ -106,13 +108,12 @@ if (init.status !== 0) {
   skip('initdb failed.');
 }
 const port = await freePort();
-// A cluster for tests: nothing here needs to survive a crash of the machine.
+// A cluster for tests: nothing here needs to survive a crash of the machine, unless asked to.
 const options = [
   `-p ${port}`,
   "-c listen_addresses='127.0.0.1'",
   `-c unix_socket_directories='${dir}'`,
-  '-c fsync=off',
-  '-c full_page_writes=off',
+  ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   '-c max_connections=400',
 ].join(' ');
 const start = asOwner('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
