@@ -19,6 +19,8 @@ const loaders = {
   dm: () => import('../screens/conversations/DmPage'),
   friends: () => import('../screens/social/FriendsPage'),
   qrscan: () => import('../screens/social/QrScanPage'),
+  post: () => import('../screens/social/PostDetailPage'),
+  notifications: () => import('../screens/social/NotificationPage'),
 } satisfies Record<string, () => Promise<{ default: AnyPage }>>;
 
 export type ScreenName = keyof typeof loaders;
@@ -36,7 +38,8 @@ function draw(name: ScreenName, props: object): ReactElement {
   const Page = loaded.get(name);
   if (Page !== undefined) return <Page {...props} />;
   let Lazy = lazies.get(name);
-  if (Lazy === undefined) lazies.set(name, (Lazy = lazy(loaders[name])));
+  if (Lazy === undefined)
+    lazies.set(name, (Lazy = lazy(loaders[name] as () => Promise<{ default: AnyPage }>)));
   return (
     <Suspense fallback={null}>
       <Lazy {...props} />
@@ -53,3 +56,5 @@ export const chatScreen =
     draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });
 export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });
 export const qrScanScreen = (screen: ScreenHandle<boolean>) => draw('qrscan', { screen });
+export const postScreen = (postId: number) => (screen: ScreenHandle) => draw('post', { screen, postId });
+export const notificationsScreen = () => (screen: ScreenHandle) => draw('notifications', { screen });

@@ -270,10 +270,40 @@ export class Api {
     return expectObject(await this._post('/friends', { user_code: userCode }), 'addFriend');
   }
 
+  // Plaza
+
+  /** The sort key goes into the address unchanged: it is one of the plaza menu's three keys. */
+  async listPosts(sort: string): Promise<Json[]> {
+    return listUnder(await this._get(`/posts?sort=${sort}`), 'posts');
+  }
+
+  async createPost(content: string, tag: string): Promise<JsonObject> {
+    return expectObject(await this._post('/posts', { content, tag }), 'createPost');
+  }
+
+  async postDetail(postId: number): Promise<JsonObject> {
+    return expectObject(await this._get(`/posts/${Math.trunc(postId)}`), 'postDetail');
+  }
+
+  /** A reply to the post itself goes out with `reply_to_id` null. */
+  async replyPost(postId: number, content: string, replyToId: number | null): Promise<JsonObject> {
+    return expectObject(
+      await this._post(`/posts/${Math.trunc(postId)}/replies`, {
+        content,
+        reply_to_id: replyToId === null ? null : Math.trunc(replyToId),
+      }),
+      'replyPost',
+    );
+  }
+
   // Notifications
 
   async listNotifications(): Promise<Json[]> {
     return listUnder(await this._get('/notifications'), 'notifications');
+  }
+
+  async markNotificationsRead(): Promise<void> {
+    await this._post('/notifications/read', {});
   }
 
   // Personal space

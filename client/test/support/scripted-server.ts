@@ -14,6 +14,8 @@ export interface Scripted {
   status: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The answer waits for this, so a test can let a later request be answered first. */
+  wait?: Promise<unknown>;
 }
 
 /**
@@ -48,8 +50,10 @@ export class ScriptedServer {
           body: Buffer.concat(chunks),
         });
         const next = this.queue.shift() ?? { status: 599, body: 'no scripted response left' };
-        res.writeHead(next.status, next.headers);
-        res.end(next.body ?? '');
+        void (next.wait ?? Promise.resolve()).then(() => {
+          res.writeHead(next.status, next.headers);
+          res.end(next.body ?? '');
+        });
       });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,63 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import { errorText } from '../../service/errors';
+import { isObject } from '../../service/json';
+import { readNotification, type Notification } from '../../service/records/social';
+import { LatestOnly } from './latest';
+
+export interface NotificationState {
+  notifications: readonly Notification[];
+  /** The text of the last failed load; never cleared. */
+  loadError: string;
+}
+
+export interface NotificationDeps {
+  api: Pick<Api, 'listNotifications' | 'markNotificationsRead'>;
+  /** Opens a post's detail and settles when it closes. */
+  openPost(id: number): Promise<unknown>;
+}
+
+/** The user's notifications as the service last listed them. */
+export class NotificationViewModel extends ViewModel<NotificationState> {
+  private readonly loads = new LatestOnly();
+
+  constructor(private readonly deps: NotificationDeps) {
+    super({ notifications: [], loadError: '' });
+  }
+
+  start(): void {
+    void this._load();
+  }
+
+  get unread(): number {
+    return this.state.notifications.filter((n) => n.unread).length;
+  }
+
+  async _load(): Promise<void> {
+    const ticket = this.loads.next();
+    try {
+      const list = await this.deps.api.listNotifications();
+      if (this.loads.take(ticket))
+        this.update({ notifications: list.filter(isObject).map(readNotification) });
+    } catch (error) {
+      if (this.loads.take(ticket)) this.update({ loadError: errorText(error) });
+    }
+  }
+
+  /** The read marks come from the reloaded list, never from a local change; a failure is silent. */
+  async _markRead(): Promise<void> {
+    try {
+      await this.deps.api.markNotificationsRead();
+    } catch {
+      return;
+    }
+    if (this.alive) await this._load();
+  }
+
+  /** Opening does not mark the notification read. */
+  async _open(n: Notification): Promise<void> {
+    if (n.postId === undefined) return;
+    await this.deps.openPost(n.postId);
+    if (this.alive) await this._load();
+  }
+}

@@ -1,0 +1,100 @@
+import { ViewModel } from '../../app/viewmodel';
+import type { Api } from '../../service/api';
+import { eventType, type EventBus } from '../../service/bus';
+import { errorText } from '../../service/errors';
+import { isObject } from '../../service/json';
+import { authorLabel, readPost, type Post } from '../../service/records/social';
+import { LatestOnly } from './latest';
+import { splitPost } from './postText';
+
+export type SortKey = 'heat' | 'time' | 'pin';
+
+/** The sort menu's entries, in menu order. */
+export const SORTS: readonly { key: SortKey; label: string }[] = [
+  { key: 'heat', label: '按热度' },
+  { key: 'time', label: '按最新' },
+  { key: 'pin', label: '按精华' },
+];
+
+/** The subtitle of a post row; a post without a time ends at its heat. */
+export function postMeta(post: Post): string {
+  const head = `${authorLabel(post.author, post.userId)} · 热度 ${post.heat}`;
+  return post.createdAt === undefined ? head : `${head} · ${post.createdAt}`;
+}
+
+export interface PlazaState {
+  posts: readonly Post[];
+  /** The text of the last failed load; never cleared. */
+  loadError: string;
+  sort: SortKey;
+}
+
+export interface PlazaDeps {
+  api: Pick<Api, 'listPosts' | 'createPost'>;
+  bus: EventBus;
+  /** Opens a post's detail and settles when it closes. */
+  openPost(id: number): Promise<unknown>;
+  /** The sort menu, with the current key marked; the key chosen, or undefined when dismissed. */
+  showSortMenu(current: SortKey): Promise<SortKey | undefined>;
+  /** The post dialog: the trimmed text and the tag joined by U+0000, or undefined when cancelled. */
+  askPost(): Promise<string | undefined>;
+  showMessage(text: string): void;
+}
+
+/** The plaza feed: the service's posts in the order asked for, reloaded whenever they may have changed. */
+export class PlazaViewModel extends ViewModel<PlazaState> {
+  private readonly loads = new LatestOnly();
+
+  constructor(private readonly deps: PlazaDeps) {
+    super({ posts: [], loadError: '', sort: 'time' });
+    this.own(
+      deps.bus.subscribe((event) => {
+        if (eventType(event) === 'notification') void this._load();
+      }),
+    );
+  }
+
+  start(): void {
+    void this._load();
+  }
+
+  /**
+   * Loads may overlap (an event during a pull); an answer is dropped once a later load has been applied,
+   * so a slow stale answer never replaces fresher rows, nor an older order the one just chosen.
+   */
+  async _load(): Promise<void> {
+    const ticket = this.loads.next();
+    try {
+      const list = await this.deps.api.listPosts(this.state.sort);
+      if (this.loads.take(ticket)) this.update({ posts: list.filter(isObject).map(readPost) });
+    } catch (error) {
+      if (this.loads.take(ticket)) this.update({ loadError: errorText(error) });
+    }
+  }
+
+  async _chooseSort(): Promise<void> {
+    const key = await this.deps.showSortMenu(this.state.sort);
+    if (key === undefined || !this.alive) return;
+    this.update({ sort: key });
+    await this._load();
+  }
+
+  async _open(post: Post): Promise<void> {
+    if (post.id === undefined) return;
+    await this.deps.openPost(post.id);
+    if (this.alive) await this._load();
+  }
+
+  async _createPost(): Promise<void> {
+    const answer = await this.deps.askPost();
+    if (answer === undefined || answer === '' || !this.alive) return;
+    const { content, tag } = splitPost(answer);
+    if (content === '') return;
+    try {
+      await this.deps.api.createPost(content, tag);
+      if (this.alive) await this._load();
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import { arrowUndoOutline, closeOutline, personAddOutline, send } from 'ionicons/icons';
+import type { ScreenHandle } from '../../app/navigation';
+import { ApiState } from '../../app/state';
+import { useViewModel } from '../../app/useViewModel';
+import { authorLabel, type Author, type Post, type Reply } from '../../service/records/social';
+import { IonIcon } from '../../ui/ionic/icon';
+import { IonSpinner } from '../../ui/ionic/spinner';
+import { showMessage } from '../../ui/messageBar';
+import { ScreenFrame } from '../../ui/ScreenFrame';
+import { VirtualList } from '../../ui/VirtualList';
+import { PinBadge, TagPill } from './postParts';
+import { PostDetailViewModel } from './PostDetailViewModel';
+import './plaza.css';
+import './detail.css';
+
+type Row = { kind: 'post'; post: Post } | { kind: 'reply'; reply: Reply } | { kind: 'none' };
+
+function AddFriend(props: { author: Author; vm: PostDetailViewModel }) {
+  return (
+    <button
+      type="button"
+      className="detail-icon-button"
+      title="加好友"
+      aria-label="加好友"
+      onClick={() => void props.vm._addFriendByCode(props.author)}
+    >
+      <IonIcon icon={personAddOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
+  return (
+    <article className="detail-post" aria-label="帖子">
+      <div className="detail-head">
+        <span className="detail-author">{vm._postAuthor() ?? '楼主'}</span>
+        <AddFriend author={post.author} vm={vm} />
+        {post.pinned && <PinBadge />}
+        {post.tag !== '' && <TagPill tag={post.tag} />}
+      </div>
+      <div className="detail-content">{post.content}</div>
+      <div className="detail-heat">热度 {post.heatText}</div>
+    </article>
+  );
+}
+
+/** One reply card; only a reply with an id above 0 can be answered. */
+export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
+  return (
+    <article className="detail-reply" aria-label={`#${reply.id}`}>
+      <div className="detail-head">
+        <span className="detail-replier">{authorLabel(reply.author, reply.userId)}</span>
+        <AddFriend author={reply.author} vm={vm} />
+        {reply.id > 0 && (
+          <button type="button" className="detail-floor" onClick={() => vm._replyTo(reply)}>
+            <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+            {`#${reply.id} 回复此楼`}
+          </button>
+        )}
+      </div>
+      {reply.replyToText !== '' && <div className="detail-quote">{`回复: ${reply.replyToText}`}</div>}
+      <div className="detail-content">{reply.content}</div>
+      <div className="detail-time">{reply.createdAt ?? ''}</div>
+    </article>
+  );
+}
+
+/** One plaza post with its replies, and the reply field. */
+export default function PostDetailPage(props: { screen: ScreenHandle; postId: number }) {
+  const [vm, state] = useViewModel(
+    () =>
+      new PostDetailViewModel(
+        { api: ApiState.api, showMessage: (text) => void showMessage(text) },
+        props.postId,
+      ),
+    (m) => m.start(),
+  );
+  const post = state.post;
+  const rows: Row[] =
+    post === undefined
+      ? []
+      : [
+          { kind: 'post', post },
+          ...(state.replies.length === 0
+            ? [{ kind: 'none' } as const]
+            : state.replies.map((reply) => ({ kind: 'reply', reply }) as const)),
+        ];
+  return (
+    <ScreenFrame screen={props.screen} name="post" title="帖子详情" fixed>
+      <div className="detail-body">
+        {post === undefined ? (
+          <div className="detail-loading">
+            <IonSpinner name="crescent" aria-label="加载中" />
+          </div>
+        ) : (
+          <VirtualList
+            items={rows}
+            estimate={110}
+            label="回复"
+            keyOf={(row, i) => (row.kind === 'reply' ? `r${row.reply.id}-${i}` : row.kind)}
+            render={(row) =>
+              row.kind === 'post' ? (
+                <PostCard post={row.post} vm={vm} />
+              ) : row.kind === 'reply' ? (
+                _replyTile(row.reply, vm)
+              ) : (
+                <div className="detail-none">还没有回复，说两句吧</div>
+              )
+            }
+          />
+        )}
+        {state.replyTarget !== null && (
+          <div className="detail-target">
+            <span className="detail-target-text">{`正在回复楼中楼 #${state.replyTarget}`}</span>
+            <button
+              type="button"
+              className="detail-icon-button"
+              aria-label="取消回复楼中楼"
+              onClick={() => vm._clearTarget()}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        <form
+          className="detail-input-row"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void vm._sendReply();
+          }}
+        >
+          <input
+            className="detail-input"
+            value={state.input}
+            placeholder="回复"
+            aria-label="回复"
+            enterKeyHint="send"
+            autoComplete="off"
+            onChange={(e) => vm.setInput(e.target.value)}
+          />
+          <button
+            type="submit"
+            className="detail-send"
+            title="发送"
+            aria-label="发送"
+            disabled={state.sending}
+          >
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        </form>
+      </div>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,479 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Api } from '../../src/service/api';
+import { EventBus } from '../../src/service/bus';
+import type { Json } from '../../src/service/json';
+import {
+  authorLabel,
+  readNotification,
+  readPost,
+  readPostDetail,
+  readReply,
+} from '../../src/service/records/social';
+import { NotificationViewModel } from '../../src/screens/social/NotificationViewModel';
+import {
+  PlazaViewModel,
+  postMeta,
+  SORTS,
+  type PlazaDeps,
+  type SortKey,
+} from '../../src/screens/social/PlazaViewModel';
+import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewModel';
+import { joinPost, splitPost } from '../../src/screens/social/postText';
+import { ScriptedServer, type Scripted } from '../support/scripted-server';
+
+let server: ScriptedServer;
+let api: Api;
+
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+  api = new Api(server.baseUrl);
+  api.token = 'tok';
+});
+afterEach(() => server.stop());
+
+const ok = (body: Json, more: Partial<Scripted> = {}): Scripted => ({
+  status: 200,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+  ...more,
+});
+const fail = (status: number, detail: string): Scripted => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify({ detail }),
+});
+
+/** Waits for a condition that the scripted server or a model reaches by itself. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 2));
+  expect(condition()).toBe(true);
+}
+
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+const post = (id: Json, more: Record<string, Json> = {}) => ({
+  id,
+  author: { username: `u${String(id)}`, user_code: `TS-${String(id)}` },
+  user_id: 3,
+  tag: '',
+  is_pin: 0,
+  heat: 1,
+  content: `帖子 ${String(id)}`,
+  created_at: '2024-05-01T13:45:10',
+  ...more,
+});
+
+describe('plaza and notification requests on the wire', () => {
+  it.each<[string, (a: Api) => Promise<unknown>, string, string, string | null, Json]>([
+    ['listPosts pin', (a) => a.listPosts('pin'), 'GET', '/posts?sort=pin', null, { posts: [] }],
+    ['createPost', (a) => a.createPost('你好', ''), 'POST', '/posts', '{"content":"你好","tag":""}', {}],
+    ['postDetail', (a) => a.postDetail(12.7), 'GET', '/posts/12', null, { post: {} }],
+    [
+      'replyPost to the post',
+      (a) => a.replyPost(5, '顶', null),
+      'POST',
+      '/posts/5/replies',
+      '{"content":"顶","reply_to_id":null}',
+      {},
+    ],
+    [
+      'replyPost to a reply',
+      (a) => a.replyPost(5, '同意', 17),
+      'POST',
+      '/posts/5/replies',
+      '{"content":"同意","reply_to_id":17}',
+      {},
+    ],
+    ['listNotifications', (a) => a.listNotifications(), 'GET', '/notifications', null, { notifications: [] }],
+    ['markNotificationsRead', (a) => a.markNotificationsRead(), 'POST', '/notifications/read', '{}', []],
+  ])('%s', async (_name, call, method, url, body, answer) => {
+    server.answer(ok(answer));
+    await call(api);
+    const [req] = server.received;
+    expect([req?.method, req?.url, req?.headers['token']]).toEqual([method, url, 'tok']);
+    if (body !== null) expect(req?.body.toString('utf8')).toBe(body);
+  });
+
+  it.each<[string, (a: Api) => Promise<unknown>, Json]>([
+    ['a post list that is not a list', (a) => a.listPosts('time'), { posts: {} }],
+    ['an answer without posts', (a) => a.listPosts('time'), {}],
+    ['a detail that is a list', (a) => a.postDetail(1), [1]],
+    ['a reply answer that is text', (a) => a.replyPost(1, 'x', null), 'ok'],
+    ['notifications under another key', (a) => a.listNotifications(), { items: [] }],
+  ])('fails %s as a type failure', async (_name, call, answer) => {
+    server.answer(ok(answer));
+    await expect(call(api)).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('social records', () => {
+  it.each<[Json | undefined, boolean]>([
+    [1, true],
+    [0, false],
+    [true, false],
+    ['1', false],
+    [undefined, false],
+  ])('is_pin %j is pinned: %j', (isPin, pinned) => {
+    const o = post(1);
+    if (isPin === undefined) delete (o as Record<string, Json>)['is_pin'];
+    else o.is_pin = isPin as number;
+    expect(readPost(o).pinned).toBe(pinned);
+  });
+
+  it.each<[Json | undefined, number, string]>([
+    [7.9, 7, '7.9'],
+    [-2.5, -2, '-2.5'],
+    [undefined, 0, '0'],
+    [null, 0, '0'],
+    ['8', 0, '8'],
+  ])('heat %j shows as %j in the feed and %j in the detail', (heat, shown, asSent) => {
+    const o: Record<string, Json> = post(1);
+    if (heat === undefined) delete o['heat'];
+    else o['heat'] = heat;
+    expect([readPost(o).heat, readPost(o).heatText]).toEqual([shown, asSent]);
+  });
+
+  it.each<[Record<string, Json>, string]>([
+    [{ author: { username: 'amy' }, user_id: 42 }, 'amy'],
+    [{ user_id: 42 }, '#42'],
+    [{ author: {}, user_id: 42.8 }, '#42'],
+    [{ author: 'amy', user_id: 42 }, '#42'],
+    [{}, '#?'],
+    [{ user_id: '42' }, '#?'],
+  ])('author label of %j is %j', (o, label) => {
+    const p = readPost(o);
+    expect(authorLabel(p.author, p.userId)).toBe(label);
+    const r = readReply(o);
+    expect(authorLabel(r.author, r.userId)).toBe(label);
+  });
+
+  it('reads post rows with their subtitle, with or without a time', () => {
+    expect(postMeta(readPost(post(2, { heat: 7.9 })))).toBe('u2 · 热度 7 · 2024-05-01T13:45:10');
+    expect(postMeta(readPost({ user_id: 9 }))).toBe('#9 · 热度 0');
+  });
+
+  it('reads a detail answer: a missing reply list is empty, non-objects are dropped', () => {
+    expect(readPostDetail({ post: post(1) }).replies).toEqual([]);
+    expect(readPostDetail({ post: 'x', replies: {} })).toEqual({ post: undefined, replies: [] });
+    const detail = readPostDetail({ post: post(1), replies: [{ id: 3 }, 4, null, { id: 'x' }, [5]] });
+    expect(detail.replies.map((r) => r.id)).toEqual([3, -1]);
+  });
+
+  it.each<[Json | undefined, boolean]>([
+    [0, true],
+    [1, false],
+    [false, false],
+    ['0', false],
+    [undefined, false],
+  ])('read %j is unread: %j', (read, unread) => {
+    const o: Record<string, Json> = { kind: 'reply', text: 't' };
+    if (read !== undefined) o['read'] = read;
+    expect(readNotification(o).unread).toBe(unread);
+  });
+});
+
+describe('the post dialog’s answer', () => {
+  it.each<[string, string, string, { content: string; tag: string }]>([
+    ['  早上好  ', '', '早上好\u0000', { content: '早上好', tag: '' }],
+    ['求助一下', '求助', '求助一下\u0000求助', { content: '求助一下', tag: '求助' }],
+    ['a\u0000b', '分享', 'ab\u0000分享', { content: 'ab', tag: '分享' }],
+    ['   ', '闲聊', '\u0000闲聊', { content: '', tag: '闲聊' }],
+  ])('%j with tag %j joins as %j', (text, tag, joined, split) => {
+    expect(joinPost(text, tag)).toBe(joined);
+    expect(splitPost(joined)).toEqual(split);
+  });
+
+  it('reads an answer without the separator as untagged', () => {
+    expect(splitPost(' 只有文字 ')).toEqual({ content: '只有文字', tag: '' });
+  });
+});
+
+function plaza(over: Partial<PlazaDeps> = {}) {
+  const bus = new EventBus();
+  const deps: PlazaDeps = {
+    api,
+    bus,
+    openPost: vi.fn(async () => undefined),
+    showSortMenu: vi.fn(async () => undefined),
+    askPost: vi.fn(async () => undefined),
+    showMessage: vi.fn(),
+    ...over,
+  };
+  return { vm: new PlazaViewModel(deps), bus, deps };
+}
+
+describe('the plaza', () => {
+  it('asks for the newest first and shows the empty feed until and after an empty answer', async () => {
+    const g = gate();
+    server.answer(ok({ posts: [] }, { wait: g.wait }));
+    const { vm } = plaza();
+    const loading = vm._load();
+    await until(() => server.received.length === 1);
+    expect(server.received[0]?.url).toBe('/posts?sort=time');
+    expect(vm.state).toMatchObject({ posts: [], loadError: '' });
+    g.open();
+    await loading;
+    expect(vm.state).toMatchObject({ posts: [], loadError: '' });
+  });
+
+  it('keeps rows on a failed reload and keeps the failure text after a later success', async () => {
+    server.answer(
+      fail(502, '网关错误'),
+      ok({ posts: [post(1), 7, post(2)] }),
+      fail(500, '坏了'),
+      ok({ posts: [] }),
+    );
+    const { vm } = plaza();
+    await vm._load();
+    expect(vm.state).toMatchObject({ posts: [], loadError: '网关错误' });
+    await vm._load();
+    expect(vm.state.posts.map((p) => p.id)).toEqual([1, 2]);
+    await vm._load();
+    expect(vm.state.posts).toHaveLength(2);
+    expect(vm.state.loadError).toBe('坏了');
+    await vm._load();
+    expect(vm.state).toMatchObject({ posts: [], loadError: '坏了' });
+  });
+
+  it('sends the chosen order and marks it in the menu the next time', async () => {
+    const chosen: (SortKey | undefined)[] = ['heat', undefined, 'pin'];
+    const showSortMenu = vi.fn(async () => chosen.shift());
+    server.answer(ok({ posts: [] }), ok({ posts: [] }));
+    const { vm } = plaza({ showSortMenu });
+    await vm._chooseSort();
+    await vm._chooseSort();
+    await vm._chooseSort();
+    expect(showSortMenu.mock.calls.map((c: unknown[]) => c[0])).toEqual(['time', 'heat', 'heat']);
+    expect(server.received.map((r) => r.url)).toEqual(['/posts?sort=heat', '/posts?sort=pin']);
+    expect(SORTS.map((s) => s.label)).toEqual(['按热度', '按最新', '按精华']);
+  });
+
+  it('lets a newer load win over an older one that is answered later', async () => {
+    const slow = gate();
+    server.answer(ok({ posts: [post(1)] }, { wait: slow.wait }), ok({ posts: [post(2), post(3)] }));
+    const { vm } = plaza({ showSortMenu: async () => 'heat' });
+    const first = vm._load();
+    await until(() => server.received.length === 1);
+    await vm._chooseSort();
+    expect(vm.state.posts.map((p) => p.id)).toEqual([2, 3]);
+    slow.open();
+    await first;
+    expect(vm.state.posts.map((p) => p.id)).toEqual([2, 3]);
+    expect(vm.state.sort).toBe('heat');
+  });
+
+  it('reloads on a notification event and on no other', async () => {
+    server.answer(ok({ posts: [] }));
+    const { vm, bus } = plaza();
+    bus.put({ type: 'message', group_id: 1 });
+    bus.put({ type: 'notifications' });
+    bus.put({ kind: 'notification' });
+    bus.put({ type: 'notification', kind: 'reply' });
+    await until(() => server.received.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.received).toHaveLength(1);
+    vm.dispose();
+    bus.put({ type: 'notification' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['trimmed text without a tag', joinPost('  你好  ', ''), ['{"content":"你好","tag":""}']],
+    ['text with a tag', joinPost('求助', '求助'), ['{"content":"求助","tag":"求助"}']],
+    ['only blanks', joinPost('   ', '分享'), []],
+    ['an empty answer', '', []],
+    ['a cancelled dialog', undefined, []],
+  ])('publishes %s', async (_case, answer, bodies) => {
+    server.answer(ok({ id: 1 }), ok({ posts: [post(1)] }));
+    const { vm, deps } = plaza({ askPost: async () => answer });
+    await vm._createPost();
+    const posted = server.received.filter((r) => r.method === 'POST');
+    expect(posted.map((r) => r.body.toString('utf8'))).toEqual(bodies);
+    // A post that was sent is followed by a reload, and nothing is said either way.
+    expect(server.received.length).toBe(bodies.length * 2);
+    expect(deps.showMessage).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused post in the message bar, and nothing once the screen is closed', async () => {
+    server.answer(fail(400, '内容过长'), fail(400, '内容过长'));
+    const { vm, deps } = plaza({ askPost: async () => joinPost('x', '') });
+    await vm._createPost();
+    expect(deps.showMessage).toHaveBeenCalledWith('内容过长');
+    const late = vm._createPost();
+    vm.dispose();
+    await late;
+    expect(deps.showMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a post by its integer id and reloads when it closes; a post without an id does nothing', async () => {
+    server.answer(ok({ posts: [] }));
+    const { vm, deps } = plaza();
+    await vm._open(readPost(post(12.9)));
+    expect(deps.openPost).toHaveBeenCalledWith(12);
+    expect(server.received.map((r) => r.url)).toEqual(['/posts?sort=time']);
+    await vm._open(readPost(post('12')));
+    expect(deps.openPost).toHaveBeenCalledTimes(1);
+  });
+});
+
+function detail(id = 5) {
+  const showMessage = vi.fn();
+  return { vm: new PostDetailViewModel({ api, showMessage }, id), showMessage };
+}
+
+describe('the post detail', () => {
+  const answer = {
+    post: post(5, { author: { username: null, user_code: 'TS-AAA111' }, is_pin: 1, tag: '分享', heat: 7.5 }),
+    replies: [
+      { id: 17, author: { username: 'bo', user_code: 'TS-BBB222' }, content: '好', reply_to_text: '' },
+      { id: 0, user_id: 8, content: '零' },
+      { id: -3, content: '负' },
+      { content: '无' },
+      { id: 18, author: {}, user_id: 9, content: '嗯', reply_to_text: '好' },
+    ],
+  };
+
+  it('reads the post and its replies; only replies with an id above 0 can be answered', async () => {
+    server.answer(ok(answer));
+    const { vm } = detail();
+    await vm._load();
+    expect(server.received[0]?.url).toBe('/posts/5');
+    expect(vm._postAuthor()).toBeUndefined();
+    expect(vm.state.post).toMatchObject({ pinned: true, tag: '分享', heatText: '7.5' });
+    for (const reply of vm.state.replies) vm._replyTo(reply);
+    expect(vm.state.replyTarget).toBe(18);
+    vm._replyTo(vm.state.replies[0]!);
+    expect(vm.state.replyTarget).toBe(17);
+    for (const reply of vm.state.replies.slice(1, 4)) vm._replyTo(reply);
+    expect(vm.state.replyTarget).toBe(17);
+    vm._clearTarget();
+    expect(vm.state.replyTarget).toBeNull();
+  });
+
+  it('stays as it was when a load fails or brings no post', async () => {
+    server.answer(fail(404, '帖子不存在'), ok({ replies: [] }));
+    const { vm, showMessage } = detail();
+    await vm._load();
+    await vm._load();
+    expect(vm.state.post).toBeUndefined();
+    expect(showMessage).not.toHaveBeenCalled();
+  });
+
+  it('sends a nested reply once, then clears the field and the target and reloads', async () => {
+    const g = gate();
+    server.answer(ok(answer), ok({ id: 30 }, { wait: g.wait }), ok(answer));
+    const { vm } = detail();
+    await vm._load();
+    vm._replyTo(vm.state.replies[0]!);
+    vm.setInput('  同意  ');
+    const first = vm._sendReply();
+    await vm._sendReply();
+    expect(vm.state.sending).toBe(true);
+    g.open();
+    await first;
+    await until(() => server.received.length === 3);
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /posts/5',
+      'POST /posts/5/replies',
+      'GET /posts/5',
+    ]);
+    expect(server.received[1]?.body.toString('utf8')).toBe('{"content":"同意","reply_to_id":17}');
+    expect(vm.state).toMatchObject({ input: '', replyTarget: null, sending: false });
+  });
+
+  it('sends nothing for blanks, and keeps text and target when a reply fails', async () => {
+    server.answer(ok(answer), fail(400, '回复内容需为 1 到 1000 个字符'));
+    const { vm, showMessage } = detail();
+    await vm._load();
+    vm.setInput('   ');
+    await vm._sendReply();
+    expect(server.received).toHaveLength(1);
+    vm._replyTo(vm.state.replies[4]!);
+    vm.setInput('再试');
+    await vm._sendReply();
+    expect(showMessage).toHaveBeenCalledWith('回复内容需为 1 到 1000 个字符');
+    expect(vm.state).toMatchObject({ input: '再试', replyTarget: 18, sending: false });
+  });
+
+  it('adds an author by the user code as received, and says when there is none', async () => {
+    server.answer(ok({ ok: true }), fail(404, '用户不存在'));
+    const { vm, showMessage } = detail();
+    await vm._addFriendByCode({ username: 'x', userCode: 'ts-aaa111 ' });
+    await vm._addFriendByCode({ username: 'y', userCode: 'TS-BAD' });
+    await vm._addFriendByCode({ username: 'z', userCode: undefined });
+    await vm._addFriendByCode({ username: 'z', userCode: '' });
+    expect(server.received.map((r) => r.body.toString('utf8'))).toEqual([
+      '{"user_code":"ts-aaa111 "}',
+      '{"user_code":"TS-BAD"}',
+    ]);
+    expect(showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      '已添加好友',
+      '用户不存在',
+      '对方暂无用户码',
+      '对方暂无用户码',
+    ]);
+  });
+});
+
+describe('the notifications', () => {
+  const list = [
+    { kind: 'reply', text: 'a 回复了你', post_id: 5, read: 0 },
+    { kind: 'official', text: '维护通知', post_id: null, read: 0 },
+    { kind: 'reply', text: 'b', post_id: '6', read: 1 },
+    { kind: 'reply', text: 'c', post_id: 7.8 },
+  ];
+
+  it('counts only read 0 as unread, and reloads the marks from the service after marking all read', async () => {
+    server.answer(
+      ok({ notifications: list }),
+      ok({}),
+      ok({ notifications: list.map((n) => ({ ...n, read: 1 })) }),
+    );
+    const openPost = vi.fn(async () => undefined);
+    const vm = new NotificationViewModel({ api, openPost });
+    expect(vm.unread).toBe(0);
+    await vm._load();
+    expect(vm.unread).toBe(2);
+    expect(vm.state.notifications.map((n) => n.official)).toEqual([false, true, false, false]);
+    await vm._markRead();
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /notifications',
+      'POST /notifications/read',
+      'GET /notifications',
+    ]);
+    expect(vm.unread).toBe(0);
+  });
+
+  it('is silent when marking fails, and shows a load failure only while the list is empty', async () => {
+    server.answer(
+      fail(500, '服务器内部错误'),
+      fail(503, '忙'),
+      ok({ notifications: list }),
+      fail(502, '网关'),
+    );
+    const vm = new NotificationViewModel({ api, openPost: vi.fn() });
+    await vm._markRead();
+    expect(server.received).toHaveLength(1);
+    await vm._load();
+    expect(vm.state.loadError).toBe('忙');
+    await vm._load();
+    await vm._load();
+    expect(vm.state.notifications).toHaveLength(4);
+    expect(vm.state.loadError).toBe('网关');
+  });
+
+  it('opens a post only for a numeric post id, and reloads when it closes', async () => {
+    server.answer(ok({ notifications: list }), ok({ notifications: list }), ok({ notifications: list }));
+    const openPost = vi.fn(async () => undefined);
+    const vm = new NotificationViewModel({ api, openPost });
+    await vm._load();
+    for (const n of vm.state.notifications) await vm._open(n);
+    expect(openPost.mock.calls.map((c: unknown[]) => c[0])).toEqual([5, 7]);
+    expect(server.received).toHaveLength(3);
+  });
+});
