@@ -31,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.stop());
 
-const ok = (body: Json, more: Partial<Scripted> = {}): Scripted => ({
+const ok = (body: unknown, more: Partial<Scripted> = {}): Scripted => ({
   status: 200,
   headers: { 'Content-Type': 'application/json' },
   body: JSON.stringify(body),
@@ -50,7 +50,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 function gate(): { wait: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
+  let open: () => void = () => undefined;
   const wait = new Promise<void>((r) => (open = r));
   return { wait, open };
 }
