@@ -33,6 +33,7 @@ import { announcementRoutes, staffRoutes } from './routes/announcements.js';
 import { friendRoutes } from './routes/friends.js';
 import { mediaRoutes } from './routes/media.js';
 import { messagingRoutes } from './routes/messaging.js';
+import { plazaRoutes } from './routes/plaza.js';
 import { realtimeRoutes } from './routes/realtime.js';
 import { sourceRoutes } from './routes/sources.js';
 import { SourceStore } from './sources-data.js';
@@ -202,6 +203,7 @@ export async function buildApp(
   staffRoutes(app, services);
   messagingRoutes(app, services);
   friendRoutes(app, services);
+  plazaRoutes(app, services);
   mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
   sourceRoutes(app, services);

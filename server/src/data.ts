@@ -8,6 +8,7 @@ import type {
   UsersTable,
 } from './db/tables.js';
 import { MessagingStore } from './messaging-data.js';
+import { PlazaStore } from './plaza-data.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type EmailCodeRow = Selectable<EmailCodesTable>;
@@ -32,6 +33,8 @@ export function isUniqueViolation(error: unknown): boolean {
 export class Store {
   /** Groups, messages, friends and direct messages. */
   readonly messaging: MessagingStore;
+  /** Posts, replies, heat, and the notifications replies cause. */
+  readonly plaza: PlazaStore;
 
   constructor(
     readonly db: Db,
@@ -40,6 +43,7 @@ export class Store {
     readonly now: () => number = Date.now,
   ) {
     this.messaging = new MessagingStore(db, now);
+    this.plaza = new PlazaStore(db, now);
   }
 
   /**

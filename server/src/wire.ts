@@ -1,7 +1,8 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
-import type { UserRow } from './data.js';
+import type { NotificationRow, UserRow } from './data.js';
 import type { DmRow, LastRow, MemberRow, MessageRow } from './messaging-data.js';
 import type { SourceRow } from './sources-data.js';
+import type { PostRow, ReplyRow } from './plaza-data.js';
 import { localTimestamp } from './time.js';
 
 // The records the service answers and pushes, with their schemas, in one place: routes declare them as
@@ -166,5 +167,77 @@ export function sourceRecord(row: SourceRow): Static<typeof Source> {
     summary: row.summary,
     status: row.status,
     created_at: wireTime(row.created_ms),
+  };
+}
+
+// Plaza and notifications
+
+export const Author = Type.Object({ username: Type.String(), user_code: Type.String() });
+
+export const Post = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  author: Author,
+  tag: Type.String(),
+  is_pin: Type.Integer(),
+  heat: Type.Integer(),
+  content: Type.String(),
+  created_at: Type.String(),
+});
+
+export function postRecord(p: PostRow): Static<typeof Post> {
+  return {
+    id: p.id,
+    user_id: p.user_id,
+    author: { username: p.username, user_code: p.user_code },
+    tag: p.tag,
+    is_pin: p.is_pin === 1 ? 1 : 0,
+    heat: p.heat,
+    content: p.content,
+    created_at: wireTime(p.created_ms),
+  };
+}
+
+export const Reply = Type.Object({
+  id: Type.Integer(),
+  post_id: Type.Integer(),
+  user_id: Type.Integer(),
+  author: Author,
+  content: Type.String(),
+  reply_to_id: Nullable(Type.Integer()),
+  reply_to_text: Type.String(),
+  created_at: Type.String(),
+});
+
+export function replyRecord(r: ReplyRow): Static<typeof Reply> {
+  return {
+    id: r.id,
+    post_id: r.post_id,
+    user_id: r.user_id,
+    author: { username: r.username, user_code: r.user_code },
+    content: r.content,
+    reply_to_id: r.reply_to_id,
+    reply_to_text: r.reply_to_text,
+    created_at: wireTime(r.created_ms),
+  };
+}
+
+export const Notification = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  text: Type.String(),
+  post_id: Nullable(Type.Integer()),
+  read: Type.Integer(),
+  created_at: Type.String(),
+});
+
+export function notificationRecord(n: NotificationRow): Static<typeof Notification> {
+  return {
+    id: n.id,
+    kind: n.kind,
+    text: n.text,
+    post_id: n.post_id,
+    read: n.read === 0 ? 0 : 1,
+    created_at: wireTime(n.created_ms),
   };
 }

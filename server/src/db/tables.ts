@@ -135,6 +135,35 @@ export interface RelayEventsTable {
   created_ms: number;
 }
 
+// Plaza
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  tag: string;
+  content: string;
+  is_pin: Generated<number>;
+  /** Three per reply and one per distinct viewer other than the author, kept as they happen. */
+  heat: Generated<number>;
+  created_ms: number;
+}
+
+export interface PostRepliesTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  content: string;
+  /** A reply of the same post, or null for a reply to the post itself. */
+  reply_to_id: number | null;
+  created_ms: number;
+}
+
+/** Who has counted once towards a post's heat by viewing it. */
+export interface PostViewsTable {
+  post_id: number;
+  user_id: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -149,6 +178,9 @@ export interface Tables {
   staff_listing: StaffListingTable;
   sources: SourcesTable;
   relay_events: RelayEventsTable;
+  posts: PostsTable;
+  post_replies: PostRepliesTable;
+  post_views: PostViewsTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

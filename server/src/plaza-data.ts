@@ -1,0 +1,224 @@
+import { sql } from 'kysely';
+import type { NotificationRow } from './data.js';
+import type { Db } from './db/tables.js';
+
+export type PostSort = 'time' | 'heat' | 'pin';
+
+export interface PostRow {
+  id: number;
+  user_id: number;
+  username: string;
+  user_code: string;
+  tag: string;
+  content: string;
+  is_pin: number;
+  heat: number;
+  created_ms: number;
+}
+
+export interface ReplyRow {
+  id: number;
+  post_id: number;
+  user_id: number;
+  username: string;
+  user_code: string;
+  content: string;
+  reply_to_id: number | null;
+  /** The content of the answered reply; empty for a reply to the post. */
+  reply_to_text: string;
+  created_ms: number;
+}
+
+/** Who is told about a new reply, and what they are told. */
+export interface ReplyNotice {
+  userId: number;
+  text: string;
+}
+
+/** A reply's worth of heat; a distinct viewer is worth one. */
+export const HEAT_PER_REPLY = 3;
+
+/** The queries of the plaza, and of the notifications it causes. */
+export class PlazaStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  private inTransaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  private postQuery(db: Db = this.db) {
+    return db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select([
+        'p.id',
+        'p.user_id',
+        'u.username',
+        'u.user_code',
+        'p.tag',
+        'p.content',
+        'p.is_pin',
+        'p.heat',
+        'p.created_ms',
+      ]);
+  }
+
+  private replyQuery(db: Db = this.db) {
+    return db
+      .selectFrom('post_replies as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('post_replies as t', 't.id', 'r.reply_to_id')
+      .select((eb) => [
+        'r.id',
+        'r.post_id',
+        'r.user_id',
+        'u.username',
+        'u.user_code',
+        'r.content',
+        'r.reply_to_id',
+        eb.fn.coalesce('t.content', sql<string>`''`).as('reply_to_text'),
+        'r.created_ms',
+      ]);
+  }
+
+  async createPost(userId: number, content: string, tag: string): Promise<PostRow> {
+    const { id } = await this.db
+      .insertInto('posts')
+      .values({ user_id: userId, tag, content, created_ms: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.post(id)) as PostRow;
+  }
+
+  /** The newest `limit` posts in an order that reads one index from its end. */
+  posts(sort: PostSort, limit: number): Promise<PostRow[]> {
+    let query = this.postQuery();
+    if (sort === 'heat') query = query.orderBy('p.heat', 'desc');
+    else if (sort === 'pin') query = query.orderBy('p.is_pin', 'desc');
+    return query.orderBy('p.id', 'desc').limit(limit).execute();
+  }
+
+  post(id: number): Promise<PostRow | undefined> {
+    return this.postQuery().where('p.id', '=', id).executeTakeFirst();
+  }
+
+  /** Counts a signed-in viewer other than the author once, however often (and however at once) they look. */
+  countView(postId: number, viewerId: number): Promise<void> {
+    return this.inTransaction(async (db) => {
+      const added = await db
+        .insertInto('post_views')
+        .columns(['post_id', 'user_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('posts')
+            .select(['id', sql<number>`CAST(${viewerId} AS BIGINT)`.as('user_id')])
+            .where('id', '=', postId)
+            .where('user_id', '<>', viewerId),
+        )
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0)
+        await db
+          .updateTable('posts')
+          .set((eb) => ({ heat: eb('heat', '+', 1) }))
+          .where('id', '=', postId)
+          .execute();
+    });
+  }
+
+  /** The replies of a post, oldest first, each with the text of the reply it answers. */
+  replies(postId: number): Promise<ReplyRow[]> {
+    return this.replyQuery().where('r.post_id', '=', postId).orderBy('r.id').execute();
+  }
+
+  /**
+   * Stores a reply with its heat and the notifications it causes, in one transaction, so a reply is never
+   * kept without them. `noticesFor` gets the post's author and the answered reply's author (none for a reply
+   * to the post). Undefined when `replyToId` names no reply of that post.
+   */
+  addReply(
+    r: { postId: number; postAuthor: number; userId: number; content: string; replyToId: number | null },
+    noticesFor: (postAuthor: number, answeredAuthor: number | undefined) => ReplyNotice[],
+  ): Promise<{ reply: ReplyRow; notices: ReplyNotice[] } | undefined> {
+    return this.inTransaction(async (db) => {
+      let answered: number | undefined;
+      if (r.replyToId !== null) {
+        const target = await db
+          .selectFrom('post_replies')
+          .select('user_id')
+          .where('id', '=', r.replyToId)
+          .where('post_id', '=', r.postId)
+          .executeTakeFirst();
+        if (target === undefined) return undefined;
+        answered = target.user_id;
+      }
+      const at = this.now();
+      const { id } = await db
+        .insertInto('post_replies')
+        .values({
+          post_id: r.postId,
+          user_id: r.userId,
+          content: r.content,
+          reply_to_id: r.replyToId,
+          created_ms: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('posts')
+        .set((eb) => ({ heat: eb('heat', '+', HEAT_PER_REPLY) }))
+        .where('id', '=', r.postId)
+        .execute();
+      const notices = noticesFor(r.postAuthor, answered);
+      if (notices.length > 0)
+        await db
+          .insertInto('notifications')
+          .values(
+            notices.map((n) => ({
+              user_id: n.userId,
+              kind: 'reply',
+              text: n.text,
+              post_id: r.postId,
+              created_ms: at,
+            })),
+          )
+          .execute();
+      const reply = await this.replyQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
+      return { reply, notices };
+    });
+  }
+
+  /** False when there is no such post. */
+  async setPin(postId: number, pin: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('posts')
+      .set({ is_pin: pin ? 1 : 0 })
+      .where('id', '=', postId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  // Notifications
+
+  notifications(userId: number, limit: number): Promise<NotificationRow[]> {
+    return this.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async markNotificationsRead(userId: number): Promise<void> {
+    await this.db
+      .updateTable('notifications')
+      .set({ read: 1 })
+      .where('user_id', '=', userId)
+      .where('read', '=', 0)
+      .execute();
+  }
+}

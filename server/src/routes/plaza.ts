@@ -1,0 +1,180 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { authenticate, requireStaff, signedIn } from '../auth.js';
+import type { App, Services } from '../context.js';
+import { HttpError } from '../http.js';
+import type { PostRow, PostSort, ReplyNotice } from '../plaza-data.js';
+import {
+  IdParams as PostParams,
+  Notification,
+  notificationRecord,
+  Ok,
+  Post,
+  postRecord,
+  Reply,
+  replyRecord,
+} from '../wire.js';
+
+export const POST_TAGS = ['闲聊', '求助', '分享', '资源', '公告', '其他'] as const;
+export const MAX_POST = 2000;
+export const MAX_REPLY = 1000;
+/** How many posts a feed and how many notifications a list holds at most: the newest. */
+export const LIST_LIMIT = 200;
+const QUOTE_CHARS = 30;
+
+const SortQuery = Type.Object({ sort: Type.Optional(Type.String({ maxLength: 16 })) });
+// Lengths are checked on the trimmed text in characters; these bounds only stop oversized bodies early.
+const NewPost = Type.Object({
+  content: Type.String({ maxLength: 4 * MAX_POST }),
+  tag: Type.String({ maxLength: 16 }),
+});
+const NewReply = Type.Object({
+  content: Type.String({ maxLength: 4 * MAX_REPLY }),
+  reply_to_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+const Pin = Type.Object({ post_id: Type.Integer(), pin: Type.Boolean() });
+
+/** Trimmed text of 1 to `max` characters (code points, so an emoji counts once). */
+function checkText(raw: string, max: number, detail: string): string {
+  const text = raw.trim();
+  if (text === '' || [...text].length > max) throw new HttpError(400, detail);
+  return text;
+}
+
+function quote(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ')];
+  return chars.length > QUOTE_CHARS ? `${chars.slice(0, QUOTE_CHARS).join('')}…` : chars.join('');
+}
+
+/**
+ * The post's author and the answered reply's author each hear of a reply once, and the replier never
+ * hears of their own.
+ */
+export function replyNotices(
+  replier: { id: number; username: string },
+  content: string,
+  postAuthor: number,
+  answeredAuthor: number | undefined,
+): ReplyNotice[] {
+  const notices: ReplyNotice[] = [];
+  const said = `：${quote(content)}`;
+  if (postAuthor !== replier.id)
+    notices.push({ userId: postAuthor, text: `${replier.username} 回复了你的帖子${said}` });
+  if (answeredAuthor !== undefined && answeredAuthor !== replier.id && answeredAuthor !== postAuthor)
+    notices.push({ userId: answeredAuthor, text: `${replier.username} 回复了你的评论${said}` });
+  return notices;
+}
+
+function isSort(value: string): value is PostSort {
+  return value === 'time' || value === 'heat' || value === 'pin';
+}
+
+export function plazaRoutes(app: App, s: Services): void {
+  const auth = { preHandler: authenticate(s.store) };
+  const plaza = s.store.plaza;
+
+  const postOf = async (id: number): Promise<PostRow> => {
+    const post = await plaza.post(id);
+    if (post === undefined) throw new HttpError(404, '帖子不存在');
+    return post;
+  };
+
+  app.get(
+    '/posts',
+    {
+      ...auth,
+      schema: { querystring: SortQuery, response: { 200: Type.Object({ posts: Type.Array(Post) }) } },
+    },
+    async (req) => {
+      signedIn(req);
+      const sort = req.query.sort ?? 'time';
+      if (!isSort(sort)) throw new HttpError(400, '未知的排序方式');
+      return { posts: (await plaza.posts(sort, LIST_LIMIT)).map(postRecord) };
+    },
+  );
+
+  app.post('/posts', { ...auth, schema: { body: NewPost, response: { 200: Post } } }, async (req) => {
+    const user = signedIn(req);
+    const content = checkText(req.body.content, MAX_POST, `帖子内容需为 1 到 ${MAX_POST} 个字符`);
+    const tag = req.body.tag;
+    if (tag !== '' && !(POST_TAGS as readonly string[]).includes(tag))
+      throw new HttpError(400, '未知的话题标签');
+    return postRecord(await plaza.createPost(user.id, content, tag));
+  });
+
+  app.get(
+    '/posts/:id',
+    {
+      ...auth,
+      schema: {
+        params: PostParams,
+        response: { 200: Type.Object({ post: Post, replies: Type.Array(Reply) }) },
+      },
+    },
+    async (req) => {
+      const user = signedIn(req);
+      const id = Number(req.params.id);
+      await postOf(id);
+      await plaza.countView(id, user.id);
+      const post = await postOf(id);
+      return { post: postRecord(post), replies: (await plaza.replies(id)).map(replyRecord) };
+    },
+  );
+
+  app.post(
+    '/posts/:id/replies',
+    { ...auth, schema: { params: PostParams, body: NewReply, response: { 200: Reply } } },
+    async (req) => {
+      const user = signedIn(req);
+      const post = await postOf(Number(req.params.id));
+      const content = checkText(req.body.content, MAX_REPLY, `回复内容需为 1 到 ${MAX_REPLY} 个字符`);
+      const added = await plaza.addReply(
+        {
+          postId: post.id,
+          postAuthor: post.user_id,
+          userId: user.id,
+          content,
+          replyToId: req.body.reply_to_id,
+        },
+        (postAuthor, answered) => replyNotices(user, content, postAuthor, answered),
+      );
+      if (added === undefined) throw new HttpError(400, '回复的楼层不存在');
+      const { reply, notices } = added;
+      await s.hub.publish(
+        notices.map((n) => n.userId),
+        { type: 'notification' },
+      );
+      return replyRecord(reply);
+    },
+  );
+
+  app.get(
+    '/notifications',
+    {
+      ...auth,
+      schema: { response: { 200: Type.Object({ notifications: Type.Array(Notification) }) } },
+    },
+    async (req) => {
+      const user = signedIn(req);
+      return { notifications: (await plaza.notifications(user.id, LIST_LIMIT)).map(notificationRecord) };
+    },
+  );
+
+  app.post('/notifications/read', { ...auth, schema: { response: { 200: Ok } } }, async (req) => {
+    const user = signedIn(req);
+    await plaza.markNotificationsRead(user.id);
+    return { ok: true };
+  });
+
+  app.post(
+    '/staff/pin',
+    {
+      ...auth,
+      schema: { body: Pin, response: { 200: Type.Object({ ok: Type.Boolean(), is_pin: Type.Integer() }) } },
+    },
+    async (req) => {
+      requireStaff(req);
+      if (!(await plaza.setPin(req.body.post_id, req.body.pin))) throw new HttpError(404, '帖子不存在');
+      return { ok: true, is_pin: req.body.pin ? 1 : 0 };
+    },
+  );
+}
