@@ -96,7 +96,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           <VirtualList
             items={rows}
             estimate={110}
-            label="回复"
+            label="帖子与回复"
             keyOf={(row, i) => (row.kind === 'reply' ? `r${row.reply.id}-${i}` : row.kind)}
             render={(row) =>
               row.kind === 'post' ? (

@@ -1,0 +1,176 @@
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Client } from '../../../server/test/support/service';
+import { useLiveApp } from '../support/live';
+
+const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
+const SHOTS = join(import.meta.dirname, '../../test-results/screens');
+
+let n = 0;
+
+async function signIn(page: Page, name: string): Promise<void> {
+  await page.goto(t.dev.url);
+  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill('password-1');
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForSelector('[data-tab="chats"]');
+}
+
+/** Two users signed in on two phones, showing the plaza; `prepare` runs before they sign in. */
+async function twoPhones(prepare?: (a: Client, b: Client) => Promise<void>) {
+  n++;
+  const names = { a: `plaza-a-${n}`, b: `plaza-b-${n}` };
+  const a = new Client(t.svc.url);
+  await a.signUp(names.a);
+  const b = new Client(t.svc.url);
+  await b.signUp(names.b);
+  await prepare?.(a, b);
+  const pageB = await t.newPage();
+  await Promise.all([signIn(t.page, names.a), signIn(pageB, names.b)]);
+  for (const page of [t.page, pageB]) await page.getByRole('tab', { name: '广场' }).tap();
+  return { names, a, b, pageA: t.page, pageB };
+}
+
+const plaza = (page: Page) => page.locator('[data-tab="plaza"]');
+const row = (page: Page, text: string) =>
+  plaza(page)
+    .locator('.post-card')
+    .filter({ has: page.locator('.post-content', { hasText: text }) });
+const replyCard = (screen: Locator, text: string) =>
+  screen
+    .locator('.detail-reply')
+    .filter({ has: screen.page().locator('.detail-content', { hasText: text }) });
+
+/** A pull-to-refresh gesture by touch on the plaza's list. */
+async function pull(page: Page): Promise<void> {
+  await page.waitForSelector('[data-tab="plaza"] ion-refresher:not([disabled])', { state: 'attached' });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+  await touch('touchStart', 200);
+  for (let y = 210; y <= 600; y += 20) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 600);
+  await cdp.detach();
+}
+
+/** The notifications screen, pushed the way another screen opens it. */
+async function openNotifications(page: Page): Promise<Locator> {
+  await page.evaluate(async () => {
+    const open = await __import<{ openNotifications(): Promise<unknown> }>('/src/screens/social/open.ts');
+    void open.openNotifications();
+  });
+  const screen = page.locator('[data-screen="notifications"]');
+  await screen.waitFor();
+  return screen;
+}
+
+const titleOf = (screen: Locator) => screen.locator('ion-title').textContent();
+
+describe('the plaza between two users', () => {
+  it('posts with a tag, replies and nests a reply, and each author is told', async () => {
+    const { names, pageA, pageB } = await twoPhones();
+    await plaza(pageA).getByText('广场还没有帖子，点右下角发一帖').waitFor();
+
+    // A post with a tag; the dialog hands back the trimmed text.
+    await pageA.getByRole('button', { name: '发帖' }).tap();
+    const dialog = pageA.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.getByLabel('想说点什么').fill('  周末去爬山吗？  ');
+    await dialog.getByRole('radio', { name: '分享' }).tap();
+    await dialog.getByRole('radio', { name: '分享' }).tap();
+    expect(await dialog.getByRole('radio', { checked: true }).textContent()).toContain('分享');
+    await pageA.screenshot({ path: join(SHOTS, 'plaza-post-dialog.png') });
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    const mine = row(pageA, '周末去爬山吗？');
+    await mine.waitFor();
+    expect(await mine.locator('.post-tag').textContent()).toBe('分享');
+    expect(await mine.locator('.post-meta').textContent()).toMatch(
+      new RegExp(`^${names.a} · 热度 0 · \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d$`),
+    );
+
+    // The other user's feed was empty, which cannot be pulled: they start the app again.
+    await pageB.reload();
+    await pageB.getByRole('tab', { name: '广场' }).tap();
+    await row(pageB, '周末去爬山吗？').tap();
+    const detailB = pageB.locator('[data-screen="post"]');
+    await detailB.getByText('还没有回复，说两句吧').waitFor();
+    expect(await detailB.locator('.detail-author').textContent()).toBe(names.a);
+    await detailB.getByRole('textbox', { name: '回复' }).fill('我去！');
+    await detailB.getByRole('button', { name: '发送' }).tap();
+    await replyCard(detailB, '我去！').waitFor();
+    expect(await detailB.getByRole('textbox', { name: '回复' }).inputValue()).toBe('');
+    await pageB.screenshot({ path: join(SHOTS, 'plaza-detail.png') });
+
+    // The author's feed hears the notification at once: three for the reply, one for the viewer.
+    await expect.poll(() => mine.locator('.post-meta').textContent()).toContain('热度 4');
+    await pageA.screenshot({ path: join(SHOTS, 'plaza-feed.png') });
+
+    // Listed, unread, and opening it shows the post; coming back reloads the list.
+    const notesA = await openNotifications(pageA);
+    await notesA.getByText(`${names.b} 回复了你的帖子：我去！`).waitFor();
+    expect(await titleOf(notesA)).toBe('我的通知（1 未读）');
+    await pageA.screenshot({ path: join(SHOTS, 'notifications.png') });
+    await notesA.locator('.note-row').first().tap();
+    const detailA = pageA.locator('[data-screen="post"]');
+    await replyCard(detailA, '我去！').waitFor();
+
+    // A nested reply to the other user's reply.
+    const theirs = replyCard(detailA, '我去！');
+    const floor = theirs.getByRole('button', { name: /^#\d+ 回复此楼$/ });
+    const label = (await floor.textContent()) ?? '';
+    await floor.tap();
+    const id = /#(\d+)/.exec(label)?.[1];
+    expect(await detailA.locator('.detail-target-text').textContent()).toBe(`正在回复楼中楼 #${id}`);
+    await detailA.getByRole('textbox', { name: '回复' }).fill('好，八点山脚集合');
+    await detailA.getByRole('textbox', { name: '回复' }).press('Enter');
+    const nested = replyCard(detailA, '好，八点山脚集合');
+    await nested.waitFor();
+    expect(await nested.locator('.detail-quote').textContent()).toBe('回复: 我去！');
+    await detailA.locator('.detail-target').waitFor({ state: 'detached' });
+
+    // Marking all read, after coming back to the list.
+    await detailA.getByRole('button', { name: '返回' }).tap();
+    await detailA.waitFor({ state: 'detached' });
+    await notesA.getByRole('button', { name: '全部已读' }).tap();
+    await expect.poll(() => titleOf(notesA)).toBe('我的通知（0 未读）');
+
+    // The answered replier is told too, once.
+    await detailB.getByRole('button', { name: '返回' }).tap();
+    const notesB = await openNotifications(pageB);
+    await notesB.getByText(`${names.a} 回复了你的评论：好，八点山脚集合`).waitFor();
+    expect(await notesB.locator('.note-row').count()).toBe(1);
+  });
+
+  it('reorders the feed from the sort menu and marks the current order', async () => {
+    const ids: number[] = [];
+    const write = async (c: Client, text: string) =>
+      ids.push(Number((await c.post('/posts', { content: text, tag: '' })).body['id']));
+    const { a, pageA } = await twoPhones(async (a, b) => {
+      await write(a, '冷帖');
+      await write(a, '热帖');
+      await b.post(`/posts/${ids[1]}/replies`, { content: '顶', reply_to_id: null });
+    });
+    await row(pageA, '热帖').waitFor();
+    // Written after the feed was loaded, and nothing tells the feed: only a pull shows it.
+    await write(a, '新帖');
+    await pull(pageA);
+    await row(pageA, '新帖').waitFor();
+    const order = async () =>
+      (await plaza(pageA).locator('.post-content').allTextContents()).filter((s) => s.endsWith('帖'));
+    expect(await order()).toEqual(['新帖', '热帖', '冷帖']);
+
+    await pageA.getByRole('button', { name: '排序' }).tap();
+    const menu = pageA.getByRole('menu', { name: '排序' });
+    expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('按最新');
+    await menu.getByRole('menuitemradio', { name: '按热度' }).tap();
+    await expect.poll(order).toEqual(['热帖', '新帖', '冷帖']);
+    await pageA.getByRole('button', { name: '排序' }).tap();
+    expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('按热度');
+    await pageA.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+  });
+});
