@@ -1,19 +1,25 @@
-import { createOutline, swapVerticalOutline } from 'ionicons/icons';
+import { create, swapVerticalOutline } from 'ionicons/icons';
+import { lazy, Suspense } from 'react';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { Post } from '../../service/records/social';
-import { IonIcon } from '../../ui/ionic/icon';
-import { IonRefresher } from '../../ui/ionic/refresher';
-import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
-import { VirtualList } from '../../ui/VirtualList';
 import { openPost } from './open';
 import { PinBadge, TagPill } from './postParts';
 import { PlazaViewModel, postMeta } from './PlazaViewModel';
 import './plaza.css';
+
+/** Rows drawn plainly in the moment before the list's code has arrived: more than a screenful. */
+const FIRST_ROWS = 20;
+
+/**
+ * The virtual list and pull-to-refresh are fetched once the home screen has painted: the plaza is a
+ * hidden tab at start, so its feed loads at once but its list need not delay the first screen.
+ */
+const PlazaList = lazy(() => import('./plazaList'));
 
 function makeModel(bus: EventBus): PlazaViewModel {
   return new PlazaViewModel({
@@ -47,39 +53,43 @@ export default function PlazaPage(props: { bus: EventBus; onSettings: () => void
     () => makeModel(props.bus),
     (m) => m.start(),
   );
-  const refresher = useAfterFirstPaint();
+  const ready = useAfterFirstPaint();
   const empty = state.posts.length === 0;
   const sort = <TopBarButton icon={swapVerticalOutline} label="排序" onClick={() => void vm._chooseSort()} />;
+  const emptyBody =
+    state.loadError === '' ? (
+      <div className="plaza-empty">广场还没有帖子，点右下角发一帖</div>
+    ) : (
+      <div role="list">
+        <div className="plaza-failure" role="listitem">{`加载失败: ${state.loadError}`}</div>
+      </div>
+    );
+  const row = (post: Post) => <PostRow post={post} vm={vm} />;
+  const plain = (
+    <div className="vlist plaza-list">
+      {empty ? (
+        emptyBody
+      ) : (
+        <div role="list" aria-label="帖子">
+          {state.posts.slice(0, FIRST_ROWS).map((post, i) => (
+            <div role="listitem" key={post.id ?? `i${i}`}>
+              {row(post)}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
   return (
     <>
       <TabScreen name="plaza" title="青禾笺 · 广场" onSettings={props.onSettings} end={sort} ownScroll>
-        {refresher && (
-          // The centred empty-feed text does not scroll, so it cannot be pulled.
-          <IonRefresher
-            slot="fixed"
-            disabled={empty && state.loadError === ''}
-            onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+        {ready ? (
+          <Suspense fallback={plain}>
+            <PlazaList vm={vm} state={state} row={row} empty={emptyBody} />
+          </Suspense>
+        ) : (
+          plain
         )}
-        <VirtualList
-          items={state.posts}
-          estimate={92}
-          keyOf={(post, i) => (post.id === undefined ? `i${i}` : post.id)}
-          render={(post) => <PostRow post={post} vm={vm} />}
-          label="帖子"
-          className="plaza-list"
-          empty={
-            state.loadError === '' ? (
-              <div className="plaza-empty">广场还没有帖子，点右下角发一帖</div>
-            ) : (
-              <div role="list">
-                <div className="plaza-failure" role="listitem">{`加载失败: ${state.loadError}`}</div>
-              </div>
-            )
-          }
-        />
       </TabScreen>
       <button
         type="button"
@@ -88,7 +98,8 @@ export default function PlazaPage(props: { bus: EventBus; onSettings: () => void
         aria-label="发帖"
         onClick={() => void vm._createPost()}
       >
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        {/* Drawn as a mask of the icon: an icon element this early costs the first screen a visible delay. */}
+        <span className="plaza-fab-icon" aria-hidden="true" style={{ maskImage: `url("${create}")` }} />
       </button>
     </>
   );
