@@ -14,7 +14,15 @@ const tsx = (bench: string, ...args: string[]) => [
 ];
 
 const benches: { name: string; command: string[] }[] = [
-  ...['cold-start.ts', 'chat.ts', 'conversations.ts', 'service.ts', 'collect.ts'].map((name) => ({
+  ...[
+    'cold-start.ts',
+    'chat.ts',
+    'conversations.ts',
+    'service.ts',
+    'collect.ts',
+    'plaza.ts',
+    'plaza-service.ts',
+  ].map((name) => ({
     name,
     command: tsx(name),
   })),

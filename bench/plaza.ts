@@ -1,0 +1,175 @@
+// The plaza feed of 1,000 posts in the production build, in headless Chromium on a phone viewport.
+//
+// 1. A reload of the feed (the sort menu's order changed): from the arrival of the answer to the frame
+//    showing its rows, median of ten reloads alternating two orders, at most 100 ms at 1x CPU.
+// 2. Flinging through the whole feed by touch and back: no task on the page's main thread over 50 ms.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.js';
+import { configFromEnv } from '../server/src/config.js';
+import { localTimestamp } from '../server/src/time.js';
+import { launchChromium } from '../client/test/support/browser.js';
+import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
+
+const POSTS = 1_000;
+const RELOADS = 10;
+const TARGET = { drawMs: 100, taskMs: 50 };
+
+const TEXTS = [
+  '周末有人一起去爬山吗？',
+  '求推荐一本入门的统计学教材，最好有习题，讲得通俗一点的那种，谢谢大家！',
+  '分享一个很好用的笔记方法：每天睡前写三行，一行今天做了什么，一行学到了什么，一行明天要做什么。坚持一个月效果很明显。',
+  '图书馆三楼的插座又坏了',
+  '新学期的选课指南整理好了，需要的同学自取，有问题欢迎在下面留言，我尽量回答。',
+];
+const TAGS = ['', '闲聊', '求助', '分享', '资源', '公告', '其他'];
+
+/** Resolves with the time between the feed's answer for `sort` and the first frame showing `first` on top. */
+function watchReload(page: Page, sort: string, first: string): Promise<number> {
+  return page.evaluate(
+    ({ sort, first }) =>
+      new Promise<number>((resolve, reject) => {
+        const deadline = performance.now() + 30_000;
+        const check = () => {
+          const answer = performance
+            .getEntriesByType('resource')
+            .find((e) => e.name.endsWith(`/posts?sort=${sort}`)) as PerformanceResourceTiming | undefined;
+          const top = document.querySelector('[data-tab="plaza"] [role=listitem] .post-content');
+          if (answer !== undefined && top?.textContent === first) {
+            resolve(performance.now() - answer.responseEnd);
+            return;
+          }
+          if (performance.now() > deadline) reject(new Error(`the ${sort} feed was never drawn`));
+          else requestAnimationFrame(check);
+        };
+        performance.clearResourceTimings();
+        requestAnimationFrame(check);
+      }),
+    { sort, first },
+  );
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
+  const port = await buildClientForPort(outDir, dataDir);
+  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
+  await app.listen({ port, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${port}`;
+  const { store } = app.services;
+  await seedUser(store, 'reader');
+  const authors: number[] = [];
+  for (let i = 0; i < 10; i++) authors.push((await seedUser(store, `作者${i}`)).id);
+  const insert = store.db.prepare(
+    `INSERT INTO posts (user_id, tag, content, is_pin, heat, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const at = localTimestamp();
+  store.db.transaction(() => {
+    for (let i = 0; i < POSTS; i++) {
+      const content = `${i} ${TEXTS[i % TEXTS.length]}`;
+      insert.run(
+        authors[i % authors.length],
+        TAGS[i % TAGS.length],
+        content,
+        i % 50 === 0 ? 1 : 0,
+        (i * 7919) % 1000,
+        at,
+      );
+    }
+  })();
+  // The tops of the two orders: the newest post, and the hottest (ties go to the newest).
+  const top = (order: string) =>
+    (store.db.prepare(`SELECT content FROM posts ORDER BY ${order} LIMIT 1`).get() as { content: string })
+      .content;
+  const newest = top('id DESC');
+  const hottest = top('heat DESC, id DESC');
+
+  const browser = await launchChromium();
+  const lines: string[] = [];
+  const failures: string[] = [];
+  try {
+    const context = await benchContext(browser);
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const page = await context.newPage();
+    await page.goto(`${base}/app/`);
+    await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('reader');
+    await page.getByLabel('密码', { exact: true }).fill('bench-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('tab', { name: '广场' }).click();
+    await page.waitForSelector('[data-tab="plaza"] .vlist-row .post-card');
+
+    const draws: number[] = [];
+    for (let run = 0; run < RELOADS; run++) {
+      const [label, sort, first] = run % 2 === 0 ? ['按热度', 'heat', hottest] : ['按最新', 'time', newest];
+      await page.getByRole('button', { name: '排序' }).click();
+      const drawn = watchReload(page, sort, first);
+      await page.getByRole('menuitemradio', { name: label }).click();
+      draws.push(await drawn);
+    }
+    const drawMs = median(draws);
+    const rows = await page.locator('[data-tab="plaza"] [role=listitem]').count();
+    lines.push(
+      `reload a feed of ${POSTS.toLocaleString('en')} posts, median of ${RELOADS}: ${drawMs.toFixed(0)} ms from the answer to its rows drawn (target ${TARGET.drawMs}); ` +
+        `runs ${draws.map((d) => d.toFixed(0)).join(', ')} ms; ${rows} rows in the page`,
+    );
+    if (drawMs > TARGET.drawMs) failures.push(`reload: ${drawMs.toFixed(0)} ms over ${TARGET.drawMs} ms`);
+
+    // Flings by touch to the end of the feed and back to its top.
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const cdp = await context.newCDPSession(page);
+    const scrollTop = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('[data-tab="plaza"] .vlist')?.scrollTop ?? 0);
+    const atEnd = () =>
+      page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-tab="plaza"] .vlist');
+        return list !== null && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+      });
+    let flings = 0;
+    let reachedEnd = false;
+    for (const direction of [-1, 1]) {
+      for (let i = 0; i < 200; i++) {
+        if (direction < 0 && (reachedEnd = await atEnd())) break;
+        if (direction > 0 && (await scrollTop()) <= 0) break;
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: 195,
+          y: direction < 0 ? 650 : 200,
+          yDistance: direction * 2400,
+          speed: 6000,
+          gestureSourceType: 'touch',
+        });
+        flings++;
+      }
+    }
+    const reachedTop = reachedEnd && (await scrollTop()) <= 0;
+    await page.waitForTimeout(300);
+    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    lines.push(
+      `${flings} flings through the feed to its end and back${reachedTop ? '' : ' (TOP NOT REACHED)'}: ` +
+        `${longTasks.length} main-thread tasks over ${TARGET.taskMs} ms${longTasks.length > 0 ? ` (longest ${worst.toFixed(0)} ms)` : ''} (target none)`,
+    );
+    if (!reachedTop) failures.push('fling: the feed was not walked to its end and back');
+    if (longTasks.length > 0) failures.push(`fling: ${longTasks.length} tasks over ${TARGET.taskMs} ms`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  report(
+    'plaza feed of 1,000 posts (production build, headless Chromium, phone viewport, 1x CPU)',
+    lines,
+    failures,
+  );
+}
+
+await main();
