@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
 import type { Store } from '../server/src/data.js';
-import { localTimestamp } from '../server/src/time.js';
 import { median, report, seedUser } from './support.js';
 
 const SIZES = [1_000, 100_000];
 const REQUESTS = 300;
-const WARMUP = 30;
+const WARMUP = 100;
 const TARGET_RATIO = 1.5;
 const SORTS = ['heat', 'time'] as const;
+const TAGS = ['', '闲聊', '求助', '分享', '资源', '公告', '其他'];
 
 const TEXTS = [
   '周末有人一起去爬山吗？',
@@ -25,24 +25,30 @@ const TEXTS = [
 ];
 
 /** Adds posts up to `total`, with heat spread the way replies and views spread it, and a few featured. */
-function seedPosts(store: Store, authors: number[], from: number, total: number): void {
-  const insert = store.db.prepare(
-    `INSERT INTO posts (user_id, tag, content, is_pin, heat, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const at = localTimestamp();
-  store.db.transaction(() => {
-    for (let i = from; i < total; i++) {
-      const heat = i % 10 === 0 ? (i * 7919) % 500 : (i * 31) % 20;
-      insert.run(
-        authors[i % authors.length],
-        i % 3 === 0 ? '闲聊' : '',
-        TEXTS[i % TEXTS.length],
-        i % 97 === 0 ? 1 : 0,
-        heat,
-        at,
-      );
+export async function seedPosts(
+  store: Store,
+  authors: number[],
+  from: number,
+  total: number,
+  content: (i: number) => string = (i) => TEXTS[i % TEXTS.length] as string,
+): Promise<void> {
+  const at = Date.now() - total;
+  await store.transaction(async (t) => {
+    for (let start = from; start < total; start += 500) {
+      const rows = [];
+      for (let i = start; i < Math.min(total, start + 500); i++) {
+        rows.push({
+          user_id: authors[i % authors.length] as number,
+          tag: TAGS[i % TAGS.length] as string,
+          content: content(i),
+          is_pin: i % 97 === 0 ? 1 : 0,
+          heat: i % 10 === 0 ? (i * 7919) % 500 : (i * 31) % 20,
+          created_ms: at + i,
+        });
+      }
+      await t.db.insertInto('posts').values(rows).execute();
     }
-  })();
+  });
 }
 
 async function timeFeed(base: string, token: string, sort: string): Promise<number> {
@@ -73,9 +79,8 @@ async function main(): Promise<void> {
     const results = new Map<string, number>();
     let seeded = 0;
     for (const size of SIZES) {
-      seedPosts(store, authors, seeded, size);
+      await seedPosts(store, authors, seeded, size);
       seeded = size;
-      store.db.pragma('optimize');
       for (const sort of SORTS) {
         const ms = await timeFeed(base, reader.token, sort);
         results.set(`${sort}@${size}`, ms);
@@ -100,4 +105,4 @@ async function main(): Promise<void> {
   report('plaza feed on the service (HTTP on loopback)', lines, failures);
 }
 
-await main();
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
-import { localTimestamp } from '../server/src/time.js';
+import type { PostSort } from '../server/src/plaza-data.js';
+import { postRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
+import { seedPosts } from './plaza-service.js';
 import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
 
 const POSTS = 1_000;
@@ -24,7 +26,6 @@ const TEXTS = [
   '图书馆三楼的插座又坏了',
   '新学期的选课指南整理好了，需要的同学自取，有问题欢迎在下面留言，我尽量回答。',
 ];
-const TAGS = ['', '闲聊', '求助', '分享', '资源', '公告', '其他'];
 
 /** Resolves with the time between the feed's answer for `sort` and the first frame showing `first` on top. */
 function watchReload(page: Page, sort: string, first: string): Promise<number> {
@@ -62,29 +63,10 @@ async function main(): Promise<void> {
   await seedUser(store, 'reader');
   const authors: number[] = [];
   for (let i = 0; i < 10; i++) authors.push((await seedUser(store, `作者${i}`)).id);
-  const insert = store.db.prepare(
-    `INSERT INTO posts (user_id, tag, content, is_pin, heat, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const at = localTimestamp();
-  store.db.transaction(() => {
-    for (let i = 0; i < POSTS; i++) {
-      const content = `${i} ${TEXTS[i % TEXTS.length]}`;
-      insert.run(
-        authors[i % authors.length],
-        TAGS[i % TAGS.length],
-        content,
-        i % 50 === 0 ? 1 : 0,
-        (i * 7919) % 1000,
-        at,
-      );
-    }
-  })();
+  await seedPosts(store, authors, 0, POSTS, (i) => `${i} ${TEXTS[i % TEXTS.length]}`);
   // The tops of the two orders: the newest post, and the hottest (ties go to the newest).
-  const top = (order: string) =>
-    (store.db.prepare(`SELECT content FROM posts ORDER BY ${order} LIMIT 1`).get() as { content: string })
-      .content;
-  const newest = top('id DESC');
-  const hottest = top('heat DESC, id DESC');
+  const newest = (await store.plaza.posts('time', 1))[0]!.content;
+  const hottest = (await store.plaza.posts('heat', 1))[0]!.content;
 
   const browser = await launchChromium();
   const lines: string[] = [];
@@ -93,6 +75,13 @@ async function main(): Promise<void> {
     const context = await benchContext(browser);
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
+    // The service lists the newest 200; the feed the client must cope with is the whole plaza, so its
+    // answers are the service's own records of every post.
+    await page.route('**/posts?sort=*', async (route) => {
+      const sort = new URL(route.request().url()).searchParams.get('sort') as PostSort;
+      const posts = (await store.plaza.posts(sort, POSTS)).map(postRecord);
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ posts }) });
+    });
     await page.goto(`${base}/app/`);
     await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('reader');
     await page.getByLabel('密码', { exact: true }).fill('bench-password');
@@ -132,19 +121,29 @@ async function main(): Promise<void> {
         const list = document.querySelector<HTMLElement>('[data-tab="plaza"] .vlist');
         return list !== null && list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
       });
+    // One quick swipe: the finger travels 500 px in 80 ms and lifts, and the list carries on by itself.
+    const fling = async (direction: number) => {
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+        cdp.send('Input.dispatchTouchEvent', {
+          type,
+          touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+        });
+      const from = direction < 0 ? 650 : 150;
+      await touch('touchStart', from);
+      for (let step = 1; step <= 5; step++) {
+        await touch('touchMove', from + direction * 100 * step);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', from + direction * 500);
+      await page.waitForTimeout(250);
+    };
     let flings = 0;
     let reachedEnd = false;
     for (const direction of [-1, 1]) {
       for (let i = 0; i < 200; i++) {
         if (direction < 0 && (reachedEnd = await atEnd())) break;
         if (direction > 0 && (await scrollTop()) <= 0) break;
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: 195,
-          y: direction < 0 ? 650 : 200,
-          yDistance: direction * 2400,
-          speed: 6000,
-          gestureSourceType: 'touch',
-        });
+        await fling(direction);
         flings++;
       }
     }

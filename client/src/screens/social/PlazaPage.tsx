@@ -1,5 +1,5 @@
 import { create, swapVerticalOutline } from 'ionicons/icons';
-import { lazy, Suspense } from 'react';
+import { lazy, memo, Suspense } from 'react';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
@@ -32,7 +32,8 @@ function makeModel(bus: EventBus): PlazaViewModel {
   });
 }
 
-function PostRow({ post, vm }: { post: Post; vm: PlazaViewModel }) {
+/** A row redraws only when its post changes: the list redraws on every scroll step. */
+const PostRow = memo(function PostRow({ post, vm }: { post: Post; vm: PlazaViewModel }) {
   return (
     <button type="button" className="post-card" onClick={() => void vm._open(post)}>
       {post.pinned && <PinBadge />}
@@ -45,7 +46,7 @@ function PostRow({ post, vm }: { post: Post; vm: PlazaViewModel }) {
       </span>
     </button>
   );
-}
+});
 
 /** The plaza tab: the feed in the chosen order, the sort menu and the post button. */
 export default function PlazaPage(props: { bus: EventBus; onSettings: () => void }) {

@@ -1,9 +1,11 @@
 import { ribbon } from 'ionicons/icons';
-import { IonIcon } from '../../ui/ionic/icon';
 
-/** The amber badge of a featured post ("精华"). */
+/**
+ * The amber badge of a featured post ("精华"), drawn as a mask of the icon: a list being flung mounts
+ * rows all the time, and an icon element per row costs more than a frame allows.
+ */
 export function PinBadge() {
-  return <IonIcon icon={ribbon} className="post-pin" aria-label="精华" role="img" />;
+  return <span className="post-pin" role="img" aria-label="精华" style={{ maskImage: `url("${ribbon}")` }} />;
 }
 
 /** The pill with a post's topic tag. */
