@@ -37,6 +37,7 @@ import { EmailDialog } from './EmailDialog';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
 import './settings.css';
+import { openNotifications } from '../social/open';
 
 async function askBroadcast(): Promise<string | undefined> {
   const closed = await showFormDialog({
@@ -99,7 +100,7 @@ function makeModel(bus: EventBus, screen: ScreenHandle): SettingsViewModel {
       )?.trim(),
     showMyQr: (code) => showOwnQr({ code, lead: '用户码: ', hint: '让朋友用 App 扫码加我' }),
     openScanner: openQrScanner,
-    openNotifications: async () => undefined,
+    openNotifications,
     openPersonalize: () => openScreen('personalize', personalizeScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,

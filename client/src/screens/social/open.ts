@@ -1,14 +1,12 @@
-import { nav } from '../../app/navigation';
-import { load, notificationsScreen, postScreen } from '../../app/screens';
+import { openScreen } from '../../app/open';
+import { notificationsScreen, postScreen } from '../../app/screens';
 
 /** Pushes a post's detail from any screen; settles when it closes. */
-export async function openPost(postId: number): Promise<unknown> {
-  await load('post').catch(() => undefined);
-  return nav.push(postScreen(postId));
+export function openPost(postId: number): Promise<unknown> {
+  return openScreen('post', postScreen(postId));
 }
 
 /** Pushes the notifications screen from any screen; settles when it closes. */
-export async function openNotifications(): Promise<unknown> {
-  await load('notifications').catch(() => undefined);
-  return nav.push(notificationsScreen());
+export function openNotifications(): Promise<unknown> {
+  return openScreen('notifications', notificationsScreen());
 }
