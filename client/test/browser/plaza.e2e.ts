@@ -75,9 +75,16 @@ describe('the plaza between two users', () => {
     const { names, pageA, pageB } = await twoPhones();
     await plaza(pageA).getByText('广场还没有帖子，点右下角发一帖').waitFor();
 
-    // A post with a tag; the dialog hands back the trimmed text.
+    // The system back action closes the post dialog and sends nothing.
     await pageA.getByRole('button', { name: '发帖' }).tap();
     const dialog = pageA.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.getByLabel('想说点什么').fill('不发了');
+    await pageA.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await plaza(pageA).locator('.post-card').count()).toBe(0);
+
+    // A post with a tag; the dialog hands back the trimmed text.
+    await pageA.getByRole('button', { name: '发帖' }).tap();
     await dialog.getByLabel('想说点什么').fill('  周末去爬山吗？  ');
     await dialog.getByRole('radio', { name: '分享' }).tap();
     await dialog.getByRole('radio', { name: '分享' }).tap();
@@ -170,7 +177,10 @@ describe('the plaza between two users', () => {
     await expect.poll(order).toEqual(['热帖', '新帖', '冷帖']);
     await pageA.getByRole('button', { name: '排序' }).tap();
     expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('按热度');
-    await pageA.keyboard.press('Escape');
+    // The system back action closes the menu and leaves the order as it was.
+    await pageA.goBack();
     await menu.waitFor({ state: 'detached' });
+    expect(await order()).toEqual(['热帖', '新帖', '冷帖']);
+    expect(await pageA.locator('[data-tab="plaza"]').isVisible()).toBe(true);
   });
 });
