@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Client } from '../../../server/test/support/service';
+import { expectNoAxeViolations } from '../support/axe';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
@@ -89,6 +90,7 @@ describe('the plaza between two users', () => {
     await dialog.getByRole('radio', { name: '分享' }).tap();
     await dialog.getByRole('radio', { name: '分享' }).tap();
     expect(await dialog.getByRole('radio', { checked: true }).textContent()).toContain('分享');
+    await expectNoAxeViolations(pageA, 'the post dialog');
     await pageA.screenshot({ path: join(SHOTS, 'plaza-post-dialog.png') });
     await dialog.getByRole('button', { name: '发布' }).tap();
     await dialog.waitFor({ state: 'detached' });
@@ -114,12 +116,14 @@ describe('the plaza between two users', () => {
 
     // The author's feed hears the notification at once: three for the reply, one for the viewer.
     await expect.poll(() => mine.locator('.post-meta').textContent()).toContain('热度 4');
+    await expectNoAxeViolations(pageA, 'the plaza with a post');
     await pageA.screenshot({ path: join(SHOTS, 'plaza-feed.png') });
 
     // Listed, unread, and opening it shows the post; coming back reloads the list.
     const notesA = await openNotifications(pageA);
     await notesA.getByText(`${names.b} 回复了你的帖子：我去！`).waitFor();
     expect(await titleOf(notesA)).toBe('我的通知（1 未读）');
+    await expectNoAxeViolations(pageA, 'the notifications');
     await pageA.screenshot({ path: join(SHOTS, 'notifications.png') });
     await notesA.locator('.note-row').first().tap();
     const detailA = pageA.locator('[data-screen="post"]');
@@ -132,6 +136,7 @@ describe('the plaza between two users', () => {
     await floor.tap();
     const id = /#(\d+)/.exec(label)?.[1];
     expect(await detailA.locator('.detail-target-text').textContent()).toBe(`正在回复楼中楼 #${id}`);
+    await expectNoAxeViolations(pageA, 'the post detail answering a reply');
     await detailA.getByRole('textbox', { name: '回复' }).fill('好，八点山脚集合');
     await detailA.getByRole('textbox', { name: '回复' }).press('Enter');
     const nested = replyCard(detailA, '好，八点山脚集合');
@@ -173,6 +178,7 @@ describe('the plaza between two users', () => {
     await pageA.getByRole('button', { name: '排序' }).tap();
     const menu = pageA.getByRole('menu', { name: '排序' });
     expect(await menu.getByRole('menuitemradio', { checked: true }).textContent()).toBe('按最新');
+    await expectNoAxeViolations(pageA, 'the sort menu');
     await menu.getByRole('menuitemradio', { name: '按热度' }).tap();
     await expect.poll(order).toEqual(['热帖', '新帖', '冷帖']);
     await pageA.getByRole('button', { name: '排序' }).tap();

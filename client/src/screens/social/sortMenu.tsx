@@ -16,21 +16,29 @@ function Menu(props: { current: SortKey; onClose: (key?: SortKey) => void }) {
   }, [onClose]);
   return (
     <div className="menu-backdrop" onClick={() => onClose()} data-testid="menu-backdrop">
-      <div className="menu" role="menu" aria-label="排序" onClick={(e) => e.stopPropagation()}>
-        {SORTS.map((s, i) => (
-          <button
-            key={s.key}
-            ref={i === 0 ? first : undefined}
-            type="button"
-            role="menuitemradio"
-            aria-checked={s.key === props.current}
-            className="menu-item"
-            onClick={() => onClose(s.key)}
-          >
-            <span className="menu-label">{s.label}</span>
-            {s.key === props.current && <IonIcon icon={checkmark} aria-hidden="true" />}
-          </button>
-        ))}
+      <div
+        className="menu"
+        role="dialog"
+        aria-modal="true"
+        aria-label="排序"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div role="menu" aria-label="排序">
+          {SORTS.map((s, i) => (
+            <button
+              key={s.key}
+              ref={i === 0 ? first : undefined}
+              type="button"
+              role="menuitemradio"
+              aria-checked={s.key === props.current}
+              className="menu-item"
+              onClick={() => onClose(s.key)}
+            >
+              <span className="menu-label">{s.label}</span>
+              {s.key === props.current && <IonIcon icon={checkmark} aria-hidden="true" />}
+            </button>
+          ))}
+        </div>
       </div>
     </div>
   );
