@@ -386,40 +386,36 @@ export class MessagingStore {
 
   // The conversation list: one query for the groups, one for the direct conversations
 
+  // The newest message's columns come from one index lookup each, never from a join over all messages, so
+  // the answer costs the same however long the history (PostgreSQL would otherwise hash the whole table).
   async groupConversations(userId: number): Promise<GroupConversationRow[]> {
     const rows = await this.db
       .selectFrom('group_members as gm')
       .innerJoin('groups as g', 'g.id', 'gm.group_id')
-      .leftJoin('messages as lm', (join) =>
-        join.on((eb) =>
-          eb(
-            'lm.id',
-            '=',
-            eb
-              .selectFrom('messages as x')
-              .select('x.id')
-              .whereRef('x.group_id', '=', 'gm.group_id')
-              .orderBy('x.created_ms', 'desc')
-              .orderBy('x.id', 'desc')
-              .limit(1),
-          ),
-        ),
-      )
-      .select((eb) => [
-        'g.id as group_id',
-        'g.name',
-        'gm.joined_ms',
-        'lm.kind',
-        'lm.content',
-        'lm.created_ms',
-        eb
-          .selectFrom('messages as n')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('n.group_id', '=', 'gm.group_id')
-          .whereRef('n.id', '>', 'gm.read_up_to')
-          .where('n.user_id', '!=', userId)
-          .as('unread'),
-      ])
+      .select((eb) => {
+        const newest = () =>
+          eb
+            .selectFrom('messages as x')
+            .whereRef('x.group_id', '=', 'gm.group_id')
+            .orderBy('x.created_ms', 'desc')
+            .orderBy('x.id', 'desc')
+            .limit(1);
+        return [
+          'g.id as group_id',
+          'g.name',
+          'gm.joined_ms',
+          newest().select('x.kind').as('kind'),
+          newest().select('x.content').as('content'),
+          newest().select('x.created_ms').as('created_ms'),
+          eb
+            .selectFrom('messages as n')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('n.group_id', '=', 'gm.group_id')
+            .whereRef('n.id', '>', 'gm.read_up_to')
+            .where('n.user_id', '!=', userId)
+            .as('unread'),
+        ];
+      })
       .where('gm.user_id', '=', userId)
       .execute();
     return rows.map((r) => ({
@@ -435,61 +431,55 @@ export class MessagingStore {
     const rows = await this.db
       .selectFrom('friendships as f')
       .innerJoin('users as u', 'u.id', 'f.friend_id')
-      .leftJoin('dms as ld', (join) =>
-        join.on((eb) =>
-          eb(
-            'ld.id',
-            '=',
-            eb
-              .selectFrom('dms as x')
-              .select('x.id')
-              .where((w) =>
-                w.and([
-                  w(
-                    'x.pair_lo',
-                    '=',
-                    w
-                      .case()
-                      .when('f.friend_id', '<', userId)
-                      .then(w.ref('f.friend_id'))
-                      .else(int(userId))
-                      .end(),
-                  ),
-                  w(
-                    'x.pair_hi',
-                    '=',
-                    w
-                      .case()
-                      .when('f.friend_id', '>', userId)
-                      .then(w.ref('f.friend_id'))
-                      .else(int(userId))
-                      .end(),
-                  ),
-                ]),
-              )
-              .orderBy('x.created_ms', 'desc')
-              .orderBy('x.id', 'desc')
-              .limit(1),
-          ),
-        ),
-      )
-      .select((eb) => [
-        'u.id as user_id',
-        'u.username',
-        'u.user_code',
-        'u.avatar_path',
-        'f.created_ms as befriended_ms',
-        'ld.kind',
-        'ld.content',
-        'ld.created_ms',
-        eb
-          .selectFrom('dms as n')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('n.recipient_id', '=', 'f.user_id')
-          .whereRef('n.sender_id', '=', 'f.friend_id')
-          .where('n.read', '=', 0)
-          .as('unread'),
-      ])
+      .select((eb) => {
+        const newest = () =>
+          eb
+            .selectFrom('dms as x')
+            .where((w) =>
+              w.and([
+                w(
+                  'x.pair_lo',
+                  '=',
+                  w
+                    .case()
+                    .when('f.friend_id', '<', userId)
+                    .then(w.ref('f.friend_id'))
+                    .else(int(userId))
+                    .end(),
+                ),
+                w(
+                  'x.pair_hi',
+                  '=',
+                  w
+                    .case()
+                    .when('f.friend_id', '>', userId)
+                    .then(w.ref('f.friend_id'))
+                    .else(int(userId))
+                    .end(),
+                ),
+              ]),
+            )
+            .orderBy('x.created_ms', 'desc')
+            .orderBy('x.id', 'desc')
+            .limit(1);
+        return [
+          'u.id as user_id',
+          'u.username',
+          'u.user_code',
+          'u.avatar_path',
+          'f.created_ms as befriended_ms',
+          newest().select('x.kind').as('kind'),
+          newest().select('x.content').as('content'),
+          newest().select('x.created_ms').as('created_ms'),
+          eb
+            .selectFrom('dms as n')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('n.recipient_id', '=', 'f.user_id')
+            .whereRef('n.sender_id', '=', 'f.friend_id')
+            .where('n.read', '=', 0)
+            .as('unread'),
+        ];
+      })
       .where('f.user_id', '=', userId)
       .execute();
     return rows.map((r) => ({
