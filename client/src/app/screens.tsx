@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 import type { EventBus } from '../service/bus';
 import type { ScreenHandle } from './navigation';
 
@@ -7,9 +7,6 @@ import type { ScreenHandle } from './navigation';
  * is drawn through a suspense boundary, which costs a visible delay, so openers load first (`load`) and
  * start-up loads the first screen while it reads the stored settings.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyPage = ComponentType<any>;
-
 const loaders = {
   home: () => import('../screens/home/HomePage'),
   login: () => import('../screens/home/LoginPage'),
@@ -21,25 +18,31 @@ const loaders = {
   qrscan: () => import('../screens/social/QrScanPage'),
   post: () => import('../screens/social/PostDetailPage'),
   notifications: () => import('../screens/social/NotificationPage'),
-} satisfies Record<string, () => Promise<{ default: AnyPage }>>;
+};
 
 export type ScreenName = keyof typeof loaders;
+/** The props each screen takes, as its own module declares them. */
+type PropsOf<N extends ScreenName> = ComponentProps<Awaited<ReturnType<(typeof loaders)[N]>>['default']>;
 
+// Inside the registry every page is drawn alike; `draw` is what ties each name to its own props.
+type AnyPage = ComponentType<object>;
 const loaded = new Map<ScreenName, AnyPage>();
 const lazies = new Map<ScreenName, AnyPage>();
 
 /** Fetches a screen's chunk; once it has arrived the screen draws without waiting. */
 export async function load(name: ScreenName): Promise<void> {
   if (loaded.has(name)) return;
-  loaded.set(name, (await loaders[name]()).default);
+  loaded.set(name, (await loaders[name]()).default as AnyPage);
 }
 
-function draw(name: ScreenName, props: object): ReactElement {
+function draw<N extends ScreenName>(name: N, props: PropsOf<N>): ReactElement {
   const Page = loaded.get(name);
   if (Page !== undefined) return <Page {...props} />;
   let Lazy = lazies.get(name);
-  if (Lazy === undefined)
-    lazies.set(name, (Lazy = lazy(loaders[name] as () => Promise<{ default: AnyPage }>)));
+  if (Lazy === undefined) {
+    Lazy = lazy(loaders[name] as () => Promise<{ default: AnyPage }>);
+    lazies.set(name, Lazy);
+  }
   return (
     <Suspense fallback={null}>
       <Lazy {...props} />
@@ -49,6 +52,9 @@ function draw(name: ScreenName, props: object): ReactElement {
 
 export const homeScreen = (screen: ScreenHandle) => draw('home', { screen });
 export const loginScreen = (screen: ScreenHandle) => draw('login', { screen });
+/** The sign-in screen with a notice to show there: why the user was signed out. */
+export const loginScreenWith = (notice: string | undefined) => (screen: ScreenHandle) =>
+  draw('login', notice === undefined ? { screen } : { screen, notice });
 export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });
 export const personalizeScreen = (screen: ScreenHandle) => draw('personalize', { screen });
 export const chatScreen =

@@ -6,7 +6,8 @@
 export abstract class ViewModel<S extends object> {
   private current: S;
   private readonly listeners = new Set<() => void>();
-  private readonly cleanups: (() => void)[] = [];
+  // A set, so whatever is released early (a fired or cancelled timer) leaves it at once.
+  private readonly cleanups = new Set<() => void>();
   private disposedFlag = false;
 
   protected constructor(initial: S) {
@@ -36,19 +37,37 @@ export abstract class ViewModel<S extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Registers something to release when the screen closes (a bus subscription, a player). */
-  protected own(release: () => void): void {
-    if (this.disposedFlag) release();
-    else this.cleanups.push(release);
+  /**
+   * Registers something to release when the screen closes (a bus subscription, a player); returns the way
+   * to take it back, for what is released earlier.
+   */
+  protected own(release: () => void): () => void {
+    if (this.disposedFlag) {
+      release();
+      return () => undefined;
+    }
+    // Each registration is its own entry, even when the same function is owned twice.
+    const entry = () => release();
+    this.cleanups.add(entry);
+    return () => void this.cleanups.delete(entry);
   }
 
+  /** How many releases are waiting for the screen to close. */
+  protected get ownedCount(): number {
+    return this.cleanups.size;
+  }
+
+  /** A one-shot timer that the screen's closing cancels; once it fired or was cancelled it holds nothing. */
   protected setTimer(ms: number, run: () => void): () => void {
     const id = setTimeout(() => {
+      disown();
       if (this.alive) run();
     }, ms);
-    const cancel = () => clearTimeout(id);
-    this.own(cancel);
-    return cancel;
+    const disown = this.own(() => clearTimeout(id));
+    return () => {
+      clearTimeout(id);
+      disown();
+    };
   }
 
   /** Waits for work and hands back its result only if the screen is still shown. */
@@ -60,7 +79,9 @@ export abstract class ViewModel<S extends object> {
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
-    for (const release of this.cleanups.splice(0).reverse()) release();
+    const releases = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const release of releases) release();
     this.listeners.clear();
   }
 }

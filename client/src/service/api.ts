@@ -1,4 +1,3 @@
-import { realtimeBase } from '../app/config';
 import { decodeBody } from './charset';
 import { ApiException, FormatError } from './errors';
 import {
@@ -11,7 +10,7 @@ import {
   type Json,
   type JsonObject,
 } from './json';
-import { openChannel, type RealtimeChannel } from './realtime';
+import { openChannel, realtimeBase, type RealtimeChannel } from './realtime';
 
 /** A file handed to an upload: its own name and its bytes. */
 export interface UploadFile {
@@ -46,6 +45,8 @@ export class Api {
 
   readonly baseUrl: string;
   private readonly fetchFn: FetchLike;
+  private readonly profileListeners = new Set<() => void>();
+  private readonly rejectedListeners = new Set<(text: string) => void>();
 
   constructor(baseUrl: string, fetchFn?: FetchLike) {
     this.baseUrl = baseUrl;
@@ -86,10 +87,31 @@ export class Api {
   }
 
   private async _request(url: URL, init: RequestInit): Promise<Json> {
+    const token = this.token;
     // Answers are never reused: every screen reload must see the service's current state.
     const response = await this.fetchFn(url, { ...init, cache: 'no-store' });
     const body = new Uint8Array(await response.arrayBuffer());
-    return this._dec({ status: response.status, headers: response.headers, body });
+    try {
+      return this._dec({ status: response.status, headers: response.headers, body });
+    } catch (error) {
+      // The sign-in this request carried was refused: unless it has been replaced meanwhile, it is over.
+      if (response.status === 401 && token !== '' && token === this.token && error instanceof ApiException) {
+        for (const listener of [...this.rejectedListeners]) listener(error.detail);
+      }
+      throw error;
+    }
+  }
+
+  /** Hears every refusal of the current sign-in (status 401 to a request that carried a token). */
+  onSignInRejected(listener: (text: string) => void): () => void {
+    this.rejectedListeners.add(listener);
+    return () => void this.rejectedListeners.delete(listener);
+  }
+
+  /** Hears every change of the cached profile (`userId`, `userCode`, `isStaff`). */
+  onProfile(listener: () => void): () => void {
+    this.profileListeners.add(listener);
+    return () => void this.profileListeners.delete(listener);
   }
 
   _dec(response: ReceivedResponse): Json {
@@ -112,9 +134,13 @@ export class Api {
   }
 
   _cacheMe(user: JsonObject): void {
+    const before = [this.userId, this.userCode, this.isStaff];
     this.userId = asInt(user['user_id']) ?? null;
     this.userCode = asText(user['user_code']) ?? null;
     this.isStaff = asBool(user['is_staff']);
+    if ([this.userId, this.userCode, this.isStaff].some((v, i) => v !== before[i])) {
+      for (const listener of [...this.profileListeners]) listener();
+    }
   }
 
   // Account and administration
@@ -320,8 +346,9 @@ export class Api {
   // Realtime channel
 
   /** Opens a new channel with the current token; the previous one is no longer used for sending. */
-  connectWs(onEvent: (event: JsonObject) => void, onEnd: () => void): RealtimeChannel {
-    const channel = openChannel(`${realtimeBase(this.baseUrl)}/ws?token=${this.token}`, onEvent, onEnd);
+  connectWs(onEvent: (event: JsonObject) => void, onEnd: () => void, onOpen?: () => void): RealtimeChannel {
+    const url = `${realtimeBase(this.baseUrl)}/ws?token=${this.token}`;
+    const channel = openChannel(url, onEvent, onEnd, onOpen);
     this.channel = channel;
     return channel;
   }

@@ -3,15 +3,83 @@ import type { JsonObject } from './json';
 export type BusListener = (event: JsonObject) => void;
 
 /**
+ * Whether the realtime channel is open. Events sent while it is not are never delivered, so a screen
+ * that fetched its data before the channel (re)opened fetches it again when it opens.
+ */
+export class ChannelStatus {
+  private readonly listeners = new Set<() => void>();
+  private current: 'connecting' | 'open' | 'down' = 'connecting';
+  private openCount = 0;
+  private endedAt: number | undefined;
+
+  /** `down` once a channel has ended, until the next one opens. */
+  get state(): 'connecting' | 'open' | 'down' {
+    return this.current;
+  }
+
+  /** When the channel last ended, while it is down. */
+  get downSince(): number | undefined {
+    return this.current === 'down' ? this.endedAt : undefined;
+  }
+
+  /** How many times a channel has opened. */
+  get opens(): number {
+    return this.openCount;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): 'connecting' | 'open' | 'down' => this.current;
+
+  opened(): void {
+    this.current = 'open';
+    this.openCount++;
+    this.notify();
+  }
+
+  ended(): void {
+    if (this.current === 'down') return;
+    this.current = 'down';
+    this.endedAt = Date.now();
+    this.notify();
+  }
+
+  /** The home screen has gone: nobody hears about its channel any more. */
+  close(): void {
+    this.listeners.clear();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // one screen's failure does not keep the others from hearing
+      }
+    }
+  }
+}
+
+/**
  * The in-app event bus. An event reaches, after the current step has finished and in the order put, every
  * listener subscribed at the moment it was put; once closed, everything is dropped.
  */
 export class EventBus {
   private readonly listeners = new Set<BusListener>();
   private closedFlag = false;
+  /** The state of the channel whose events this bus carries. */
+  readonly channel = new ChannelStatus();
 
   get closed(): boolean {
     return this.closedFlag;
+  }
+
+  /** How many listeners are subscribed. */
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 
   put(event: JsonObject): void {
@@ -41,13 +109,8 @@ export class EventBus {
   close(): void {
     this.closedFlag = true;
     this.listeners.clear();
+    this.channel.close();
   }
-}
-
-/** Integer fields of an event; a missing or non-numeric id matches nothing. */
-export function eventInt(event: JsonObject, key: string): number | undefined {
-  const value = event[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
 export function eventType(event: JsonObject): string | undefined {

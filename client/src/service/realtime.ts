@@ -1,5 +1,10 @@
 import { isObject, type JsonObject } from './json';
 
+/** The realtime channel lives on the same host as the service: http gives ws, https gives wss. */
+export function realtimeBase(base: string): string {
+  return base.replace(/^http(s?):/, 'ws$1:');
+}
+
 export interface RealtimeChannel {
   /** Adds one event as a text frame; frames given before the socket is open wait for it. */
   send(event: JsonObject): void;
@@ -13,6 +18,7 @@ export function openChannel(
   url: string,
   onEvent: (event: JsonObject) => void,
   onEnd: () => void,
+  onOpen: () => void = () => undefined,
 ): RealtimeChannel {
   const pending: string[] = [];
   let socket: WebSocket | undefined;
@@ -36,6 +42,11 @@ export function openChannel(
   const ws = socket;
   ws.addEventListener('open', () => {
     for (const frame of pending.splice(0)) ws.send(frame);
+    try {
+      onOpen();
+    } catch {
+      // the open callback's failure is not the channel's
+    }
   });
   ws.addEventListener('message', (message: MessageEvent<unknown>) => {
     if (typeof message.data !== 'string') return;

@@ -2,6 +2,8 @@ import { Page } from './Page';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ScreenHandle } from '../app/navigation';
+import type { ChannelStatus } from '../service/bus';
+import { ChannelNotice } from './ChannelNotice';
 import { IonButton } from './ionic/button';
 import { IonButtons } from './ionic/buttons';
 import { IonContent } from './ionic/content';
@@ -17,6 +19,8 @@ export function ScreenFrame(props: {
   name: string;
   /** Buttons at the end of the top bar. */
   actions?: ReactNode;
+  /** The realtime channel the screen depends on; "连接中…" shows under the bar while it reconnects. */
+  channel?: ChannelStatus;
   /** The body does not scroll as a whole: it lays out its own scrolling parts (a chat's list). */
   fixed?: boolean;
   children?: ReactNode;
@@ -34,6 +38,7 @@ export function ScreenFrame(props: {
           {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
+      {props.channel !== undefined && <ChannelNotice status={props.channel} />}
       <IonContent scrollY={props.fixed !== true}>{props.children}</IonContent>
     </Page>
   );

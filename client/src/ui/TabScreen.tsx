@@ -1,5 +1,6 @@
 import { settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { ChannelNotice } from './ChannelNotice';
 import { IonContent } from './ionic/content';
 import { IonIcon } from './ionic/icon';
 import './topbar.css';
@@ -46,6 +47,7 @@ export function TabScreen(props: {
         <h1 className="topbar-title">{props.title}</h1>
         {props.end}
       </header>
+      <ChannelNotice />
       {props.under}
       <IonContent className="tab-content" data-tab={props.name} scrollY={props.ownScroll !== true}>
         {props.children}

@@ -262,9 +262,14 @@ describe('media in a group chat', () => {
     await thumb.click();
     expect(await thumb.getAttribute('data-playing')).toBe('no');
     await thumb.getByLabel('播放').waitFor();
+    // Ten frames later a playing video would have moved on.
+    const still = await video.evaluate(async (v: HTMLVideoElement) => {
+      const at = v.currentTime;
+      for (let i = 0; i < 10; i++) await new Promise((r) => requestAnimationFrame(r));
+      return { paused: v.paused, moved: v.currentTime - at };
+    });
+    expect(still).toEqual({ paused: true, moved: 0 });
     const stoppedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-    await pageB.waitForTimeout(300);
-    expect(await video.evaluate((v: HTMLVideoElement) => v.paused && v.currentTime)).toBe(stoppedAt);
     await thumb.click();
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
@@ -373,5 +378,44 @@ describe('a direct chat between friends', () => {
     await bubble(dmB, '好').waitFor({ state: 'detached' });
     await bubble(dmA, '好').waitFor({ state: 'detached' });
     await pageA.screenshot({ path: join(SHOTS, 'direct-chat.png') });
+  });
+});
+
+describe('a profile that answers late', () => {
+  it('moves the own messages to the right once it has answered, in both kinds of chat', async () => {
+    const { names, codes, ids, a, b, pageA, pageB } = await twoPhones();
+    await a.post('/friends', { user_code: codes.b });
+    await a.post(`/friends/${ids.b}/messages`, { content: '早上好' });
+    const gid = Number((await a.post('/groups', { name: '晨跑' })).body['id']);
+    await a.post(`/groups/${gid}/members`, { username: names.b });
+    await b.post('/messages', { group_id: gid, content: '我到了' });
+    // The profile check is held back until the chat is open.
+    const holds = [pageA, pageB].map(async (page) => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        (url) => url.pathname === '/me',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      return release;
+    });
+    const [releaseA, releaseB] = await Promise.all(holds);
+    await Promise.all([pageA.reload(), pageB.reload()]);
+    const [dmA, chatB] = await Promise.all([openChat(pageA, names.b, 'dm'), openChat(pageB, '晨跑')]);
+    for (const [chat, text] of [
+      [dmA, '早上好'],
+      [chatB, '我到了'],
+    ] as const) {
+      await bubble(chat, text).waitFor();
+      expect(await bubble(chat, text).evaluate((e) => e.classList.contains('mine'))).toBe(false);
+    }
+    releaseA?.();
+    releaseB?.();
+    await dmA.locator('.bubble-row.mine', { hasText: '早上好' }).locator('.bubble-receipt').waitFor();
+    await chatB.locator('.bubble-row.mine', { hasText: '我到了' }).waitFor();
+    expect(await bubble(chatB, '我到了').locator('.bubble-sender').count()).toBe(0);
   });
 });

@@ -54,8 +54,8 @@ describe('signing in', () => {
     expect(await t.page.getByRole('tab').allTextContents()).toEqual(['聊天', '广场', '个人空间']);
     await t.page.reload();
     await screen('home');
-    // The profile check must have succeeded: give it time to fail if it were going to.
-    await t.page.waitForTimeout(500);
+    // The channel opens only once the profile check has succeeded.
+    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
     expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
   });
 
@@ -108,9 +108,14 @@ describe('the announcement', () => {
     await dialog.getByRole('button', { name: '不再显示' }).click();
     await dialog.waitFor({ state: 'detached' });
 
+    const answered = t.page.waitForResponse((r) => new URL(r.url()).pathname === '/announcement');
     await t.page.reload();
     await screen('home');
-    await t.page.waitForTimeout(800);
+    await answered;
+    // What the answer leads to is decided within a few frames of it; the dialog's code is loaded already.
+    await t.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     expect(await dialog.count()).toBe(0);
 
     await publish('第二条公告');

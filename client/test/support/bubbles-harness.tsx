@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { Api } from '../../src/service/api';
 import type { JsonObject } from '../../src/service/json';
+import { readDirectMessage, readGroupMessage } from '../../src/service/records/messaging';
 import { _Bubble, _DmBubble } from '../../src/screens/conversations/bubbles';
+import { isOwn } from '../../src/screens/conversations/chatList';
 
 export interface BubbleCase {
   name: string;
@@ -24,20 +26,22 @@ export function draw(cases: BubbleCase[], mediaBase: string): void {
     <>
       {cases.map((c) => {
         const api = new Api(mediaBase);
-        api.userId = c.me === undefined ? 7 : c.me;
+        const me = c.me === undefined ? 7 : c.me;
+        const message = readGroupMessage(c.message);
         return (
           <div key={c.name} data-case={c.name}>
             {c.kind === 'group' ? (
               <_Bubble
-                message={c.message}
-                quoteMap={new Map(c.quotes ?? [])}
+                message={message}
+                quoteMap={new Map((c.quotes ?? []).map(([id, m]) => [id, readGroupMessage(m)]))}
+                mine={isOwn(message.userId, me)}
                 api={api}
                 onReply={() => undefined}
                 onDelete={() => undefined}
               />
             ) : (
               <_DmBubble
-                message={c.message}
+                message={readDirectMessage(c.message)}
                 mine={c.mine ?? false}
                 senderName={c.senderName ?? ''}
                 api={api}

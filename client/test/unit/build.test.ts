@@ -2,7 +2,7 @@ import { Hct, argbFromHex, hexFromArgb } from '@material/material-color-utilitie
 import { describe, expect, it } from 'vitest';
 import { normaliseBaseUrl } from '../../build/base-url';
 import { SEED, lightScheme, themeCss } from '../../build/theme';
-import { realtimeBase } from '../../src/app/config';
+import { realtimeBase } from '../../src/service/realtime';
 
 describe('the service address setting', () => {
   it.each([

@@ -4,6 +4,13 @@ import type { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
+import {
+  readDirectMessage,
+  readGroupMember,
+  readGroupMessage,
+  type DirectMessage,
+  type GroupMessage,
+} from '../../src/service/records/messaging';
 import { ChatViewModel, groupPayload } from '../../src/screens/conversations/ChatViewModel';
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
 import { openChats } from '../../src/screens/conversations/openChats';
@@ -30,8 +37,18 @@ function deferred<T>() {
 }
 
 function fakeApi(over: Record<string, unknown> = {}) {
+  const profile = new Set<() => void>();
   return {
     userId: ME as number | null,
+    onProfile: (listener: () => void) => {
+      profile.add(listener);
+      return () => void profile.delete(listener);
+    },
+    /** The profile arrives: what `me` does to the real client. */
+    setUser(id: number | null) {
+      this.userId = id;
+      for (const listener of profile) listener();
+    },
     listMessages: vi.fn(async (): Promise<Json[]> => []),
     dmMessages: vi.fn(async (): Promise<Json[]> => []),
     groupRead: vi.fn(async () => undefined),
@@ -55,10 +72,27 @@ function fakeApi(over: Record<string, unknown> = {}) {
 }
 type FakeApi = ReturnType<typeof fakeApi>;
 
+/** A page whose visibility the test turns. */
+function fakeVisibility() {
+  const listeners = new Set<() => void>();
+  return {
+    visible: true,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    turn(visible: boolean) {
+      this.visible = visible;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
 function deps(api: FakeApi, bus: EventBus) {
   return {
     api: api as unknown as Api,
     bus,
+    visibility: fakeVisibility(),
     picker: { pick: vi.fn(async (): Promise<PickedFile | null> => null) },
     showMessage: vi.fn(),
     showMemberSheet: vi.fn(async () => undefined),
@@ -87,7 +121,8 @@ async function direct(list: Json[] = [], over: Record<string, unknown> = {}) {
   return { vm, api, bus, d };
 }
 
-const ids = (messages: readonly Json[]) => messages.map((m) => (m as JsonObject)['id'] ?? null);
+const ids = (messages: readonly (GroupMessage | DirectMessage)[]) => messages.map((m) => m.rawId ?? null);
+const g = (record: JsonObject) => readGroupMessage(record);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -239,6 +274,179 @@ describe('the shared message list', () => {
   });
 });
 
+describe('reloads', () => {
+  it('keep what arrived and what was removed while they were under way', async () => {
+    const answers: ReturnType<typeof deferred<Json[]>>[] = [];
+    const { vm, api, bus } = await group([{ id: 1 }, { id: 2 }]);
+    api.listMessages.mockImplementation(() => {
+      const answer = deferred<Json[]>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    bus.put({ type: 'group_read', group_id: GROUP });
+    await flush();
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 3 } });
+    bus.put({ type: 'msg_deleted', group_id: GROUP, message_id: 1 });
+    await flush();
+    vm.setInput('四');
+    await vm._send(); // the fake answers with id 100
+    // The answer was made before all of that; it brings the new read counts.
+    answers[0]?.resolve([
+      { id: 1, readn: 1 },
+      { id: 2, readn: 1 },
+    ]);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([2, 3, 100]);
+    expect(vm.state.messages[0]?.readn).toBe(1);
+    // What the answer already holds is not added twice.
+    bus.put({ type: 'group_read', group_id: GROUP });
+    await flush();
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 4 } });
+    await flush();
+    answers[1]?.resolve([{ id: 2 }, { id: 3 }, { id: 4 }, { id: 100 }]);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([2, 3, 4, 100]);
+  });
+
+  it('a newer answer wins over an older one that comes after it', async () => {
+    const answers: ReturnType<typeof deferred<Json[]>>[] = [];
+    const { vm, api, bus } = await group([{ id: 1 }]);
+    api.listMessages.mockImplementation(() => {
+      const answer = deferred<Json[]>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    bus.put({ type: 'group_read', group_id: GROUP });
+    await flush();
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2 } });
+    bus.put({ type: 'group_read', group_id: GROUP });
+    await flush();
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 3 } });
+    await flush();
+    answers[1]?.resolve([
+      { id: 1, readn: 2 },
+      { id: 2, readn: 1 },
+    ]);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1, 2, 3]);
+    answers[0]?.resolve([{ id: 1, readn: 1 }]);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1, 2, 3]);
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([2, 1, 0]);
+  });
+
+  it('keep a read receipt that came while they were under way', async () => {
+    const answer = deferred<Json[]>();
+    const own = (id: number) => ({ id, sender_id: ME, recipient_id: PEER });
+    const { vm, api, bus } = await direct([own(1)]);
+    api.dmMessages.mockImplementation(() => answer.promise);
+    bus.channel.opened();
+    await flush();
+    bus.put({ type: 'dm_read', peer: PEER, up_to: 1 });
+    await flush();
+    answer.resolve([own(1)]);
+    await flush();
+    expect(vm.state.messages.map((m) => m.read)).toEqual([true]);
+  });
+});
+
+describe('reading as messages arrive', () => {
+  const from = (user: number, id: number) => ({
+    type: 'message',
+    group_id: GROUP,
+    message: { id, user_id: user },
+  });
+
+  it('reports what others send at once, then at most once a second; the user’s own never', async () => {
+    const { api, bus } = await group();
+    expect(api.groupRead).toHaveBeenCalledTimes(1); // on opening
+    bus.put(from(ME, 1));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(api.groupRead).toHaveBeenCalledTimes(1);
+    for (let id = 2; id < 12; id++) bus.put(from(3, id));
+    await flush();
+    expect(api.groupRead).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(api.groupRead).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.groupRead).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.groupRead).toHaveBeenCalledTimes(3);
+    // An echo of a listed message is nothing new.
+    bus.put(from(3, 11));
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.groupRead).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves what arrives while the page is hidden unread until it is visible again', async () => {
+    const { api, bus, d } = await direct();
+    await vi.advanceTimersByTimeAsync(5000);
+    d.visibility.turn(false);
+    bus.put({ type: 'dm', peer: PEER, dm: { id: 1, sender_id: PEER } });
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.dmRead).toHaveBeenCalledTimes(1);
+    d.visibility.turn(true);
+    expect(api.dmRead).toHaveBeenCalledTimes(2);
+    d.visibility.turn(false);
+    d.visibility.turn(true);
+    expect(api.dmRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends the report still waiting for its second when the chat closes, and nothing when hidden', async () => {
+    const { vm, api, bus } = await group();
+    bus.put(from(3, 1));
+    await flush();
+    expect(api.groupRead).toHaveBeenCalledTimes(1); // the opening report was less than a second ago
+    vm.dispose();
+    expect(api.groupRead).toHaveBeenCalledTimes(2);
+
+    const hidden = await group();
+    await vi.advanceTimersByTimeAsync(5000);
+    hidden.d.visibility.turn(false);
+    hidden.bus.put(from(3, 1));
+    await flush();
+    hidden.vm.dispose();
+    expect(hidden.api.groupRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads when the channel opens again and reports what the reload shows', async () => {
+    const answers: Json[][] = [[{ id: 1 }], [{ id: 1 }, { id: 2, user_id: 3 }]];
+    const { vm, api, bus } = await group([], {
+      listMessages: vi.fn(async () => answers.shift() ?? [{ id: 1 }]),
+    });
+    expect(api.listMessages).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    bus.channel.ended();
+    await flush();
+    expect(api.listMessages).toHaveBeenCalledTimes(1);
+    bus.channel.opened();
+    await flush();
+    expect(api.listMessages).toHaveBeenCalledTimes(2);
+    expect(ids(vm.state.messages)).toEqual([1, 2]);
+    expect(api.groupRead).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a profile that arrives after the chat opened', () => {
+  it('puts the user’s own messages on the right in both chats', async () => {
+    const { vm, api } = await group([{ id: 1, user_id: ME }], { userId: null });
+    expect(vm.state.me).toBeNull();
+    api.setUser(ME);
+    expect(vm.state.me).toBe(ME);
+    const dm = await direct([{ id: 2, sender_id: ME }], { userId: null });
+    const record = dm.vm.state.messages[0]!;
+    expect(dm.vm.rowOf(record).mine).toBe(false);
+    dm.api.setUser(ME);
+    expect(dm.vm.rowOf(record).mine).toBe(true);
+    dm.vm.dispose();
+    dm.api.setUser(8);
+    expect(dm.vm.state.me).toBe(ME);
+  });
+});
+
 describe('the group chat', () => {
   it('marks itself open, reports the chat read once, and leaves another chat’s mark alone when closed', async () => {
     const { vm, api, bus } = await group([{ id: 1 }]);
@@ -263,7 +471,7 @@ describe('the group chat', () => {
     bus.put({ type: 'group_read', group_id: GROUP, user_id: 3 });
     await flush();
     expect(api.listMessages).toHaveBeenCalledTimes(2);
-    expect(vm.state.messages).toEqual([{ id: 1, readn: 1 }, { id: 2 }]);
+    expect(vm.state.messages).toEqual([g({ id: 1, readn: 1 }), g({ id: 2 })]);
     expect(vm.state.scrollTick).toBeGreaterThan(tick);
   });
 
@@ -300,18 +508,19 @@ describe('the group chat', () => {
       { id: 1, content: '第一条' },
       { id: 4, kind: 'image' },
     ]);
-    if (target !== null) vm._reply(target);
+    if (target !== null) vm._reply(g(target));
     expect(vm._replyingText()).toBe(text);
   });
 
   it('a failing send keeps the input and the reply bar; a successful one clears both and appends once', async () => {
     const fail = vi.fn(async () => Promise.reject(new ApiException('内容不能为空')));
     const { vm, api, bus, d } = await group([{ id: 1, content: '第一条' }], { sendMessage: fail });
-    vm._reply({ id: 1, content: '第一条' });
+    vm._reply(g({ id: 1, content: '第一条' }));
     vm.setInput('  回答  ');
     await vm._send();
     expect(d.showMessage).toHaveBeenCalledWith('内容不能为空');
     expect(vm.state).toMatchObject({ input: '  回答  ', busy: false, replyTarget: { id: 1 } });
+    expect(vm.state.replyTarget?.id).toBe(1);
 
     api.sendMessage = vi.fn(async (_g: number, content: string, reply: number | null) => ({
       id: 2,
@@ -346,19 +555,19 @@ describe('the group chat', () => {
 
   it('deletes an own message and says so; a failure keeps it; an id that is not a number asks nothing', async () => {
     const { vm, api, d } = await group([{ id: 1 }, { id: 2 }]);
-    await vm._deleteMessage({ id: 1.0 });
+    await vm._deleteMessage(g({ id: 1.0 }));
     expect(api.deleteMsg).toHaveBeenCalledWith(GROUP, 1);
     expect(ids(vm.state.messages)).toEqual([2]);
     expect(d.showMessage).toHaveBeenLastCalledWith('已删除');
     api.deleteMsg.mockRejectedValueOnce(new ApiException('只能删除自己的消息'));
-    await vm._deleteMessage({ id: 2 });
+    await vm._deleteMessage(g({ id: 2 }));
     expect(ids(vm.state.messages)).toEqual([2]);
     expect(d.showMessage).toHaveBeenLastCalledWith('只能删除自己的消息');
-    await vm._deleteMessage({ id: '2' });
+    await vm._deleteMessage(g({ id: '2' }));
     expect(api.deleteMsg).toHaveBeenCalledTimes(2);
     // A menu choice that arrives after the screen has closed deletes nothing.
     vm.dispose();
-    await vm._deleteMessage({ id: 2 });
+    await vm._deleteMessage(g({ id: 2 }));
     expect(api.deleteMsg).toHaveBeenCalledTimes(2);
   });
 
@@ -392,7 +601,9 @@ describe('the group chat', () => {
     const members = [{ username: 'amy', user_code: 'TS-AAAAAA' }];
     const { vm, api, d } = await group([], { listGroupMembers: vi.fn(async () => members) });
     await vm._showMembers();
-    expect(d.showMemberSheet).toHaveBeenCalledWith(members);
+    expect(d.showMemberSheet).toHaveBeenCalledWith([
+      { username: 'amy', userCode: 'TS-AAAAAA', avatarPath: undefined },
+    ]);
 
     d.askMemberName.mockResolvedValueOnce('   ');
     await vm._addMember();
@@ -425,7 +636,7 @@ describe('the group chat', () => {
     ['a stored picture', { username: 'amy', avatar_path: 'media/a.png' }, { picture: 'media/a.png' }],
     ['an empty picture path', { username: 'bo', avatar_path: '' }, { letter: 'B' }],
   ])('member avatar: %s', (_name, member, avatar) => {
-    expect(memberAvatar(member)).toEqual(avatar);
+    expect(memberAvatar(readGroupMember(member))).toEqual(avatar);
   });
 });
 
@@ -446,12 +657,15 @@ describe('the direct chat', () => {
     const { vm, bus } = await direct([mine(1), theirs(2), mine(3), mine(5)]);
     bus.put(event);
     await flush();
-    expect(vm.state.messages.map((m) => (m as JsonObject)['read'] ?? null)).toEqual(reads);
+    expect(vm.state.messages.map((m) => (m.read ? 1 : null))).toEqual(reads);
   });
 
   it.each<[string, JsonObject, boolean]>([
     ['from the peer', { type: 'dm', peer: PEER, dm: { id: 9 } }, true],
-    ['an echo of the user’s own', { type: 'dm', peer: ME, dm: { id: 9 } }, true],
+    ['an echo of the user’s own', { type: 'dm', peer: ME, dm: { id: 9, recipient_id: PEER } }, true],
+    // Sent by the user to someone else (from another device): it belongs to that chat, not this one.
+    ['the user’s own to a third user', { type: 'dm', peer: ME, dm: { id: 9, recipient_id: 55 } }, false],
+    ['the user’s own without a recipient', { type: 'dm', peer: ME, dm: { id: 9 } }, false],
     ['from a third user', { type: 'dm', peer: 55, dm: { id: 9 } }, false],
     ['without a sender', { type: 'dm', dm: { id: 9 } }, false],
   ])('dm event %s', async (_name, event, shown) => {
@@ -466,7 +680,7 @@ describe('the direct chat', () => {
     const { vm, api, bus } = await direct([], { sendDm: vi.fn(() => answer.promise) });
     vm.setInput('在吗');
     const sending = vm._send();
-    bus.put({ type: 'dm', peer: ME, dm: { id: 200, sender_id: ME, content: '在吗' } });
+    bus.put({ type: 'dm', peer: ME, dm: { id: 200, sender_id: ME, recipient_id: PEER, content: '在吗' } });
     await flush();
     answer.resolve({ id: 200, sender_id: ME, content: '在吗' });
     await sending;
@@ -487,21 +701,21 @@ describe('the direct chat', () => {
     bus.put({ type: 'dm', peer: ME, dm: { id: 301 } });
     await flush();
     expect(ids(vm.state.messages)).toEqual([1, 301]);
-    await vm._delete({ id: 1 });
+    await vm._delete(readDirectMessage({ id: 1 }));
     expect(api.deleteDm).toHaveBeenCalledWith(1);
     expect(ids(vm.state.messages)).toEqual([301]);
   });
 
-  it('gives each bubble its own side, its sender name and a copy of the record', async () => {
-    const { vm, api } = await direct();
-    const record = { id: 1, sender_id: PEER, sender_username: 'amy' };
-    const row = vm.rowOf(record);
-    expect(row).toEqual({ record, mine: false, senderName: 'amy' });
-    expect(row.record).not.toBe(record);
-    expect(vm.rowOf({ id: 2, sender_id: ME })).toMatchObject({ mine: true, senderName: `#${ME}` });
-    expect(vm.rowOf('x')).toEqual({ record: {}, mine: false, senderName: '#-1' });
-    api.userId = null;
-    expect(vm.rowOf({ id: 2, sender_id: ME }).mine).toBe(false);
+  it('gives each bubble its own side and its sender name', async () => {
+    const { vm } = await direct();
+    const d = readDirectMessage;
+    expect(vm.rowOf(d({ id: 1, sender_id: PEER, sender_username: 'amy' }))).toMatchObject({
+      mine: false,
+      senderName: 'amy',
+    });
+    expect(vm.rowOf(d({ id: 2, sender_id: ME }))).toMatchObject({ mine: true, senderName: `#${ME}` });
+    expect(vm.rowOf(d('x'))).toMatchObject({ mine: false, senderName: '#-1' });
+    expect(vm.rowOf(d({ id: 2, sender_id: ME }), null).mine).toBe(false);
   });
 
   it('marks itself open, reports read once, and a send ending after closing shows nothing', async () => {

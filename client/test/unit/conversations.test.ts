@@ -4,7 +4,8 @@ import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { GroupsViewModel, type GroupsDeps } from '../../src/screens/conversations/GroupsViewModel';
-import { openChats } from '../../src/screens/conversations/openChats';
+import { openChats, trackReadReport } from '../../src/screens/conversations/openChats';
+import { readConversation } from '../../src/service/records/messaging';
 import {
   _avatar,
   _lastPreview,
@@ -50,6 +51,9 @@ function model(answers: (() => Promise<Json[]>)[], over: Partial<GroupsDeps> = {
   return { vm: new GroupsViewModel(deps), api, bus, deps };
 }
 
+const rc = (o: JsonObject) => readConversation(o);
+const lastOf = (last: JsonObject | null) => readConversation({ last }).last;
+
 afterEach(() => {
   openChats.groupId = null;
   openChats.peerId = null;
@@ -61,7 +65,7 @@ describe('row texts', () => {
     [{ created_at: '2024-05-01' }, '2024-05-01'],
     [{}, ''],
     [null, ''],
-  ])('time of %j is %j', (last, text) => expect(_timeOf(last)).toBe(text));
+  ])('time of %j is %j', (last, text) => expect(_timeOf(lastOf(last))).toBe(text));
 
   it.each([
     [null, '暂无消息'],
@@ -69,7 +73,7 @@ describe('row texts', () => {
     [{ kind: 'video' }, '[视频]'],
     [{ content: '你好' }, '你好'],
     [{ kind: 'text' }, ''],
-  ])('preview of %j is %j', (last, text) => expect(_lastPreview(last)).toBe(text));
+  ])('preview of %j is %j', (last, text) => expect(_lastPreview(lastOf(last))).toBe(text));
 
   it.each([
     [dm(1, 0, { peer: { id: 1, username: 'zoë', avatar_path: '' } }), { letter: 'Z' }],
@@ -79,10 +83,10 @@ describe('row texts', () => {
     [{ type: 'group', group: {} }, { letter: '群' }],
     [{ type: 'group', group: { name: '' } }, { letter: '?' }],
     [{ type: 'other', group: { name: 'abc' } }, { letter: 'A' }],
-  ])('avatar of %j', (c, avatar) => expect(_avatar(c)).toEqual(avatar));
+  ])('avatar of %j', (c, avatar) => expect(_avatar(rc(c))).toEqual(avatar));
 
   it('falls back to the default titles and badge texts', () => {
-    expect([titleOf({ type: 'dm' }), titleOf({ type: 'group' }), titleOf({})]).toEqual([
+    expect([titleOf(rc({ type: 'dm' })), titleOf(rc({ type: 'group' })), titleOf(rc({}))]).toEqual([
       '好友',
       '群聊',
       '群聊',
@@ -129,8 +133,8 @@ describe('the conversation list', () => {
     expect(vm.state.conversations).toHaveLength(4);
     expect([...vm.state.dmUnread]).toEqual([[5, 3]]);
     expect([...vm.state.groupUnread]).toEqual([[9, 100]]);
-    expect(vm._unreadOf(dm(5, 0))).toBe(3);
-    expect(vm._unreadOf({ type: 'odd' })).toBe(0);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(3);
+    expect(vm._unreadOf(rc({ type: 'odd' }))).toBe(0);
   });
 
   it('drops a load requested while one is in flight', async () => {
@@ -158,41 +162,120 @@ describe('the conversation list', () => {
   });
 
   it('grows badges from events, except for the open chat and the user’s own messages', async () => {
-    const { vm, bus } = model([async () => [dm(5, 0), group(9, 0), group(10, 0)]]);
-    await vm._load();
+    const { vm, bus, api } = model([async () => [dm(5, 0), dm(6, 0), group(9, 0), group(10, 0)]]);
+    vm.start();
+    await flush();
     openChats.groupId = 10;
     openChats.peerId = 6;
     const events: JsonObject[] = [
-      { type: 'message', group_id: 9 },
-      { type: 'message', group_id: 10 },
+      { type: 'message', group_id: 9, message: { id: 1, user_id: 3 } },
+      { type: 'message', group_id: 10, message: { id: 2, user_id: 3 } },
       { type: 'message', group_id: '9' },
+      // The user's own, sent from another tab or device.
+      { type: 'message', group_id: 9, message: { id: 3, user_id: 1 } },
       { type: 'dm', peer: 5 },
-      { type: 'dm', peer: 1 },
+      { type: 'dm', peer: 1, dm: { id: 4, sender_id: 1, recipient_id: 5 } },
       { type: 'dm', peer: 6 },
-      { type: 'message', group_id: 11 },
     ];
     for (const e of events) bus.put(e);
     await flush();
-    expect(vm._unreadOf(group(9, 0))).toBe(1);
-    expect(vm._unreadOf(group(10, 0))).toBe(0);
-    expect(vm._unreadOf(dm(5, 0))).toBe(1);
-    expect(vm.state.groupUnread.get(11)).toBe(1);
+    expect(vm._unreadOf(rc(group(9, 0)))).toBe(1);
+    expect(vm._unreadOf(rc(group(10, 0)))).toBe(0);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(1);
+    expect(vm._unreadOf(rc(dm(6, 0)))).toBe(0);
+    expect(api.conversations).toHaveBeenCalledTimes(1);
   });
 
-  it('reloads on refresh_convs and after a chat closes', async () => {
+  it('fetches the list once for a burst of events naming conversations it lacks', async () => {
+    let answer: (v: Json[]) => void = () => undefined;
+    const { vm, bus, api } = model([
+      async () => [group(9, 0)],
+      () => new Promise((r) => (answer = r)),
+      async () => [group(9, 0), group(20, 3), dm(30, 1)],
+    ]);
+    vm.start();
+    await flush();
+    for (let i = 0; i < 5; i++) {
+      bus.put({ type: 'message', group_id: 20, message: { id: 100 + i, user_id: 3 } });
+      bus.put({ type: 'dm', peer: 30, dm: { id: 200 + i, sender_id: 30 } });
+    }
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(2);
+    // The answer was made before the burst's later events: it lacks the direct conversation, so once more.
+    answer([group(9, 0), group(20, 5)]);
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(3);
+    expect(vm.state.conversations.map((c) => c.type)).toEqual(['group', 'group', 'dm']);
+    bus.put({ type: 'message', group_id: 20, message: { id: 300, user_id: 3 } });
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the badges raised while a load was under way that its answer cannot have counted', async () => {
+    let answer: (v: Json[]) => void = () => undefined;
+    const { vm, bus } = model([() => new Promise((r) => (answer = r))]);
+    vm.start();
+    await flush();
+    for (const id of [10, 11, 12]) bus.put({ type: 'message', group_id: 9, message: { id, user_id: 3 } });
+    bus.put({ type: 'dm', peer: 5, dm: { id: 13, sender_id: 5 } });
+    await flush();
+    // The answer's last message is 11: it counted 10 and 11, not 12. The direct one names no last id.
+    answer([
+      { ...group(9, 4), last: { id: 11, content: 'x' } },
+      { ...dm(5, 1), last: { content: 'y' } },
+    ]);
+    await flush();
+    expect(vm._unreadOf(rc(group(9, 0)))).toBe(5);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(1);
+  });
+
+  it('fetches the list again each time the channel opens again, after the load under way', async () => {
+    let answer: (v: Json[]) => void = () => undefined;
+    const { vm, bus, api } = model([
+      async () => [dm(5, 0)],
+      async () => [dm(5, 2)],
+      () => new Promise((r) => (answer = r)),
+      async () => [dm(5, 4)],
+    ]);
+    vm.start();
+    await flush();
+    bus.channel.opened();
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(2);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(2);
+    bus.channel.ended();
+    bus.channel.opened();
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(3);
+    answer([dm(5, 3)]);
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(4);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(4);
+  });
+
+  it('reloads on refresh_convs and after a chat closes, once its last read report is answered', async () => {
     const { vm, bus, api, deps } = model([
       async () => [dm(5, 2)],
       async () => [dm(5, 0)],
       async () => [dm(5, 0)],
     ]);
-    await vm._load();
+    vm.start();
+    await flush();
     bus.put({ type: 'refresh_convs' });
     await flush();
     expect(api.conversations).toHaveBeenCalledTimes(2);
-    await vm.open(dm(5, 2));
+    let reported: () => void = () => undefined;
+    trackReadReport(new Promise<void>((r) => (reported = r)));
+    const opening = vm.open(rc(dm(5, 2)));
+    await flush();
     expect(deps.openChat).toHaveBeenCalledWith('dm', 5, 'amy');
+    expect(api.conversations).toHaveBeenCalledTimes(2);
+    reported();
+    await opening;
     expect(api.conversations).toHaveBeenCalledTimes(3);
-    await vm.open({ type: 'group', group: { id: 'x' } });
+    await vm.open(rc({ type: 'group', group: { id: 'x' } }));
     expect(deps.openChat).toHaveBeenLastCalledWith('group', -1, '群聊');
   });
 
@@ -211,10 +294,10 @@ describe('the conversation list', () => {
   it('shows nothing once closed', async () => {
     let finish: (v: Json[]) => void = () => undefined;
     const { vm, bus } = model([() => new Promise((r) => (finish = r))]);
-    const pending = vm._load();
+    vm.start();
     vm.dispose();
     finish([dm(1, 1)]);
-    await pending;
+    await flush();
     bus.put({ type: 'message', group_id: 9 });
     await flush();
     expect(vm.state.conversations).toEqual([]);

@@ -19,15 +19,21 @@ const flush = async () => {
 function fakeApi(
   over: Partial<Record<'me' | 'getAnnouncement' | 'login' | 'register', () => Promise<JsonObject>>> = {},
 ) {
-  const attempts: { onEvent: (e: JsonObject) => void; onEnd: () => void }[] = [];
+  const attempts: { onEvent: (e: JsonObject) => void; onEnd: () => void; onOpen?: () => void }[] = [];
+  const rejected = new Set<(text: string) => void>();
   let down = false;
   const api = {
+    token: 'tk',
+    onSignInRejected: vi.fn((listener: (text: string) => void) => {
+      rejected.add(listener);
+      return () => void rejected.delete(listener);
+    }),
     me: vi.fn(over.me ?? (async () => ({ user_id: 1 }))),
     getAnnouncement: vi.fn(over.getAnnouncement ?? (async () => ({ announcement: null }))),
     login: vi.fn(over.login ?? (async () => ({ token: 'tk' }))),
     register: vi.fn(over.register ?? (async () => ({}))),
-    connectWs: vi.fn((onEvent: (e: JsonObject) => void, onEnd: () => void) => {
-      attempts.push({ onEvent, onEnd });
+    connectWs: vi.fn((onEvent: (e: JsonObject) => void, onEnd: () => void, onOpen?: () => void) => {
+      attempts.push({ onEvent, onEnd, ...(onOpen === undefined ? {} : { onOpen }) });
       if (down) {
         onEnd(); // the error notice
         onEnd(); // and the end notice of the same failed attempt
@@ -39,6 +45,8 @@ function fakeApi(
     api: api as unknown as Api & typeof api,
     attempts,
     setDown: (v: boolean) => (down = v),
+    /** A request is refused for its sign-in, as the real client reports it. */
+    reject: (text: string) => [...rejected].forEach((listener) => listener(text)),
   };
 }
 
@@ -130,6 +138,41 @@ describe('the home screen', () => {
     expect(attempts).toHaveLength(1);
     expect(heard).not.toHaveBeenCalled();
     expect(vm.bus.closed).toBe(true);
+  });
+
+  it('ends the session once, with the service’s text, when a request after sign-in is refused for it', async () => {
+    const { api, reject } = fakeApi();
+    const { vm, deps } = home(api);
+    await vm._init();
+    reject('请先登录');
+    reject('请先登录');
+    await flush();
+    expect(api.token).toBe('');
+    expect(deps.clearToken).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).toHaveBeenCalledWith('请先登录');
+    // The check's own failure shows no text.
+    const first = fakeApi({ me: async () => Promise.reject(new ApiException('请先登录')) });
+    const checked = home(first.api);
+    await checked.vm._init();
+    expect(checked.deps.openLogin).toHaveBeenCalledWith(undefined);
+  });
+
+  it('tells the screens when the channel opens and when it ends', async () => {
+    const { api, attempts } = fakeApi();
+    const { vm } = home(api);
+    await vm._init();
+    const status = vm.bus.channel;
+    expect(status.state).toBe('connecting');
+    attempts[0]?.onOpen?.();
+    expect([status.state, status.opens]).toEqual(['open', 1]);
+    attempts[0]?.onEnd();
+    attempts[0]?.onEnd();
+    expect(status.state).toBe('down');
+    expect(status.downSince).toBe(Date.now());
+    vi.advanceTimersByTime(3000);
+    attempts[1]?.onOpen?.();
+    expect([status.state, status.opens, status.downSince]).toEqual(['open', 2, undefined]);
   });
 
   it.each([

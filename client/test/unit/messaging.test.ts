@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../src/service/api';
+import { isObject, type Json } from '../../src/service/json';
 import {
-  objects,
   readConversation,
   readDirectMessage,
+  readGroupMember,
   readGroupMessage,
 } from '../../src/service/records/messaging';
+
+const objects = (list: Json[]) => list.filter(isObject);
 import { PNG, startService, type Running } from '../../../server/test/support/service';
 import { multipartParts, ScriptedServer } from '../support/scripted-server';
 
@@ -73,9 +76,23 @@ describe('records', () => {
     });
     expect(readDirectMessage({ id: 1, read: true }).read).toBe(false);
     expect(readDirectMessage({ id: 1, read: 1 }).read).toBe(true);
-    expect(readGroupMessage({ id: '4', kind: null }).id).toBeUndefined();
+    expect(readGroupMessage({ id: '4', kind: null })).toMatchObject({ id: undefined, rawId: '4' });
+    expect(readGroupMessage({ id: null }).rawId).toBeUndefined();
     expect(readGroupMessage({ id: 4 }).kind).toBe('text');
-    expect(objects([1, { a: 1 }, null, [2]])).toEqual([{ a: 1 }]);
+    // An entry that is not an object draws as an empty message.
+    expect(readGroupMessage(5)).toEqual(readGroupMessage({}));
+    expect(readDirectMessage({ id: 2, recipient_id: 9.5 }).recipientId).toBe(9);
+    expect(readConversation({ type: 'dm', last: { id: 12, content: 'x' } }).last).toEqual({
+      id: 12,
+      kind: 'text',
+      content: 'x',
+      createdAt: undefined,
+    });
+    expect(readGroupMember({ username: 'amy', avatar_path: null })).toEqual({
+      username: 'amy',
+      userCode: undefined,
+      avatarPath: undefined,
+    });
   });
 });
 
@@ -111,7 +128,7 @@ describe('against the companion service', () => {
     await ann.groupRead(group.id!);
     expect(readConversation(objects(await ann.conversations())[0]!).unread).toBe(0);
     await ann.deleteMsg(group.id!, first.id!);
-    const left = objects(await ben.listMessages(group.id!)).map(readGroupMessage);
+    const left = (await ben.listMessages(group.id!)).map(readGroupMessage);
     expect(left.map((m) => m.content)).toEqual(['收到', '']);
     expect(objects(await ben.listGroupMembers(group.id!)).map((m) => m['username'])).toEqual(['ann', 'ben']);
   });
@@ -123,7 +140,7 @@ describe('against the companion service', () => {
     const pic = readDirectMessage(await amy.uploadDm(bob.userId!, { name: 'p.png', data: new Blob([PNG]) }));
     expect([sent.senderId, pic.kind]).toEqual([amy.userId, 'image']);
     await bob.dmRead(amy.userId!);
-    const seen = objects(await amy.dmMessages(bob.userId!)).map(readDirectMessage);
+    const seen = (await amy.dmMessages(bob.userId!)).map(readDirectMessage);
     expect(seen.map((d) => d.read)).toEqual([true, true]);
     await amy.deleteDm(sent.id!);
     expect(objects(await bob.dmMessages(amy.userId!))).toHaveLength(1);

@@ -2,13 +2,31 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Api } from '../../src/service/api';
-import { EventBus, eventInt } from '../../src/service/bus';
+import { EventBus } from '../../src/service/bus';
+import { asInt } from '../../src/service/json';
 import type { JsonObject } from '../../src/service/json';
+
+/** The client sockets the channel made, so a test can wait for the last event one of them reports. */
+const made: WebSocket[] = [];
+class Tracked extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    made.push(this);
+  }
+}
 
 beforeAll(() => {
   // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
-  globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+  globalThis.WebSocket = Tracked as unknown as typeof globalThis.WebSocket;
 });
+
+/** A socket reports nothing after its close: once that has reached every listener, all has been said. */
+function closed(socket: WebSocket | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket === undefined || socket.readyState === WebSocket.CLOSED) resolve();
+    else socket.addEventListener('close', () => setTimeout(resolve, 0));
+  });
+}
 
 let wss: WebSocketServer | undefined;
 afterEach(async () => {
@@ -43,7 +61,7 @@ describe('the realtime channel', () => {
     api.connectWs((e) => events.push(e), ended);
     await vi.waitFor(() => expect(events).toHaveLength(2));
     expect(events).toEqual([{ type: 'message', group_id: '5' }, { type: 'collect' }]);
-    expect(eventInt(events[0]!, 'group_id')).toBeUndefined();
+    expect(asInt(events[0]!['group_id'])).toBeUndefined();
     expect(path).toBe('/ws?token=tok_en-1');
     expect(ended).not.toHaveBeenCalled();
   });
@@ -72,7 +90,7 @@ describe('the realtime channel', () => {
     for (const c of wss?.clients ?? []) c.terminate();
     await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
     api.wsSend({ type: 'typing', group_id: 3 }); // ended: nothing, and no failure
-    await new Promise((r) => setTimeout(r, 50));
+    await closed(made.at(-1));
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
@@ -80,8 +98,7 @@ describe('the realtime channel', () => {
     const api = new Api('http://127.0.0.1:1');
     const ended = vi.fn();
     api.connectWs(() => undefined, ended);
-    await vi.waitFor(() => expect(ended).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 50));
+    await closed(made.at(-1));
     expect(ended).toHaveBeenCalledTimes(1);
   });
 

@@ -4,6 +4,10 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useViewModel } from '../../src/app/useViewModel';
 import { ViewModel } from '../../src/app/viewmodel';
+import type { Api } from '../../src/service/api';
+import { EventBus } from '../../src/service/bus';
+import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
+import { GroupsViewModel } from '../../src/screens/conversations/GroupsViewModel';
 
 class CounterModel extends ViewModel<{ count: number; note: string }> {
   released = 0;
@@ -14,8 +18,14 @@ class CounterModel extends ViewModel<{ count: number; note: string }> {
   bump(): void {
     this.update({ count: this.state.count + 1 });
   }
-  later(ms: number): void {
-    this.setTimer(ms, () => this.update({ note: 'timer fired' }));
+  later(ms: number): () => void {
+    return this.setTimer(ms, () => this.update({ note: 'timer fired' }));
+  }
+  hold(release: () => void): () => void {
+    return this.own(release);
+  }
+  get holding(): number {
+    return this.ownedCount;
   }
   async load(work: Promise<string>): Promise<void> {
     const result = await this.whileShown(work);
@@ -57,13 +67,29 @@ describe('a view model', () => {
     expect(vm.alive).toBe(false);
   });
 
-  it('fires its timers while shown', () => {
+  it('fires its timers while shown, and holds nothing for a timer that fired or was cancelled', () => {
     const vm = new CounterModel();
+    const base = vm.holding;
     vm.later(1500);
     vi.advanceTimersByTime(1499);
     expect(vm.state.note).toBe('');
     vi.advanceTimersByTime(1);
     expect(vm.state.note).toBe('timer fired');
+    for (let i = 0; i < 10_000; i++) vm.later(1000)();
+    expect(vm.holding).toBe(base);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('hands back a way to release early what it owns, which then is not released again', () => {
+    const vm = new CounterModel();
+    const release = vi.fn();
+    const disown = vm.hold(release);
+    const kept = vi.fn();
+    vm.hold(kept);
+    disown();
+    vm.dispose();
+    expect(release).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -97,5 +123,67 @@ describe('useViewModel', () => {
     view.unmount();
     await act(async () => undefined);
     expect(vm.alive).toBe(false);
+  });
+
+  it('leaves one bus listener per shown screen under the development double render', async () => {
+    vi.useRealTimers();
+    const bus = new EventBus();
+    const api = {
+      userId: 1,
+      onProfile: () => () => undefined,
+      conversations: async () => [],
+      listMessages: async () => [],
+      groupRead: async () => undefined,
+    } as unknown as Api;
+    const made = { list: 0, chat: 0 };
+    function Screens() {
+      useViewModel(
+        () => {
+          made.list++;
+          return new GroupsViewModel({
+            api,
+            bus,
+            openChat: async () => undefined,
+            openFriends: async () => undefined,
+            showPlusMenu: async () => undefined,
+            askGroupName: async () => undefined,
+            showMessage: () => undefined,
+          });
+        },
+        (m) => m.start(),
+      );
+      useViewModel(
+        () => {
+          made.chat++;
+          return new ChatViewModel(
+            {
+              api,
+              bus,
+              picker: { pick: async () => null },
+              showMessage: () => undefined,
+              showMemberSheet: async () => undefined,
+              askMemberName: async () => undefined,
+              showGroupQr: async () => undefined,
+            },
+            5,
+            '群',
+          );
+        },
+        (m) => m.start(),
+      );
+      return null;
+    }
+    const view = render(
+      <StrictMode>
+        <Screens />
+      </StrictMode>,
+    );
+    await act(async () => undefined);
+    // React made each model twice and kept one: only the kept ones listen.
+    expect(made).toEqual({ list: 2, chat: 2 });
+    expect(bus.listenerCount).toBe(2);
+    view.unmount();
+    await act(async () => undefined);
+    expect(bus.listenerCount).toBe(0);
   });
 });

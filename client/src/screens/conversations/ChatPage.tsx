@@ -6,11 +6,12 @@ import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
-import { isObject, type Json, type JsonObject } from '../../service/json';
+import type { GroupMessage } from '../../service/records/messaging';
 import { Skin } from '../../skin/skin';
 import { promptDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/messageBar';
 import { _Bubble } from './bubbles';
+import { isOwn } from './chatList';
 import { ChatAction, ChatView } from './ChatView';
 import { ChatViewModel } from './ChatViewModel';
 
@@ -47,12 +48,13 @@ export default function ChatPage(props: { screen: ScreenHandle; id: number; name
     () => makeModel(props.id, props.name, props.bus),
     (m) => m.start(),
   );
-  const onReply = useCallback((m: JsonObject) => vm._reply(m), [vm]);
-  const onDelete = useCallback((m: JsonObject) => void vm._deleteMessage(m), [vm]);
-  const row = (entry: Json) => (
+  const onReply = useCallback((m: GroupMessage) => vm._reply(m), [vm]);
+  const onDelete = useCallback((m: GroupMessage) => void vm._deleteMessage(m), [vm]);
+  const row = (message: GroupMessage) => (
     <_Bubble
-      message={isObject(entry) ? entry : {}}
+      message={message}
       quoteMap={state.quoteMap}
+      mine={isOwn(message.userId, state.me)}
       api={ApiState.api}
       onReply={onReply}
       onDelete={onDelete}
@@ -74,6 +76,7 @@ export default function ChatPage(props: { screen: ScreenHandle; id: number; name
       hint="发消息"
       vm={vm}
       state={state}
+      channel={props.bus.channel}
       row={row}
       replyBar={
         state.replyTarget === null ? undefined : { text: vm._replyingText(), onClose: () => vm._clearReply() }

@@ -2,13 +2,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { closeOutline, imageOutline, send, videocamOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
-import { isObject, type Json } from '../../service/json';
+import type { ChannelStatus } from '../../service/bus';
 import { SkinBackground } from '../../skin/SkinBackground';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { ScreenFrame } from '../../ui/ScreenFrame';
-import type { ChatListModel, ChatListState } from './chatList';
+import type { ChatListModel, ChatListState, Listed } from './chatList';
 import './chat.css';
 
 /** A title-bar button of a chat screen, with its tooltip. */
@@ -35,28 +35,27 @@ function ToolButton(props: { icon: string; label: string; disabled: boolean; onC
   );
 }
 
-function keyOf(entry: Json | undefined, index: number): string {
-  if (isObject(entry) && (typeof entry['id'] === 'number' || typeof entry['id'] === 'string')) {
-    return `m${String(entry['id'])}`;
-  }
-  return `i${index}`;
+function keyOf(entry: Listed | undefined, index: number): string {
+  const id = entry?.rawId;
+  return typeof id === 'number' || typeof id === 'string' ? `m${String(id)}` : `i${index}`;
 }
 
 /**
  * The body both chat screens share: the message list (only the rows in view are in the page), the typing
  * row, an optional reply bar and the input row, over the chat's background.
  */
-export function ChatView(props: {
+export function ChatView<M extends Listed>(props: {
   screen: ScreenHandle<never>;
   name: string;
   title: string;
   actions?: ReactNode;
   background: string;
   hint: string;
-  vm: ChatListModel<ChatListState>;
-  state: ChatListState;
-  row: (entry: Json, index: number) => ReactNode;
+  vm: ChatListModel<M, ChatListState<M>>;
+  state: ChatListState<M>;
+  row: (message: M, index: number) => ReactNode;
   replyBar?: { text: string; onClose: () => void } | undefined;
+  channel: ChannelStatus;
 }) {
   const { vm, state } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -84,7 +83,14 @@ export function ChatView(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.scrollTick]);
   return (
-    <ScreenFrame screen={props.screen} name={props.name} title={props.title} actions={props.actions} fixed>
+    <ScreenFrame
+      screen={props.screen}
+      name={props.name}
+      title={props.title}
+      actions={props.actions}
+      channel={props.channel}
+      fixed
+    >
       <SkinBackground value={props.background} className="chat-skin">
         <div className="chat-body">
           {/* A log that is not read out as a whole: rows come and go as the list scrolls, so only the
@@ -108,7 +114,7 @@ export function ChatView(props: {
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
                   {item.index < state.messages.length ? (
-                    props.row(state.messages[item.index] ?? null, item.index)
+                    props.row(state.messages[item.index] as M, item.index)
                   ) : (
                     <div className="chat-typing">
                       <IonSpinner name="crescent" />

@@ -1,25 +1,34 @@
 import type { UploadFile } from '../../service/api';
-import { eventInt, eventType } from '../../service/bus';
+import { eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
-import { ChatListModel, EMPTY_CHAT, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { asInt, asText, type Json, type JsonObject } from '../../service/json';
+import {
+  readGroupMember,
+  readGroupMessage,
+  type GroupMember,
+  type GroupMessage,
+} from '../../service/records/messaging';
 import { groupPayload } from '../social/qrPayload';
+import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { _lastPreview } from './rows';
 
-export interface ChatState extends ChatListState {
-  /** Copies of the records of the last full load, by integer id; what reply quotes are looked up in. */
-  quoteMap: ReadonlyMap<number, JsonObject>;
+export interface ChatState extends ChatListState<GroupMessage> {
+  /** The records of the last full load, by integer id; what reply quotes are looked up in. */
+  quoteMap: ReadonlyMap<number, GroupMessage>;
   /** The message the next text message answers. */
-  replyTarget: JsonObject | null;
+  replyTarget: GroupMessage | null;
 }
 
 export interface GroupChatDeps extends ChatDeps {
-  showMemberSheet(members: Json[]): Promise<void>;
+  showMemberSheet(members: GroupMember[]): Promise<void>;
   askMemberName(): Promise<string | undefined>;
   showGroupQr(payload: string, groupName: string): Promise<void>;
 }
 
 /** The group chat screen. */
-export class ChatViewModel extends ChatListModel<ChatState> {
+export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
+  protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
+
   constructor(
     protected override readonly deps: GroupChatDeps,
     readonly groupId: number,
@@ -30,36 +39,36 @@ export class ChatViewModel extends ChatListModel<ChatState> {
       quoteMap: new Map(),
       replyTarget: null,
     });
+    this.mark = { key: 'groupId' as const, id: groupId };
   }
 
-  /** Marks the chat open, then loads it and tells the service it has been read. */
-  start(): void {
-    this.openAs(
-      'groupId',
-      this.groupId,
-      () => this._load(),
-      () => this.deps.api.groupRead(this.groupId),
-    );
+  protected read(value: Json | undefined): GroupMessage {
+    return readGroupMessage(value);
   }
 
-  async _load(): Promise<void> {
-    const list = await this.fetchList(() => this.deps.api.listMessages(this.groupId));
-    if (list === undefined) return;
-    const quoteMap = new Map<number, JsonObject>();
-    for (const entry of list) {
-      if (!isObject(entry)) continue;
-      const id = asInt(entry['id']);
-      if (id !== undefined) quoteMap.set(id, { ...entry });
-    }
-    if (!this.alive) return;
-    this.replaceList(list, { quoteMap });
+  protected fetchMessages(): Promise<Json[]> {
+    return this.deps.api.listMessages(this.groupId);
+  }
+
+  protected reportRead(): Promise<void> {
+    return this.deps.api.groupRead(this.groupId);
+  }
+
+  protected override loaded(messages: readonly GroupMessage[]): Partial<ChatState> {
+    const quoteMap = new Map<number, GroupMessage>();
+    for (const m of messages) if (m.id !== undefined) quoteMap.set(m.id, m);
+    return { quoteMap };
   }
 
   protected onEvent(event: JsonObject): void {
-    if (eventInt(event, 'group_id') !== this.groupId) return;
+    if (asInt(event['group_id']) !== this.groupId) return;
     switch (eventType(event)) {
       case 'message':
-        this._arrived(event['message'], 'user_id', 'username');
+        this.receive(event['message'], (m) =>
+          m.userId === undefined || isOwn(m.userId, this.deps.api.userId)
+            ? undefined
+            : `${m.username ?? `#${m.userId}`}: ${_lastPreview(m)}`,
+        );
         break;
       case 'msg_deleted':
         this._removeById(event['message_id']);
@@ -102,8 +111,7 @@ export class ChatViewModel extends ChatListModel<ChatState> {
   async _send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.busy) return;
-    const target = this.state.replyTarget;
-    const replyId = target === null ? null : (asInt(target['id']) ?? null);
+    const replyId = this.state.replyTarget?.id ?? null;
     await this.whileBusy(async () => {
       const record = await this.deps.api.sendMessage(this.groupId, text, replyId);
       if (!this.alive) return;
@@ -112,7 +120,7 @@ export class ChatViewModel extends ChatListModel<ChatState> {
     });
   }
 
-  _reply(record: JsonObject): void {
+  _reply(record: GroupMessage): void {
     this.update({ replyTarget: record });
   }
 
@@ -123,19 +131,18 @@ export class ChatViewModel extends ChatListModel<ChatState> {
   _replyingText(): string {
     const target = this.state.replyTarget;
     if (target === null) return '';
-    const quotedId = asInt(target['reply_to_id']);
-    const quoted =
-      quotedId === undefined ? '' : (asText(this.state.quoteMap.get(quotedId)?.['content']) ?? '');
-    return '回复: ' + (quoted !== '' ? quoted : (asText(target['content']) ?? ''));
+    const quotedId = target.replyToId;
+    const quoted = quotedId === undefined ? '' : (this.state.quoteMap.get(quotedId)?.content ?? '');
+    return '回复: ' + (quoted !== '' ? quoted : (target.content ?? ''));
   }
 
-  _deleteMessage(record: JsonObject): Promise<void> {
+  _deleteMessage(record: GroupMessage): Promise<void> {
     return this.deleteWith(record, (id) => this.deps.api.deleteMsg(this.groupId, id));
   }
 
   async _showMembers(): Promise<void> {
     const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
-    if (members !== undefined && this.alive) await this.deps.showMemberSheet(members);
+    if (members !== undefined && this.alive) await this.deps.showMemberSheet(members.map(readGroupMember));
   }
 
   async _addMember(): Promise<void> {

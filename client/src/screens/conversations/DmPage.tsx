@@ -1,26 +1,25 @@
-import { useMemo } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
-import type { Json } from '../../service/json';
+import type { DirectMessage } from '../../service/records/messaging';
 import { Skin } from '../../skin/skin';
 import { showMessage } from '../../ui/messageBar';
 import { _DmBubble } from './bubbles';
 import { ChatView } from './ChatView';
 import { DmViewModel } from './DmViewModel';
 
-function DmRowView(props: { entry: Json; vm: DmViewModel }) {
-  const { entry, vm } = props;
-  const row = useMemo(() => vm.rowOf(entry), [vm, entry]);
+function DmRowView(props: { message: DirectMessage; me: number | null; vm: DmViewModel }) {
+  const { vm } = props;
+  const row = vm.rowOf(props.message, props.me);
   return (
     <_DmBubble
       message={row.record}
       mine={row.mine}
       senderName={row.senderName}
       api={ApiState.api}
-      onDelete={row.mine ? () => void vm._delete({ ...row.record }) : undefined}
+      onDelete={row.mine ? () => void vm._delete(row.record) : undefined}
     />
   );
 }
@@ -45,7 +44,8 @@ export default function DmPage(props: { screen: ScreenHandle; id: number; name: 
       hint="发私聊消息"
       vm={vm}
       state={state}
-      row={(entry) => <DmRowView entry={entry} vm={vm} />}
+      channel={props.bus.channel}
+      row={(message) => <DmRowView message={message} me={state.me} vm={vm} />}
     />
   );
 }

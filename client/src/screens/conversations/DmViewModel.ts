@@ -1,67 +1,79 @@
 import type { UploadFile } from '../../service/api';
-import { eventInt, eventType } from '../../service/bus';
-import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
-import { ChatListModel, EMPTY_CHAT, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { eventType } from '../../service/bus';
+import { asInt, asText, type Json, type JsonObject } from '../../service/json';
+import { readDirectMessage, type DirectMessage } from '../../service/records/messaging';
+import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { _lastPreview } from './rows';
 
-export type DmState = ChatListState;
+export type DmState = ChatListState<DirectMessage>;
 
 /** What a direct message's bubble is given. */
 export interface DmRow {
-  record: JsonObject;
+  record: DirectMessage;
   mine: boolean;
   senderName: string;
 }
 
 /** The direct chat screen with one friend, the peer. */
-export class DmViewModel extends ChatListModel<DmState> {
+export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
+  protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
+
   constructor(
     deps: ChatDeps,
     readonly peerId: number,
     readonly peerName: string,
   ) {
     super(deps, { ...EMPTY_CHAT });
+    this.mark = { key: 'peerId', id: peerId };
   }
 
-  /** Marks the chat open, then loads it and tells the service it has been read. */
-  start(): void {
-    this.openAs(
-      'peerId',
-      this.peerId,
-      () => this._load(),
-      () => this.deps.api.dmRead(this.peerId),
-    );
+  protected read(value: Json | undefined): DirectMessage {
+    return readDirectMessage(value);
   }
 
-  async _load(): Promise<void> {
-    const list = await this.fetchList(() => this.deps.api.dmMessages(this.peerId));
-    if (list !== undefined && this.alive) this.replaceList(list);
+  protected fetchMessages(): Promise<Json[]> {
+    return this.deps.api.dmMessages(this.peerId);
   }
 
-  /** The bubble's arguments for one list entry. */
-  rowOf(entry: Json): DmRow {
-    const record = isObject(entry) ? { ...entry } : {};
-    const sender = asInt(record['sender_id']) ?? -1;
-    const me = this.deps.api.userId;
+  protected reportRead(): Promise<void> {
+    return this.deps.api.dmRead(this.peerId);
+  }
+
+  /** The bubble's arguments for one message, given the user's id as the view last drew it. */
+  rowOf(record: DirectMessage, me: number | null = this.state.me): DmRow {
+    const sender = record.senderId ?? -1;
     return {
       record,
-      mine: me !== null && sender === me,
-      senderName: asText(record['sender_username']) ?? `#${sender}`,
+      mine: isOwn(record.senderId, me),
+      senderName: record.senderUsername ?? `#${sender}`,
     };
   }
 
   protected onEvent(event: JsonObject): void {
     const type = eventType(event);
     if (type === 'dm' || type === 'dm_deleted') {
-      const sender = eventInt(event, 'peer');
-      if (sender === undefined || (sender !== this.peerId && sender !== this.deps.api.userId)) return;
-      if (type === 'dm') this._arrived(event['dm'], 'sender_id', 'sender_username');
-      else this._removeById(event['message_id']);
+      const sender = asInt(event['peer']);
+      const me = this.deps.api.userId;
+      if (sender === undefined || (sender !== this.peerId && sender !== me)) return;
+      if (type === 'dm_deleted') {
+        // Ids are unique: removing one that this chat does not list changes nothing.
+        this._removeById(event['message_id']);
+      } else if (sender === this.peerId) {
+        this.receive(
+          event['dm'],
+          (m) => `${m.senderUsername ?? `#${m.senderId ?? sender}`}: ${_lastPreview(m)}`,
+        );
+      } else if (readDirectMessage(event['dm']).recipientId === this.peerId) {
+        // The user's own message, perhaps sent from another device: it belongs here only when it went to
+        // this peer.
+        this._append(event['dm']);
+      }
     } else if (type === 'typing' || type === 'uploading') {
       if (senderOf(event) !== this.peerId) return;
       const what = type === 'typing' ? ' 正在输入…' : ' 正在上传图片…';
       this._showTyping((asText(event['username']) ?? '') + what);
     } else if (type === 'dm_read') {
-      const upTo = eventInt(event, 'up_to');
+      const upTo = asInt(event['up_to']);
       if (senderOf(event) !== this.peerId || upTo === undefined || !this.alive) return;
       this.markRead(upTo);
     }
@@ -71,13 +83,9 @@ export class DmViewModel extends ChatListModel<DmState> {
   private markRead(upTo: number): void {
     const me = this.deps.api.userId;
     if (me === null) return;
-    const messages = this.state.messages.map((m) => {
-      if (!isObject(m) || asInt(m['sender_id']) !== me) return m;
-      const id = m['id'];
-      if (typeof id !== 'number' || !Number.isFinite(id) || Math.trunc(id) > upTo) return m;
-      return m['read'] === 1 ? m : { ...m, read: 1 };
-    });
-    this.update({ messages });
+    this.patchMessages((m) =>
+      m.senderId !== me || m.id === undefined || m.id > upTo || m.read ? m : { ...m, read: true },
+    );
   }
 
   protected typingNotice(): JsonObject {
@@ -103,7 +111,7 @@ export class DmViewModel extends ChatListModel<DmState> {
     });
   }
 
-  _delete(record: JsonObject): Promise<void> {
+  _delete(record: DirectMessage): Promise<void> {
     return this.deleteWith(record, (id) => this.deps.api.deleteDm(id));
   }
 }

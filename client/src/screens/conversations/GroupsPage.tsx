@@ -6,7 +6,7 @@ import { chatScreen, friendsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
-import type { JsonObject } from '../../service/json';
+import type { Conversation } from '../../service/records/messaging';
 import { Avatar } from '../../ui/Avatar';
 import { showChoiceSheet } from '../../ui/ChoiceSheet';
 import { promptDialog } from '../../ui/dialogs';
@@ -39,10 +39,9 @@ function makeModel(bus: EventBus): GroupsViewModel {
 
 const ROW_HEIGHT = 64;
 
-function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
+function Row({ c, vm }: { c: Conversation; vm: GroupsViewModel }) {
   const avatar = _avatar(c);
   const unread = vm._unreadOf(c);
-  const hasLast = typeof c['last'] === 'object' && c['last'] !== null;
   return (
     <button
       type="button"
@@ -53,10 +52,10 @@ function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
       <Avatar {...avatar} />
       <span className="conv-text">
         <span className="conv-title">{titleOf(c)}</span>
-        <span className="conv-preview">{_lastPreview(c['last'])}</span>
+        <span className="conv-preview">{_lastPreview(c.last)}</span>
       </span>
       <span className="conv-end">
-        {hasLast && <span className="conv-time">{_timeOf(c['last'])}</span>}
+        {c.last !== undefined && <span className="conv-time">{_timeOf(c.last)}</span>}
         {unread > 0 && <span className="conv-badge">{badgeText(unread)}</span>}
       </span>
     </button>
@@ -65,7 +64,7 @@ function Row({ c, vm }: { c: JsonObject; vm: GroupsViewModel }) {
 
 /** The rows, built only as they scroll into view, in the list's own scrolling box. */
 function Conversations(props: {
-  conversations: readonly JsonObject[];
+  conversations: readonly Conversation[];
   vm: GroupsViewModel;
   empty: ReactNode;
 }) {

@@ -1,15 +1,21 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
-import { eventInt, eventType, type EventBus } from '../../service/bus';
+import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, isObject, type JsonObject } from '../../service/json';
-import { openChats } from './openChats';
-import { groupOf, isDirect, peerOf } from './rows';
+import {
+  readConversation,
+  readDirectMessage,
+  readGroupMessage,
+  type Conversation,
+} from '../../service/records/messaging';
+import { openChats, readReportsSettled } from './openChats';
+import { isDirect } from './rows';
 
 export const LIST_READ_MARK = 'tessel:conversations-read';
 
 export interface GroupsState {
-  conversations: JsonObject[];
+  conversations: Conversation[];
   dmUnread: ReadonlyMap<number, number>;
   groupUnread: ReadonlyMap<number, number>;
   loadError: string;
@@ -26,36 +32,73 @@ export interface GroupsDeps {
   showMessage(text: string): void;
 }
 
+type Kind = 'dm' | 'group';
+
+/** A badge raised while a load was under way, by the message that raised it. */
+interface Raised {
+  kind: Kind;
+  id: number;
+  messageId: number | undefined;
+}
+
 /** The conversation list: the service's list, with unread badges kept current by realtime events. */
 export class GroupsViewModel extends ViewModel<GroupsState> {
   private loading = false;
+  /** Another load must follow the one under way: what it fetched may be older than what is known now. */
+  private reloadOwed = false;
+  private raisedDuring: Raised[] = [];
+  private unknownDuring = new Set<string>();
+  private started = false;
+  private channelOpens = 0;
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '' });
-    this.own(deps.bus.subscribe((event) => this.onEvent(event)));
   }
 
+  /** Subscribes to the bus (once shown; React may make a view's model twice) and loads. */
   start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
+    const { bus } = this.deps;
+    this.own(bus.subscribe((event) => this.onEvent(event)));
+    this.channelOpens = bus.channel.opens;
+    this.own(
+      bus.channel.subscribe(() => {
+        if (bus.channel.opens === this.channelOpens) return;
+        this.channelOpens = bus.channel.opens;
+        // Events sent while the channel was down never arrive: the list is fetched again.
+        this.reload();
+      }),
+    );
     void this._load();
   }
 
   async _load(): Promise<void> {
     if (this.loading) return;
     this.loading = true;
+    this.raisedDuring = [];
+    this.unknownDuring = new Set();
     try {
       const list = await this.deps.api.conversations();
-      const conversations = list.filter(isObject);
+      const conversations = list.filter(isObject).map(readConversation);
       const dmUnread = new Map<number, number>();
       const groupUnread = new Map<number, number>();
       for (const c of conversations) {
-        const count = asInt(c['unread']) ?? 0;
-        if (c['type'] === 'dm') {
-          const id = peerOf(c).id;
-          if (id !== undefined) dmUnread.set(id, count);
-        } else if (c['type'] === 'group') {
-          const id = groupOf(c).id;
-          if (id !== undefined) groupUnread.set(id, count);
-        }
+        if (c.type === 'dm' && c.peer?.id !== undefined) dmUnread.set(c.peer.id, c.unread);
+        else if (c.type === 'group' && c.group?.id !== undefined) groupUnread.set(c.group.id, c.unread);
+      }
+      // A message that arrived while the request was under way is in the answer's count only when the
+      // answer's last message is at least as new.
+      for (const r of this.raisedDuring) {
+        const last = find(conversations, r.kind, r.id)?.last;
+        if (last?.id === undefined || r.messageId === undefined || r.messageId <= last.id) continue;
+        const map = r.kind === 'dm' ? dmUnread : groupUnread;
+        map.set(r.id, (map.get(r.id) ?? 0) + 1);
+      }
+      // A conversation named by an event during the load that the answer still lacks: once more.
+      for (const key of this.unknownDuring) {
+        const [kind, id] = key.split(':') as [Kind, string];
+        if (find(conversations, kind, Number(id)) === undefined) this.reloadOwed = true;
       }
       // For the benchmark's timeline: the list is read and about to be drawn.
       performance.mark(LIST_READ_MARK);
@@ -64,26 +107,33 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
       this.update({ loadError: errorText(error) });
     } finally {
       this.loading = false;
+      if (this.reloadOwed && this.alive) {
+        this.reloadOwed = false;
+        void this._load();
+      }
     }
   }
 
-  _unreadOf(c: JsonObject): number {
+  /** A load that starts after everything known now, even while one is under way. */
+  private reload(): void {
+    if (this.loading) this.reloadOwed = true;
+    else void this._load();
+  }
+
+  _unreadOf(c: Conversation): number {
     if (isDirect(c)) {
-      const id = peerOf(c).id;
+      const id = c.peer?.id;
       return id === undefined ? 0 : (this.state.dmUnread.get(id) ?? 0);
     }
-    const id = groupOf(c).id;
+    const id = c.group?.id;
     return id === undefined ? 0 : (this.state.groupUnread.get(id) ?? 0);
   }
 
-  async open(c: JsonObject): Promise<void> {
-    if (isDirect(c)) {
-      const peer = peerOf(c);
-      await this.deps.openChat('dm', peer.id ?? -1, peer.name ?? '好友');
-    } else {
-      const group = groupOf(c);
-      await this.deps.openChat('group', group.id ?? -1, group.name ?? '群聊');
-    }
+  async open(c: Conversation): Promise<void> {
+    if (isDirect(c)) await this.deps.openChat('dm', c.peer?.id ?? -1, c.peer?.username ?? '好友');
+    else await this.deps.openChat('group', c.group?.id ?? -1, c.group?.name ?? '群聊');
+    // The chat's last read report first, so that the counts fetched cover what the user saw.
+    await readReportsSettled();
     if (this.alive) await this._load();
   }
 
@@ -108,18 +158,47 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
 
   private onEvent(event: JsonObject): void {
     const type = eventType(event);
+    const me = this.deps.api.userId;
     if (type === 'refresh_convs') {
       void this._load();
     } else if (type === 'message') {
-      const id = eventInt(event, 'group_id');
-      if (id === undefined || id === openChats.groupId) return;
-      this.update({ groupUnread: bump(this.state.groupUnread, id) });
+      const id = asInt(event['group_id']);
+      if (id === undefined) return;
+      const message = readGroupMessage(event['message']);
+      this.known('group', id);
+      // The user's own messages, from whichever device, are never unread.
+      if (id === openChats.groupId || (me !== null && message.userId === me)) return;
+      this.raise('group', id, message.id);
     } else if (type === 'dm') {
-      const peer = eventInt(event, 'peer');
-      if (peer === undefined || peer === this.deps.api.userId || peer === openChats.peerId) return;
-      this.update({ dmUnread: bump(this.state.dmUnread, peer) });
+      const peer = asInt(event['peer']);
+      if (peer === undefined) return;
+      const dm = readDirectMessage(event['dm']);
+      if (peer === me) {
+        // Sent by the user (perhaps to a new friend, from another device): no badge, but a row.
+        if (dm.recipientId !== undefined) this.known('dm', dm.recipientId);
+        return;
+      }
+      this.known('dm', peer);
+      if (peer !== openChats.peerId) this.raise('dm', peer, dm.id);
     }
   }
+
+  private raise(kind: Kind, id: number, messageId: number | undefined): void {
+    if (this.loading) this.raisedDuring.push({ kind, id, messageId });
+    const key = kind === 'dm' ? 'dmUnread' : 'groupUnread';
+    this.update({ [key]: bump(this.state[key], id) } as Partial<GroupsState>);
+  }
+
+  /** An event naming a conversation without a row fetches the list, once for a whole burst of them. */
+  private known(kind: Kind, id: number): void {
+    if (find(this.state.conversations, kind, id) !== undefined) return;
+    if (this.loading) this.unknownDuring.add(`${kind}:${id}`);
+    else void this._load();
+  }
+}
+
+function find(list: readonly Conversation[], kind: Kind, id: number): Conversation | undefined {
+  return list.find((c) => c.type === kind && (kind === 'dm' ? c.peer?.id : c.group?.id) === id);
 }
 
 function bump(map: ReadonlyMap<number, number>, id: number): Map<number, number> {

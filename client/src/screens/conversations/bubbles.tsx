@@ -10,7 +10,7 @@ import {
 import { clipboard } from '../../platform/clipboard';
 import { createPlayer, type VideoPlayer } from '../../platform/video';
 import type { Api } from '../../service/api';
-import { asInt, asText, type JsonObject } from '../../service/json';
+import type { DirectMessage, GroupMessage } from '../../service/records/messaging';
 import { showChoiceSheet } from '../../ui/ChoiceSheet';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
@@ -178,10 +178,16 @@ export function _DmVideoThumb(props: { url: string }) {
   return <VideoThumb key={props.url} url={props.url} />;
 }
 
-function Body(props: { message: JsonObject; api: Api; dm: boolean }) {
+/** What the two kinds of message have in common. */
+type Drawn = Pick<
+  GroupMessage & DirectMessage,
+  'rawId' | 'kind' | 'content' | 'mediaPath' | 'netdiskLink' | 'sharePwd'
+>;
+
+function Body(props: { message: Drawn; api: Api; dm: boolean }) {
   const { message, api } = props;
-  const kind = message['kind'];
-  const path = asText(message['media_path']) ?? '';
+  const kind = message.kind;
+  const path = message.mediaPath ?? '';
   if (kind === 'image') {
     return path === '' ? _imgPlaceholder('无图片') : <BubbleImage url={api.mediaUrl(path)} />;
   }
@@ -190,7 +196,7 @@ function Body(props: { message: JsonObject; api: Api; dm: boolean }) {
     const url = api.mediaUrl(path);
     return props.dm ? <_DmVideoThumb url={url} /> : <_VideoThumb url={url} />;
   }
-  return <div className="bubble-text">{asText(message['content']) ?? ''}</div>;
+  return <div className="bubble-text">{message.content ?? ''}</div>;
 }
 
 /**
@@ -209,15 +215,15 @@ export async function _openLink(link: string): Promise<void> {
 
 export const COPY_FAILED = '无法复制，请手动复制链接: ';
 
-function encryptedLink(message: JsonObject): string | undefined {
-  if (message['kind'] !== 'video') return undefined;
-  const link = asText(message['netdisk_link']) ?? '';
+function encryptedLink(message: Drawn): string | undefined {
+  if (message.kind !== 'video') return undefined;
+  const link = message.netdiskLink ?? '';
   return link === '' ? undefined : link;
 }
 
 /** The row of one message: own messages at the right, others' at the left with the sender's label. */
 function BubbleFrame(props: {
-  message: JsonObject;
+  message: Drawn;
   mine: boolean;
   sender: string;
   onLongPress: (() => void) | undefined;
@@ -228,7 +234,7 @@ function BubbleFrame(props: {
     <div
       className={props.mine ? 'bubble-row mine' : 'bubble-row'}
       {...press}
-      data-message-id={String(props.message['id'])}
+      data-message-id={String(props.message.rawId)}
     >
       <div className="bubble">
         {!props.mine && <div className="bubble-sender">{props.sender}</div>}
@@ -240,18 +246,19 @@ function BubbleFrame(props: {
 
 /** A message of the group chat. */
 export const _Bubble = memo(function GroupBubble(props: {
-  message: JsonObject;
-  quoteMap: ReadonlyMap<number, JsonObject>;
+  message: GroupMessage;
+  quoteMap: ReadonlyMap<number, GroupMessage>;
+  /** The user's own message (never while the user's id is unknown). */
+  mine: boolean;
   api: Api;
-  onReply: (message: JsonObject) => void;
-  onDelete: (message: JsonObject) => void;
+  onReply: (message: GroupMessage) => void;
+  onDelete: (message: GroupMessage) => void;
 }) {
-  const { message, api, onReply, onDelete } = props;
-  const sender = asInt(message['user_id']) ?? -1;
-  const mine = api.userId !== null && asInt(message['user_id']) === api.userId;
-  const quotedId = asInt(message['reply_to_id']);
-  const quoted = quotedId === undefined ? '' : (asText(props.quoteMap.get(quotedId)?.['content']) ?? '');
-  const readn = asInt(message['readn']) ?? 0;
+  const { message, mine, api, onReply, onDelete } = props;
+  const sender = message.userId ?? -1;
+  const quotedId = message.replyToId;
+  const quoted = quotedId === undefined ? '' : (props.quoteMap.get(quotedId)?.content ?? '');
+  const readn = message.readn;
   const link = encryptedLink(message);
   const _onLongPress = async () => {
     const choices = [{ icon: arrowUndoOutline, title: '回复此条', value: 'reply' as const }];
@@ -269,7 +276,7 @@ export const _Bubble = memo(function GroupBubble(props: {
       {readn > 0 && <div className="bubble-receipt">{readn}人已读</div>}
       {link !== undefined && (
         <button type="button" className="bubble-link" onClick={() => void _openLink(link)}>
-          🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''} · 点击查看
+          🔒 加密文件 · 密码:{message.sharePwd ?? ''} · 点击查看
         </button>
       )}
     </BubbleFrame>
@@ -278,7 +285,7 @@ export const _Bubble = memo(function GroupBubble(props: {
 
 /** A message of the direct chat. */
 export const _DmBubble = memo(function DmBubble(props: {
-  message: JsonObject;
+  message: DirectMessage;
   mine: boolean;
   senderName: string;
   api: Api;
@@ -297,13 +304,13 @@ export const _DmBubble = memo(function DmBubble(props: {
     <BubbleFrame message={message} mine={mine} sender={props.senderName} onLongPress={onLongPress}>
       <Body message={message} api={props.api} dm />
       {mine &&
-        (message['read'] === 1 ? (
+        (message.read ? (
           <div className="bubble-receipt read">已读</div>
         ) : (
           <div className="bubble-receipt">未读</div>
         ))}
       {link !== undefined && (
-        <div className="bubble-link plain">🔒 加密文件 · 密码:{asText(message['share_pwd']) ?? ''}</div>
+        <div className="bubble-link plain">🔒 加密文件 · 密码:{message.sharePwd ?? ''}</div>
       )}
     </BubbleFrame>
   );

@@ -1,16 +1,21 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { GalleryPicker, MediaKind, PickedFile } from '../../platform/picker';
+import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import type { Api, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
-import { openChats } from './openChats';
-import { _lastPreview } from './rows';
+import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
+import { openChats, trackReadReport } from './openChats';
+
+/** What the shared list needs of a message: its `id` exactly as it came, which drops echoes. */
+export interface Listed {
+  rawId: Json | undefined;
+}
 
 /** The part of a chat screen's state that the group and the direct chat share. */
-export interface ChatListState {
-  /** The entries in arrival order; new ones are added at the end. */
-  messages: readonly Json[];
+export interface ChatListState<M extends Listed = Listed> {
+  /** The messages in arrival order; new ones are added at the end. */
+  messages: readonly M[];
   input: string;
   /** Who is typing or uploading; empty means no such row. */
   typing: string;
@@ -18,6 +23,8 @@ export interface ChatListState {
   busy: boolean;
   /** Grows by one for every jump to the end the view owes. */
   scrollTick: number;
+  /** The user's own id as last known: a profile that arrives late moves the own messages to the right. */
+  me: number | null;
   /** The last message someone else sent while the chat was open, as a screen reader says it. */
   heard: string;
   /** Grows with every such message, so the same text twice is said twice. */
@@ -25,12 +32,13 @@ export interface ChatListState {
 }
 
 /** The shared fields of a chat screen that has just opened. */
-export const EMPTY_CHAT: ChatListState = {
+export const EMPTY_CHAT: ChatListState<never> = {
   messages: [],
   input: '',
   typing: '',
   busy: false,
   scrollTick: 0,
+  me: null,
   heard: '',
   heardTick: 0,
 };
@@ -40,30 +48,59 @@ export interface ChatDeps {
   bus: EventBus;
   picker: GalleryPicker;
   showMessage(text: string, durationMs?: number): void;
+  /** Whether the page is in front of the user; what arrives while it is not stays unread. */
+  visibility?: PageVisibility;
 }
 
 export const TYPING_SHOWN_MS = 4000;
 export const TYPING_PAUSE_MS = 1500;
+/** At most one read report a second while messages keep arriving in front of the user. */
+export const READ_REPORT_MS = 1000;
 
 /**
  * The list handling both chat screens share: the message list with its seen ids, appends that drop
- * duplicates by id, removal by id, the typing line and its timers, and attachments. Each screen adds its
- * own loads, sends, deletes and events.
+ * duplicates by id, removal by id, reloads that keep what arrived while they were under way, the typing
+ * line and its timers, read reports for what the user sees, and attachments. Each screen adds its own
+ * requests, sends, deletes and events.
  */
-export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S> {
+export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>> extends ViewModel<S> {
   /** The `id` values of the listed records, unchanged, so an echo of a shown message is dropped. */
   protected readonly seen = new Set<Json>();
   private cancelTypingHide: (() => void) | undefined;
   private cancelTypingSend: (() => void) | undefined;
+  private started = false;
+  protected readonly visibility: PageVisibility;
+
+  // Reloads: every change to the list made while a load is under way is kept, and made again over its
+  // answer; an answer older than the one shown is dropped.
+  private loadsStarted = 0;
+  private loadShown = 0;
+  private readonly loading = new Map<number, number>();
+  private readonly journal: { at: number; redo: () => void }[] = [];
+  private changes = 0;
+  private replaying = false;
+
+  // Read reports: the time of the last one, a later one waiting for its second, one owed while hidden.
+  private lastReport = Number.NEGATIVE_INFINITY;
+  private reportWaiting: (() => void) | undefined;
+  private reportOwed = false;
+  private channelOpens = 0;
 
   protected constructor(
     protected readonly deps: ChatDeps,
     initial: S,
   ) {
     super(initial);
-    this.own(deps.bus.subscribe((event) => this.onEvent(event)));
+    this.visibility = deps.visibility ?? pageVisibility;
   }
 
+  /** Reads one list entry or event record. */
+  protected abstract read(value: Json | undefined): M;
+  protected abstract fetchMessages(): Promise<Json[]>;
+  /** Tells the service the user has read the conversation. */
+  protected abstract reportRead(): Promise<void>;
+  /** The open-chat mark this screen holds while shown. */
+  protected abstract readonly mark: { key: 'groupId' | 'peerId'; id: number };
   protected abstract onEvent(event: JsonObject): void;
   /** The event this user's typing sends. */
   protected abstract typingNotice(): JsonObject;
@@ -74,27 +111,59 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
   /** Sends the input as a text message. */
   abstract _send(): Promise<void>;
 
+  /** What a full load sets besides the list. */
+  protected loaded(_messages: readonly M[]): Partial<S> {
+    return {};
+  }
+
   /** The shared fields are part of every chat screen's state. */
-  protected set(patch: Partial<ChatListState>): void {
+  protected set(patch: Partial<ChatListState<M>>): void {
     this.update(patch as Partial<S>);
   }
 
   /**
-   * Marks the chat as the open one (the conversation list leaves its badge alone), loads it and tells the
-   * service it has been read; closing clears the mark only if no other chat has taken it meanwhile.
+   * Subscribes to the bus, marks the chat as the open one (the conversation list leaves its badge alone),
+   * loads it and tells the service it has been read; closing clears the mark only if no other chat has
+   * taken it meanwhile. Runs once, when the screen is shown (not when it is made, which React may do twice).
    */
-  protected openAs(
-    mark: 'groupId' | 'peerId',
-    id: number,
-    load: () => Promise<void>,
-    markRead: () => Promise<void>,
-  ): void {
-    openChats[mark] = id;
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
+    const { api, bus } = this.deps;
+    this.own(bus.subscribe((event) => this.onEvent(event)));
+    this.own(api.onProfile(() => this.set({ me: api.userId })));
+    this.channelOpens = bus.channel.opens;
+    this.own(bus.channel.subscribe(() => this.onChannel()));
+    this.own(this.visibility.subscribe(() => this.visible()));
+    this.set({ me: api.userId });
+    const { key, id } = this.mark;
+    openChats[key] = id;
     this.own(() => {
-      if (openChats[mark] === id) openChats[mark] = null;
+      if (openChats[key] === id) openChats[key] = null;
     });
-    void load();
-    void markRead().catch(() => undefined);
+    void this._load();
+    this.sendReport();
+    // A report still waiting for its second goes out as the screen closes: the user did see those.
+    this.own(() => {
+      if (this.reportWaiting !== undefined) this.sendReport();
+    });
+  }
+
+  /** Fetches all messages and replaces the list, keeping what arrived while the request was under way. */
+  async _load(): Promise<void> {
+    const load = ++this.loadsStarted;
+    this.loading.set(load, this.changes);
+    const list = await this.fetchList(() => this.fetchMessages());
+    const since = this.loading.get(load) ?? this.changes;
+    this.loading.delete(load);
+    if (list !== undefined && this.alive && load > this.loadShown) {
+      this.loadShown = load;
+      this.replaceList(
+        list.map((entry) => this.read(entry)),
+        since,
+      );
+    }
+    this.pruneJournal();
   }
 
   /** A list from the service, or undefined after its failure was shown (when the screen still is). */
@@ -107,46 +176,117 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
     }
   }
 
-  /** Replaces the whole list with a fetched one (the screen has checked that it is still shown). */
-  protected replaceList(list: readonly Json[], more: Partial<S> = {}): void {
+  private replaceList(messages: M[], since: number): void {
     this.seen.clear();
-    for (const entry of list) {
-      if (isObject(entry) && entry['id'] !== undefined && entry['id'] !== null) this.seen.add(entry['id']);
+    for (const m of messages) if (m.rawId !== undefined) this.seen.add(m.rawId);
+    this.update({ ...this.loaded(messages), messages } as Partial<S>);
+    this.replaying = true;
+    try {
+      for (const change of this.journal) if (change.at >= since) change.redo();
+    } finally {
+      this.replaying = false;
     }
-    this.update({ ...more, ...({ messages: list } as Partial<S>) });
     this._scrollToBottom();
   }
 
-  /** Adds a record at the end; false when it was already listed (or the screen has gone). */
-  _append(value: Json | undefined): boolean {
-    if (!this.alive || !isObject(value)) return false;
-    const id = value['id'];
-    if (id !== undefined && id !== null) {
+  /** Keeps a change to the list for the answers of the loads under way. */
+  protected remember(redo: () => void): void {
+    if (this.loading.size === 0 || this.replaying) return;
+    this.journal.push({ at: this.changes++, redo });
+  }
+
+  private pruneJournal(): void {
+    const oldest = Math.min(...this.loading.values());
+    const keep = this.journal.findIndex((change) => change.at >= oldest);
+    this.journal.splice(0, keep < 0 ? this.journal.length : keep);
+  }
+
+  _append(value: Json | undefined): void {
+    if (this.alive && isObject(value)) this.appendRecord(this.read(value));
+  }
+
+  /** Adds a record unless its id is listed; true when it was added. */
+  protected appendRecord(record: M): boolean {
+    if (!this.alive) return false;
+    this.remember(() => this.appendRecord(record));
+    const id = record.rawId;
+    if (id !== undefined) {
       if (this.seen.has(id)) return false;
       this.seen.add(id);
     }
-    this.set({ messages: [...this.state.messages, value] });
+    this.set({ messages: [...this.state.messages, record] });
     this._scrollToBottom();
     return true;
   }
 
   /**
-   * Adds a record the realtime channel brought. One from someone else is said once by screen readers;
-   * the user's own (sent here or on another device) is not.
+   * A message the realtime channel brought. One from someone else (`said` gives what a screen reader says
+   * of it) is said once and reported read; the user's own, sent here or on another device, is neither.
    */
-  protected _arrived(value: Json | undefined, senderKey: string, nameKey: string): void {
-    if (!this._append(value) || !isObject(value)) return;
-    const sender = asInt(value[senderKey]);
-    if (sender === undefined || sender === this.deps.api.userId) return;
-    const name = asText(value[nameKey]) ?? `#${sender}`;
-    this.set({ heard: `${name}: ${_lastPreview(value)}`, heardTick: this.state.heardTick + 1 });
+  protected receive(value: Json | undefined, said: (record: M) => string | undefined): void {
+    if (!this.alive || !isObject(value)) return;
+    const record = this.read(value);
+    if (!this.appendRecord(record)) return;
+    const text = said(record);
+    if (text === undefined) return;
+    this.set({ heard: text, heardTick: this.state.heardTick + 1 });
+    this.requestReport();
   }
 
   _removeById(id: Json | undefined): void {
     if (id === undefined || id === null || !this.alive) return;
+    this.remember(() => this._removeById(id));
     this.seen.delete(id);
-    const messages = this.state.messages.filter((m) => !(isObject(m) && m['id'] === id));
-    this.set({ messages });
+    this.set({ messages: this.state.messages.filter((m) => m.rawId !== id) });
+  }
+
+  /** Replaces messages in place (a read receipt), also over the answer of a load under way. */
+  protected patchMessages(change: (m: M) => M): void {
+    if (!this.alive) return;
+    this.remember(() => this.patchMessages(change));
+    const messages = this.state.messages.map(change);
+    if (messages.some((m, i) => m !== this.state.messages[i])) this.set({ messages });
+  }
+
+  /**
+   * Reports the conversation read for what the user has seen: at once, or when a second has passed since
+   * the last report; while the page is hidden, not until it is visible again.
+   */
+  protected requestReport(): void {
+    if (!this.alive) return;
+    if (!this.visibility.visible) {
+      this.reportOwed = true;
+      return;
+    }
+    if (this.reportWaiting !== undefined) return;
+    const wait = this.lastReport + READ_REPORT_MS - Date.now();
+    if (wait <= 0) this.sendReport();
+    else this.reportWaiting = this.setTimer(wait, () => this.sendReport());
+  }
+
+  private sendReport(): void {
+    this.reportWaiting?.();
+    this.reportWaiting = undefined;
+    if (!this.visibility.visible) {
+      this.reportOwed = true;
+      return;
+    }
+    this.reportOwed = false;
+    this.lastReport = Date.now();
+    // A failed report is not the user's concern; the next one covers it.
+    trackReadReport(this.reportRead().catch(() => undefined));
+  }
+
+  private visible(): void {
+    if (this.visibility.visible && this.reportOwed) this.requestReport();
+  }
+
+  /** A channel that opened again may have missed events: fetch the list again and report what it shows. */
+  private onChannel(): void {
+    const opens = this.deps.bus.channel.opens;
+    if (opens === this.channelOpens) return;
+    this.channelOpens = opens;
+    void this._load().then(() => this.requestReport());
   }
 
   /** Asks the view to jump, without animation, to the end of the list once it has been laid out. */
@@ -222,14 +362,13 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
   }
 
   /** Deletes one own message, then removes it locally. */
-  protected async deleteWith(record: JsonObject, remove: (id: number) => Promise<void>): Promise<void> {
-    const id = record['id'];
+  protected async deleteWith(record: M & { id: number | undefined }, remove: (id: number) => Promise<void>) {
     // A closed screen acts on nothing, whatever a menu left behind asks.
-    if (!this.alive || typeof id !== 'number' || !Number.isFinite(id)) return;
+    if (!this.alive || record.id === undefined) return;
     try {
-      await remove(Math.trunc(id));
+      await remove(record.id);
       if (!this.alive) return;
-      this._removeById(id);
+      this._removeById(record.rawId);
       this.deps.showMessage('已删除');
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
@@ -237,8 +376,12 @@ export abstract class ChatListModel<S extends ChatListState> extends ViewModel<S
   }
 }
 
+/** A message is the user's own when its sender is the user, which is never known while the id is not. */
+export function isOwn(sender: number | undefined, me: number | null): boolean {
+  return me !== null && sender === me;
+}
+
 /** A typing or uploading notice's sender: its `peer` as an integer, or -1. */
 export function senderOf(event: JsonObject): number {
-  const peer = event['peer'];
-  return typeof peer === 'number' && Number.isFinite(peer) ? Math.trunc(peer) : -1;
+  return asInt(event['peer']) ?? -1;
 }

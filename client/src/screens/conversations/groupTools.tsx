@@ -1,4 +1,4 @@
-import { asText, isObject, type Json } from '../../service/json';
+import type { GroupMember } from '../../service/records/messaging';
 import { Avatar } from '../../ui/Avatar';
 import { showBottomSheet } from '../../ui/ChoiceSheet';
 import { showPanelDialog } from '../../ui/PanelDialog';
@@ -7,24 +7,20 @@ import { memberAvatar } from './rows';
 import './groupTools.css';
 
 /** The members as fetched, in the order received; rows do nothing when tapped. */
-export async function showMemberSheet(members: Json[]): Promise<void> {
+export async function showMemberSheet(members: GroupMember[]): Promise<void> {
   await showBottomSheet(
     () => (
       <div className="members">
         <div className="members-title">群成员（{members.length}）</div>
-        {members.map((m, i) => {
-          const member = isObject(m) ? m : {};
-          const name = asText(member['username']);
-          return (
-            <div className="member-row" key={i}>
-              <Avatar size={32} {...memberAvatar(member)} />
-              <span className="member-text">
-                <span className="member-name">{name ?? ''}</span>
-                <span className="member-code">{asText(member['user_code']) ?? ''}</span>
-              </span>
-            </div>
-          );
-        })}
+        {members.map((member, i) => (
+          <div className="member-row" key={i}>
+            <Avatar size={32} {...memberAvatar(member)} />
+            <span className="member-text">
+              <span className="member-name">{member.username ?? ''}</span>
+              <span className="member-code">{member.userCode ?? ''}</span>
+            </span>
+          </div>
+        ))}
       </div>
     ),
     '群成员',

@@ -1,17 +1,16 @@
-import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
+import type { Conversation, GroupMember, LastMessage } from '../../service/records/messaging';
 
 /** Hour and minute of an ISO date-time; shorter texts are shown whole. */
-export function _timeOf(last: Json | undefined): string {
-  const text = isObject(last) ? (asText(last['created_at']) ?? '') : '';
+export function _timeOf(last: LastMessage | undefined): string {
+  const text = last?.createdAt ?? '';
   return text.length < 16 ? text : text.slice(11, 16);
 }
 
-export function _lastPreview(last: Json | undefined): string {
-  if (!isObject(last)) return '暂无消息';
-  const kind = asText(last['kind']);
-  if (kind === 'image') return '[图片]';
-  if (kind === 'video') return '[视频]';
-  return asText(last['content']) ?? '';
+export function _lastPreview(last: Pick<LastMessage, 'kind' | 'content'> | undefined): string {
+  if (last === undefined) return '暂无消息';
+  if (last.kind === 'image') return '[图片]';
+  if (last.kind === 'video') return '[视频]';
+  return last.content ?? '';
 }
 
 // Making a grapheme segmenter loads the platform's break rules, which costs a visible part of the home
@@ -42,44 +41,22 @@ export function firstCharacter(text: string | undefined): string {
   return first.toUpperCase();
 }
 
-export function isDirect(c: JsonObject): boolean {
-  return c['type'] === 'dm';
+export function isDirect(c: Conversation): boolean {
+  return c.type === 'dm';
 }
 
-const part = (c: JsonObject, key: 'peer' | 'group'): JsonObject | undefined => {
-  const v = c[key];
-  return isObject(v) ? v : undefined;
-};
-
-export function peerOf(c: JsonObject) {
-  const peer = part(c, 'peer');
-  return {
-    id: peer === undefined ? undefined : asInt(peer['id']),
-    name: peer === undefined ? undefined : asText(peer['username']),
-    avatarPath: peer === undefined ? undefined : asText(peer['avatar_path']),
-  };
-}
-
-export function groupOf(c: JsonObject) {
-  const group = part(c, 'group');
-  return {
-    id: group === undefined ? undefined : asInt(group['id']),
-    name: group === undefined ? undefined : asText(group['name']),
-  };
-}
-
-export function titleOf(c: JsonObject): string {
-  return isDirect(c) ? (peerOf(c).name ?? '好友') : (groupOf(c).name ?? '群聊');
+export function titleOf(c: Conversation): string {
+  return isDirect(c) ? (c.peer?.username ?? '好友') : (c.group?.name ?? '群聊');
 }
 
 /** The avatar: a picture for a friend who has one, else a letter. Groups never show a picture. */
-export function _avatar(c: JsonObject): { picture: string } | { letter: string } {
+export function _avatar(c: Conversation): { picture: string } | { letter: string } {
   if (isDirect(c)) {
-    const peer = peerOf(c);
-    if (peer.avatarPath !== undefined && peer.avatarPath !== '') return { picture: peer.avatarPath };
-    return { letter: firstCharacter(peer.name) };
+    const path = c.peer?.avatarPath;
+    if (path !== undefined && path !== '') return { picture: path };
+    return { letter: firstCharacter(c.peer?.username) };
   }
-  return { letter: firstCharacter(groupOf(c).name ?? '群') };
+  return { letter: firstCharacter(c.group?.name ?? '群') };
 }
 
 export function badgeText(count: number): string {
@@ -87,7 +64,7 @@ export function badgeText(count: number): string {
 }
 
 /** A group member's avatar: the picture when one is stored, else the first character of the name. */
-export function memberAvatar(member: JsonObject): { picture: string } | { letter: string } {
-  const picture = asText(member['avatar_path']) ?? '';
-  return picture !== '' ? { picture } : { letter: firstCharacter(asText(member['username'])) };
+export function memberAvatar(member: GroupMember): { picture: string } | { letter: string } {
+  const picture = member.avatarPath ?? '';
+  return picture !== '' ? { picture } : { letter: firstCharacter(member.username) };
 }

@@ -10,13 +10,14 @@ import {
 } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
-import { load, loginScreen, settingsScreen } from '../../app/screens';
+import { load, loginScreenWith, settingsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
 import { preferences } from '../../platform/preferences';
 import { Skin } from '../../skin/skin';
 import { SkinBackground } from '../../skin/SkinBackground';
+import { ChannelContext } from '../../ui/ChannelNotice';
 import { showDialog } from '../../ui/dialogs';
 import GroupsPage from '../conversations/GroupsPage';
 import PersonalPage from '../social/PersonalPage';
@@ -50,7 +51,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         api: ApiState.api,
         preferences,
         clearToken,
-        openLogin: () => void load('login').finally(() => nav.replaceAll(loginScreen)),
+        openLogin: (notice) => void load('login').finally(() => nav.replaceAll(loginScreenWith(notice))),
         openSettings: (bus) => openScreen('settings', settingsScreen(bus)),
         showAnnouncement,
       }),
@@ -61,17 +62,19 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
     <Page name="home">
       <div className="home">
         <main className="home-body">
-          <SkinBackground value={Skin.bg}>
-            <div className="home-tab" hidden={state.tab !== 0}>
-              <GroupsPage bus={vm.bus} onSettings={openSettings} />
-            </div>
-            <div className="home-tab" hidden={state.tab !== 1}>
-              <PlazaPage bus={vm.bus} onSettings={openSettings} />
-            </div>
-            <div className="home-tab" hidden={state.tab !== 2}>
-              <PersonalPage bus={vm.bus} onSettings={openSettings} />
-            </div>
-          </SkinBackground>
+          <ChannelContext value={vm.bus.channel}>
+            <SkinBackground value={Skin.bg}>
+              <div className="home-tab" hidden={state.tab !== 0}>
+                <GroupsPage bus={vm.bus} onSettings={openSettings} />
+              </div>
+              <div className="home-tab" hidden={state.tab !== 1}>
+                <PlazaPage bus={vm.bus} onSettings={openSettings} />
+              </div>
+              <div className="home-tab" hidden={state.tab !== 2}>
+                <PersonalPage bus={vm.bus} onSettings={openSettings} />
+              </div>
+            </SkinBackground>
+          </ChannelContext>
         </main>
         <nav className="home-bar" aria-label="主导航">
           <div className="home-tabs" role="tablist">

@@ -18,8 +18,8 @@ export interface HomeDeps {
   api: Api;
   preferences: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
   clearToken(): Promise<void>;
-  /** Replaces the home screen by the sign-in screen, with no way back. */
-  openLogin(): void;
+  /** Replaces the home screen by the sign-in screen, with no way back, showing `notice` there if given. */
+  openLogin(notice?: string): void;
   /** Opens the settings screen with the bus and settles when it closes. */
   openSettings(bus: EventBus): Promise<unknown>;
   /**
@@ -35,6 +35,7 @@ export interface HomeDeps {
  */
 export class HomeViewModel extends ViewModel<HomeState> {
   readonly bus = new EventBus();
+  private leaving = false;
 
   constructor(private readonly deps: HomeDeps) {
     super({ tab: 0, redraws: 0 });
@@ -49,13 +50,23 @@ export class HomeViewModel extends ViewModel<HomeState> {
     try {
       await this.deps.api.me();
     } catch {
-      await this.deps.clearToken().catch(() => undefined);
-      if (this.alive) this.deps.openLogin();
+      await this.leave();
       return;
     }
     if (!this.alive) return;
+    // From now on any request refused for its sign-in (revoked elsewhere) ends the session, once.
+    this.own(this.deps.api.onSignInRejected((text) => void this.leave(text)));
     this._connectWs();
     void this._showAnnouncementIfAny();
+  }
+
+  /** Forgets the stored sign-in and shows the sign-in screen, with the service's text when it gave one. */
+  private async leave(notice?: string): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.deps.api.token = '';
+    await this.deps.clearToken().catch(() => undefined);
+    if (this.alive) this.deps.openLogin(notice);
   }
 
   _connectWs(): void {
@@ -67,7 +78,11 @@ export class HomeViewModel extends ViewModel<HomeState> {
         // An error and the end of the same channel schedule one reopening between them.
         if (reopening || !this.alive) return;
         reopening = true;
+        this.bus.channel.ended();
         this.setTimer(REOPEN_MS, () => this._connectWs());
+      },
+      () => {
+        if (this.alive) this.bus.channel.opened();
       },
     );
   }

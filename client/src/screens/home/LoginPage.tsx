@@ -52,14 +52,17 @@ function DocumentIcon() {
   );
 }
 
-export default function LoginPage(_props: { screen: ScreenHandle }) {
+export default function LoginPage(props: { screen: ScreenHandle; notice?: string }) {
   const [vm, state] = useViewModel(
     () =>
-      new LoginViewModel({
-        api: ApiState.api,
-        saveToken,
-        openHome: () => void load('home').finally(() => nav.replaceAll(homeScreen)),
-      }),
+      new LoginViewModel(
+        {
+          api: ApiState.api,
+          saveToken,
+          openHome: () => void load('home').finally(() => nav.replaceAll(homeScreen)),
+        },
+        props.notice,
+      ),
   );
   return (
     <Page name="login">

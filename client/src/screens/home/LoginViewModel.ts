@@ -21,8 +21,12 @@ export const REGISTERED = '注册成功，请登录';
 
 /** One form for signing in and registering; the service decides what is valid. */
 export class LoginViewModel extends ViewModel<LoginState> {
-  constructor(private readonly deps: LoginDeps) {
-    super({ username: '', password: '', busy: false, message: '' });
+  /** `notice` is shown until the first attempt: why the user was signed out. */
+  constructor(
+    private readonly deps: LoginDeps,
+    notice = '',
+  ) {
+    super({ username: '', password: '', busy: false, message: notice });
   }
 
   setUsername(username: string): void {

@@ -3,6 +3,7 @@ import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type JsonObject } from '../../service/json';
+import { readGroupMember } from '../../service/records/messaging';
 import { memberAvatar } from '../conversations/rows';
 
 export interface FriendsState {
@@ -40,7 +41,8 @@ export function friendRow(friend: JsonObject) {
     id: asInt(friend['user_id']),
     name: asText(friend['username']) ?? '',
     code: asText(friend['user_code']) ?? '',
-    avatar: memberAvatar(friend),
+    // A friend carries the same name, code and picture fields as a group member.
+    avatar: memberAvatar(readGroupMember(friend)),
   };
 }
 

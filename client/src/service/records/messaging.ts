@@ -1,17 +1,34 @@
 import { asInt, asText, isObject, type Json, type JsonObject } from '../json';
 
+/**
+ * The messaging records as screens use them. Each is read once, where a view model takes it from an
+ * answer or an event; views draw these and never read the service's JSON themselves.
+ */
+
 /** One row of the conversation list: a direct conversation with a friend, or a group. */
 export interface Conversation {
+  /** "dm", "group", or another type, which is drawn like a group and has no unread count. */
   type: string;
   peer: { id: number | undefined; username: string | undefined; avatarPath: string | undefined } | undefined;
   group: { id: number | undefined; name: string | undefined } | undefined;
   unread: number;
-  last: { kind: string; content: string | undefined; createdAt: string | undefined } | undefined;
+  last: LastMessage | undefined;
+}
+
+export interface LastMessage {
+  /** The message's id, when the service names it: what the answer's count already covers. */
+  id: number | undefined;
+  kind: string;
+  content: string | undefined;
+  createdAt: string | undefined;
 }
 
 export interface GroupMessage {
+  /** The `id` exactly as it came: an echo of a shown message is recognised by this value. */
+  rawId: Json | undefined;
   id: number | undefined;
   userId: number | undefined;
+  /** The sender's name, when the service gives it. */
   username: string | undefined;
   kind: string;
   content: string | undefined;
@@ -20,12 +37,13 @@ export interface GroupMessage {
   readn: number;
   netdiskLink: string | undefined;
   sharePwd: string | undefined;
-  createdAt: string | undefined;
 }
 
 export interface DirectMessage {
+  rawId: Json | undefined;
   id: number | undefined;
   senderId: number | undefined;
+  recipientId: number | undefined;
   senderUsername: string | undefined;
   kind: string;
   content: string | undefined;
@@ -34,7 +52,6 @@ export interface DirectMessage {
   sharePwd: string | undefined;
   /** Only the number 1 means read. */
   read: boolean;
-  createdAt: string | undefined;
 }
 
 export interface GroupMember {
@@ -44,6 +61,7 @@ export interface GroupMember {
 }
 
 const obj = (v: Json | undefined): JsonObject | undefined => (isObject(v) ? v : undefined);
+const raw = (v: Json | undefined): Json | undefined => (v === null ? undefined : v);
 
 export function readConversation(o: JsonObject): Conversation {
   const peer = obj(o['peer']);
@@ -59,6 +77,7 @@ export function readConversation(o: JsonObject): Conversation {
     group: group && { id: asInt(group['id']), name: asText(group['name']) },
     unread: asInt(o['unread']) ?? 0,
     last: last && {
+      id: asInt(last['id']),
       kind: asText(last['kind']) ?? 'text',
       content: asText(last['content']),
       createdAt: asText(last['created_at']),
@@ -66,8 +85,11 @@ export function readConversation(o: JsonObject): Conversation {
   };
 }
 
-export function readGroupMessage(o: JsonObject): GroupMessage {
+/** A list entry that is not an object draws as an empty message. */
+export function readGroupMessage(value: Json | undefined): GroupMessage {
+  const o = obj(value) ?? {};
   return {
+    rawId: raw(o['id']),
     id: asInt(o['id']),
     userId: asInt(o['user_id']),
     username: asText(o['username']),
@@ -78,14 +100,16 @@ export function readGroupMessage(o: JsonObject): GroupMessage {
     readn: asInt(o['readn']) ?? 0,
     netdiskLink: asText(o['netdisk_link']),
     sharePwd: asText(o['share_pwd']),
-    createdAt: asText(o['created_at']),
   };
 }
 
-export function readDirectMessage(o: JsonObject): DirectMessage {
+export function readDirectMessage(value: Json | undefined): DirectMessage {
+  const o = obj(value) ?? {};
   return {
+    rawId: raw(o['id']),
     id: asInt(o['id']),
     senderId: asInt(o['sender_id']),
+    recipientId: asInt(o['recipient_id']),
     senderUsername: asText(o['sender_username']),
     kind: asText(o['kind']) ?? 'text',
     content: asText(o['content']),
@@ -93,19 +117,14 @@ export function readDirectMessage(o: JsonObject): DirectMessage {
     netdiskLink: asText(o['netdisk_link']),
     sharePwd: asText(o['share_pwd']),
     read: o['read'] === 1,
-    createdAt: asText(o['created_at']),
   };
 }
 
-export function readGroupMember(o: JsonObject): GroupMember {
+export function readGroupMember(value: Json | undefined): GroupMember {
+  const o = obj(value) ?? {};
   return {
     username: asText(o['username']),
     userCode: asText(o['user_code']),
     avatarPath: asText(o['avatar_path']),
   };
-}
-
-/** The objects of a list answer; items that are not objects are skipped. */
-export function objects(list: Json[]): JsonObject[] {
-  return list.filter(isObject);
 }
