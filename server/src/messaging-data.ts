@@ -44,6 +44,7 @@ export interface NewMessage {
 
 /** What a conversation row shows of its newest message. */
 export interface LastRow {
+  id: number;
   kind: string;
   content: string;
   created_ms: number;
@@ -69,10 +70,15 @@ export interface DmConversationRow {
 const text = (value: string | null): RawBuilder<string> => sql<string>`CAST(${value} AS TEXT)`;
 const int = (value: number | null): RawBuilder<number> => sql<number>`CAST(${value} AS BIGINT)`;
 
-function last(kind: string | null, content: string | null, createdMs: number | null): LastRow | null {
-  return kind === null || content === null || createdMs === null
+function last(
+  id: number | null,
+  kind: string | null,
+  content: string | null,
+  createdMs: number | null,
+): LastRow | null {
+  return id === null || kind === null || content === null || createdMs === null
     ? null
-    : { kind, content, created_ms: createdMs };
+    : { id, kind, content, created_ms: createdMs };
 }
 
 /** The queries of groups, messages, friends and direct messages. */
@@ -404,6 +410,7 @@ export class MessagingStore {
           'g.id as group_id',
           'g.name',
           'gm.joined_ms',
+          newest().select('x.id').as('last_id'),
           newest().select('x.kind').as('kind'),
           newest().select('x.content').as('content'),
           newest().select('x.created_ms').as('created_ms'),
@@ -423,7 +430,7 @@ export class MessagingStore {
       name: r.name,
       joined_ms: r.joined_ms,
       unread: Number(r.unread ?? 0),
-      last: last(r.kind, r.content, r.created_ms),
+      last: last(r.last_id, r.kind, r.content, r.created_ms),
     }));
   }
 
@@ -468,6 +475,7 @@ export class MessagingStore {
           'u.user_code',
           'u.avatar_path',
           'f.created_ms as befriended_ms',
+          newest().select('x.id').as('last_id'),
           newest().select('x.kind').as('kind'),
           newest().select('x.content').as('content'),
           newest().select('x.created_ms').as('created_ms'),
@@ -486,7 +494,7 @@ export class MessagingStore {
       peer: { user_id: r.user_id, username: r.username, user_code: r.user_code, avatar_path: r.avatar_path },
       befriended_ms: r.befriended_ms,
       unread: Number(r.unread ?? 0),
-      last: last(r.kind, r.content, r.created_ms),
+      last: last(r.last_id, r.kind, r.content, r.created_ms),
     }));
   }
 }

@@ -123,14 +123,20 @@ export function dmRecord(d: DmRow): Static<typeof Dm> {
   };
 }
 
+/** The last message; its id tells a client which messages the conversation's count already covers. */
 export const Preview = Nullable(
-  Type.Object({ kind: Type.String(), content: Type.String(), created_at: Type.String() }),
+  Type.Object({
+    id: Type.Integer(),
+    kind: Type.String(),
+    content: Type.String(),
+    created_at: Type.String(),
+  }),
 );
 
 export function preview(last: LastRow | null): Static<typeof Preview> {
   return last === null
     ? null
-    : { kind: last.kind, content: last.content, created_at: wireTime(last.created_ms) };
+    : { id: last.id, kind: last.kind, content: last.content, created_at: wireTime(last.created_ms) };
 }
 
 export const Conversation = Type.Union([

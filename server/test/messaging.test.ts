@@ -391,13 +391,14 @@ describe('friends and direct messages', () => {
     await amy.c.post(`/friends/${bob.id}/messages`, { content: 'first' });
     expect((await conversations()).map((x) => x['type'])).toEqual(['dm', 'group']);
     clock += 1; // the same second
-    await cy.c.post('/messages', { group_id: gid, content: 'later' });
+    const later = Number((await cy.c.post('/messages', { group_id: gid, content: 'later' })).body['id']);
     const list = await conversations();
     expect(list.map((x) => x['type'])).toEqual(['group', 'dm']);
+    // The last message's id: what a client needs to tell which messages the count covers.
     expect(list[0]).toMatchObject({
       group: { id: gid, name: 'club' },
       unread: 1,
-      last: { kind: 'text', content: 'later' },
+      last: { id: later, kind: 'text', content: 'later' },
     });
     expect(list[1]).toMatchObject({
       peer: { id: bob.id, username: 'bob', avatar_path: null },

@@ -346,7 +346,11 @@ export class Api {
   // Realtime channel
 
   /** Opens a new channel with the current token; the previous one is no longer used for sending. */
-  connectWs(onEvent: (event: JsonObject) => void, onEnd: () => void, onOpen?: () => void): RealtimeChannel {
+  connectWs(
+    onEvent: (event: JsonObject) => void,
+    onEnd: (code?: number) => void,
+    onOpen?: () => void,
+  ): RealtimeChannel {
     const url = `${realtimeBase(this.baseUrl)}/ws?token=${this.token}`;
     const channel = openChannel(url, onEvent, onEnd, onOpen);
     this.channel = channel;

@@ -12,23 +12,24 @@ export interface RealtimeChannel {
 
 /**
  * One WebSocket carrying one JSON object per text frame. Malformed frames, and failures of the callback,
- * are dropped one by one and never end the channel; its error and its end are reported once, together.
+ * are dropped one by one and never end the channel; its error and its end are reported once, together,
+ * with the close code when the service ended it.
  */
 export function openChannel(
   url: string,
   onEvent: (event: JsonObject) => void,
-  onEnd: () => void,
+  onEnd: (code?: number) => void,
   onOpen: () => void = () => undefined,
 ): RealtimeChannel {
   const pending: string[] = [];
   let socket: WebSocket | undefined;
   let ended = false;
-  const end = () => {
+  const end = (code?: number) => {
     if (ended) return;
     ended = true;
     pending.length = 0;
     try {
-      onEnd();
+      onEnd(code);
     } catch {
       // the end callback's failure is not the channel's
     }
@@ -36,7 +37,7 @@ export function openChannel(
   try {
     socket = new WebSocket(url);
   } catch {
-    queueMicrotask(end);
+    queueMicrotask(() => end());
     return { send: () => undefined };
   }
   const ws = socket;
@@ -63,8 +64,8 @@ export function openChannel(
       // a listener's failure must not end the channel
     }
   });
-  ws.addEventListener('error', end);
-  ws.addEventListener('close', end);
+  ws.addEventListener('error', () => end());
+  ws.addEventListener('close', (e: CloseEvent) => end(e.code));
   return {
     send(event) {
       if (ended) return;

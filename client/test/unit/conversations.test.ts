@@ -4,7 +4,7 @@ import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { GroupsViewModel, type GroupsDeps } from '../../src/screens/conversations/GroupsViewModel';
-import { openChats, trackReadReport } from '../../src/screens/conversations/openChats';
+import { holdReadReport, openChats, trackReadReport } from '../../src/screens/conversations/openChats';
 import { readConversation } from '../../src/service/records/messaging';
 import {
   _avatar,
@@ -266,8 +266,12 @@ describe('the conversation list', () => {
     bus.put({ type: 'refresh_convs' });
     await flush();
     expect(api.conversations).toHaveBeenCalledTimes(2);
+    // The chat held a report back for its second; closing the chat sends it before the list counts.
     let reported: () => void = () => undefined;
-    trackReadReport(new Promise<void>((r) => (reported = r)));
+    const release = holdReadReport(() => {
+      release();
+      trackReadReport(new Promise<void>((r) => (reported = r)));
+    });
     const opening = vm.open(rc(dm(5, 2)));
     await flush();
     expect(deps.openChat).toHaveBeenCalledWith('dm', 5, 'amy');

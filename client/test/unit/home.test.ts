@@ -19,7 +19,11 @@ const flush = async () => {
 function fakeApi(
   over: Partial<Record<'me' | 'getAnnouncement' | 'login' | 'register', () => Promise<JsonObject>>> = {},
 ) {
-  const attempts: { onEvent: (e: JsonObject) => void; onEnd: () => void; onOpen?: () => void }[] = [];
+  const attempts: {
+    onEvent: (e: JsonObject) => void;
+    onEnd: (code?: number) => void;
+    onOpen?: () => void;
+  }[] = [];
   const rejected = new Set<(text: string) => void>();
   let down = false;
   const api = {
@@ -32,14 +36,16 @@ function fakeApi(
     getAnnouncement: vi.fn(over.getAnnouncement ?? (async () => ({ announcement: null }))),
     login: vi.fn(over.login ?? (async () => ({ token: 'tk' }))),
     register: vi.fn(over.register ?? (async () => ({}))),
-    connectWs: vi.fn((onEvent: (e: JsonObject) => void, onEnd: () => void, onOpen?: () => void) => {
-      attempts.push({ onEvent, onEnd, ...(onOpen === undefined ? {} : { onOpen }) });
-      if (down) {
-        onEnd(); // the error notice
-        onEnd(); // and the end notice of the same failed attempt
-      }
-      return { send: () => undefined };
-    }),
+    connectWs: vi.fn(
+      (onEvent: (e: JsonObject) => void, onEnd: (code?: number) => void, onOpen?: () => void) => {
+        attempts.push({ onEvent, onEnd, ...(onOpen === undefined ? {} : { onOpen }) });
+        if (down) {
+          onEnd(); // the error notice
+          onEnd(); // and the end notice of the same failed attempt
+        }
+        return { send: () => undefined };
+      },
+    ),
   };
   return {
     api: api as unknown as Api & typeof api,
@@ -173,6 +179,10 @@ describe('the home screen', () => {
     vi.advanceTimersByTime(3000);
     attempts[1]?.onOpen?.();
     expect([status.state, status.opens, status.downSince]).toEqual(['open', 2, undefined]);
+    expect(api.me).toHaveBeenCalledTimes(1);
+    // Closed for its sign-in: a request finds out whether the session is over.
+    attempts[1]?.onEnd(4401);
+    expect(api.me).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { Api, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
-import { openChats, trackReadReport } from './openChats';
+import { holdReadReport, openChats, trackReadReport } from './openChats';
 
 /** What the shared list needs of a message: its `id` exactly as it came, which drops echoes. */
 export interface Listed {
@@ -260,8 +260,16 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
     if (this.reportWaiting !== undefined) return;
     const wait = this.lastReport + READ_REPORT_MS - Date.now();
-    if (wait <= 0) this.sendReport();
-    else this.reportWaiting = this.setTimer(wait, () => this.sendReport());
+    if (wait <= 0) {
+      this.sendReport();
+      return;
+    }
+    const cancel = this.setTimer(wait, () => this.sendReport());
+    const release = holdReadReport(() => this.sendReport());
+    this.reportWaiting = () => {
+      cancel();
+      release();
+    };
   }
 
   private sendReport(): void {

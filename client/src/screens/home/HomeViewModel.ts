@@ -5,6 +5,8 @@ import { asInt, asText, isObject } from '../../service/json';
 
 export const HIDDEN_KEY = 'announcement_hidden_id';
 export const REOPEN_MS = 3000;
+/** The close code of a channel whose sign-in the service no longer accepts. */
+export const SIGNED_OUT_CODE = 4401;
 
 export type AnnouncementChoice = 'hide' | 'ok' | undefined;
 
@@ -74,11 +76,13 @@ export class HomeViewModel extends ViewModel<HomeState> {
     let reopening = false;
     this.deps.api.connectWs(
       (event) => this.bus.put(event),
-      () => {
+      (code) => {
         // An error and the end of the same channel schedule one reopening between them.
         if (reopening || !this.alive) return;
         reopening = true;
         this.bus.channel.ended();
+        // Refused for its sign-in: a request tells for certain, and its refusal ends the session.
+        if (code === SIGNED_OUT_CODE) void this.deps.api.me().catch(() => undefined);
         this.setTimer(REOPEN_MS, () => this._connectWs());
       },
       () => {
