@@ -31,6 +31,20 @@ describe('the realtime hub', () => {
     expect(await open.closed).toBe(4401);
   });
 
+  it('has taken a socket by the time its client sees it open', async () => {
+    // Clients fetch what they show again when their channel opens, trusting that every event from then
+    // on reaches them: a socket taken only later would miss what happens in between.
+    svc = await startService();
+    const [a] = await users(svc, 'early');
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?token=${a!.c.token}`);
+    const atOpen = await new Promise<number>((resolve, reject) => {
+      ws.once('open', () => resolve(svc!.app.services.hub.socketCount));
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    expect(atOpen).toBe(1);
+  });
+
   it('delivers an event to every socket of every user it concerns', async () => {
     svc = await startService();
     const [staff, u] = await users(svc, 'staffer', 'reader');

@@ -66,7 +66,8 @@ export class HomeViewModel extends ViewModel<HomeState> {
   private async leave(notice?: string): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
-    this.deps.api.token = '';
+    // A refused sign-in is spent: nothing more goes out with it.
+    if (notice !== undefined) this.deps.api.token = '';
     await this.deps.clearToken().catch(() => undefined);
     if (this.alive) this.deps.openLogin(notice);
   }
