@@ -3,13 +3,14 @@ import type { JsonObject } from './json';
 export type BusListener = (event: JsonObject) => void;
 
 /**
- * Whether the realtime channel is open. Events sent while it is not are never delivered, so a screen
- * that fetched its data before the channel (re)opened fetches it again when it opens.
+ * Whether the realtime channel is open. Events sent while it was down are never delivered, so a screen
+ * that fetched its data before the channel reopened after an end fetches it again (`reopens`).
  */
 export class ChannelStatus {
   private readonly listeners = new Set<() => void>();
   private current: 'connecting' | 'open' | 'down' = 'connecting';
   private openCount = 0;
+  private reopenCount = 0;
   private endedAt: number | undefined;
 
   /** `down` once a channel has ended, until the next one opens. */
@@ -27,6 +28,11 @@ export class ChannelStatus {
     return this.openCount;
   }
 
+  /** How many times a channel has opened after one had ended. */
+  get reopens(): number {
+    return this.reopenCount;
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -35,6 +41,7 @@ export class ChannelStatus {
   readonly getSnapshot = (): 'connecting' | 'open' | 'down' => this.current;
 
   opened(): void {
+    if (this.current === 'down') this.reopenCount++;
     this.current = 'open';
     this.openCount++;
     this.notify();

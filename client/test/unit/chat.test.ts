@@ -340,6 +340,7 @@ describe('reloads', () => {
     const own = (id: number) => ({ id, sender_id: ME, recipient_id: PEER });
     const { vm, api, bus } = await direct([own(1)]);
     api.dmMessages.mockImplementation(() => answer.promise);
+    bus.channel.ended();
     bus.channel.opened();
     await flush();
     bus.put({ type: 'dm_read', peer: PEER, up_to: 1 });

@@ -239,6 +239,12 @@ describe('the conversation list', () => {
     ]);
     vm.start();
     await flush();
+    // The first channel opens after the list's first load began, as at every start: nothing was missed
+    // that the load does not hold.
+    bus.channel.opened();
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(1);
+    bus.channel.ended();
     bus.channel.opened();
     await flush();
     expect(api.conversations).toHaveBeenCalledTimes(2);

@@ -178,7 +178,7 @@ describe('the home screen', () => {
     expect(status.downSince).toBe(Date.now());
     vi.advanceTimersByTime(3000);
     attempts[1]?.onOpen?.();
-    expect([status.state, status.opens, status.downSince]).toEqual(['open', 2, undefined]);
+    expect([status.state, status.opens, status.reopens, status.downSince]).toEqual(['open', 2, 1, undefined]);
     expect(api.me).toHaveBeenCalledTimes(1);
     // Closed for its sign-in: a request finds out whether the session is over.
     attempts[1]?.onEnd(4401);

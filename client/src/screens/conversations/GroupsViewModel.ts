@@ -49,7 +49,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private raisedDuring: Raised[] = [];
   private unknownDuring = new Set<string>();
   private started = false;
-  private channelOpens = 0;
+  private channelReopens = 0;
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '' });
@@ -61,11 +61,11 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     this.started = true;
     const { bus } = this.deps;
     this.own(bus.subscribe((event) => this.onEvent(event)));
-    this.channelOpens = bus.channel.opens;
+    this.channelReopens = bus.channel.reopens;
     this.own(
       bus.channel.subscribe(() => {
-        if (bus.channel.opens === this.channelOpens) return;
-        this.channelOpens = bus.channel.opens;
+        if (bus.channel.reopens === this.channelReopens) return;
+        this.channelReopens = bus.channel.reopens;
         // Events sent while the channel was down never arrive: the list is fetched again.
         this.reload();
       }),

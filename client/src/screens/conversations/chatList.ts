@@ -84,7 +84,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   private lastReport = Number.NEGATIVE_INFINITY;
   private reportWaiting: (() => void) | undefined;
   private reportOwed = false;
-  private channelOpens = 0;
+  private channelReopens = 0;
 
   protected constructor(
     protected readonly deps: ChatDeps,
@@ -132,7 +132,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     const { api, bus } = this.deps;
     this.own(bus.subscribe((event) => this.onEvent(event)));
     this.own(api.onProfile(() => this.set({ me: api.userId })));
-    this.channelOpens = bus.channel.opens;
+    this.channelReopens = bus.channel.reopens;
     this.own(bus.channel.subscribe(() => this.onChannel()));
     this.own(this.visibility.subscribe(() => this.visible()));
     this.set({ me: api.userId });
@@ -291,9 +291,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
 
   /** A channel that opened again may have missed events: fetch the list again and report what it shows. */
   private onChannel(): void {
-    const opens = this.deps.bus.channel.opens;
-    if (opens === this.channelOpens) return;
-    this.channelOpens = opens;
+    const opens = this.deps.bus.channel.reopens;
+    if (opens === this.channelReopens) return;
+    this.channelReopens = opens;
     void this._load().then(() => this.requestReport());
   }
 
