@@ -47,10 +47,13 @@ export class Api {
   private readonly fetchFn: FetchLike;
   private readonly profileListeners = new Set<() => void>();
   private readonly rejectedListeners = new Set<(text: string) => void>();
+  /** Uploads can report their progress: requests go to the network, not to a given fetch. */
+  private readonly canReport: boolean;
 
   constructor(baseUrl: string, fetchFn?: FetchLike) {
     this.baseUrl = baseUrl;
     this.fetchFn = fetchFn ?? ((input, init) => fetch(input, init));
+    this.canReport = fetchFn === undefined && typeof XMLHttpRequest !== 'undefined';
   }
 
   _u(path: string): URL {
@@ -79,11 +82,46 @@ export class Api {
     path: string,
     fields: ReadonlyArray<readonly [string, string]>,
     file: UploadFile,
+    onProgress?: (fraction: number) => void,
   ): Promise<Json> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);
+    if (onProgress !== undefined && this.canReport)
+      return this._sendReporting(this._u(path), form, onProgress);
     return this._request(this._u(path), { method: 'POST', headers: { token: this.token }, body: form });
+  }
+
+  /** A POST whose body's progress is reported as it is sent (fetch cannot say how far a body has gone). */
+  private _sendReporting(url: URL, form: FormData, onProgress: (fraction: number) => void): Promise<Json> {
+    const token = this.token;
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', url);
+      xhr.setRequestHeader('token', token);
+      xhr.responseType = 'arraybuffer';
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+      };
+      xhr.onload = () => {
+        try {
+          const body = new Uint8Array(xhr.response as ArrayBuffer);
+          resolve(
+            this._decSent(token, {
+              status: xhr.status,
+              headers: { get: (n) => xhr.getResponseHeader(n) },
+              body,
+            }),
+          );
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      // The same failure a fetch reports when the network fails.
+      xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+      xhr.onabort = xhr.onerror;
+      xhr.send(form);
+    });
   }
 
   private async _request(url: URL, init: RequestInit): Promise<Json> {
@@ -91,8 +129,13 @@ export class Api {
     // Answers are never reused: every screen reload must see the service's current state.
     const response = await this.fetchFn(url, { ...init, cache: 'no-store' });
     const body = new Uint8Array(await response.arrayBuffer());
+    return this._decSent(token, { status: response.status, headers: response.headers, body });
+  }
+
+  /** Decodes the answer to a request that carried `token`. */
+  private _decSent(token: string, response: ReceivedResponse): Json {
     try {
-      return this._dec({ status: response.status, headers: response.headers, body });
+      return this._dec(response);
     } catch (error) {
       // The sign-in this request carried was refused: unless it has been replaced meanwhile, it is over.
       if (response.status === 401 && token !== '' && token === this.token && error instanceof ApiException) {
@@ -265,7 +308,11 @@ export class Api {
     return listUnder(await this._get(`/groups/${groupId}/members`), 'members');
   }
 
-  async uploadFile(groupId: number, file: UploadFile): Promise<JsonObject> {
+  async uploadFile(
+    groupId: number,
+    file: UploadFile,
+    onProgress?: (fraction: number) => void,
+  ): Promise<JsonObject> {
     return expectObject(
       await this._upload(
         '/upload',
@@ -274,14 +321,19 @@ export class Api {
           ['privacy', '1'],
         ],
         file,
+        onProgress,
       ),
       'upload',
     );
   }
 
-  async uploadDm(friendId: number, file: UploadFile): Promise<JsonObject> {
+  async uploadDm(
+    friendId: number,
+    file: UploadFile,
+    onProgress?: (fraction: number) => void,
+  ): Promise<JsonObject> {
     return expectObject(
-      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file),
+      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file, onProgress),
       'uploadDm',
     );
   }

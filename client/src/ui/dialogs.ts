@@ -106,6 +106,22 @@ export async function promptDialog(options: {
       },
     ],
   });
+  // The field has focus once the dialog is up, and Enter in it
+  // presses the main action, as in the app's own form dialogs.
+  alert.addEventListener(
+    'ionAlertDidPresent',
+    () => {
+      const input = alert.querySelector('input');
+      // The toolkit moves the focus into the dialog just after this event: the field takes it back then.
+      requestAnimationFrame(() => input?.focus());
+      input?.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' || e.isComposing) return;
+        e.preventDefault();
+        alert.querySelector<HTMLButtonElement>('.dialog-main-action')?.click();
+      });
+    },
+    { once: true },
+  );
   await presentOver(owner, alert);
   return entered;
 }

@@ -292,6 +292,181 @@ describe('a chat for a thumb and a screen reader', () => {
   });
 });
 
+describe('forms, dialogs and waiting', () => {
+  it('signs in from a form a password manager reads; Enter moves from the name to the password', async () => {
+    const me = await user('axe-form');
+    await t.page.goto(t.dev.url);
+    await screen(t.page, 'login');
+    const name = t.page.getByLabel('用户名 / 邮箱', { exact: true });
+    const password = t.page.getByLabel('密码', { exact: true });
+    expect(await name.evaluate((e) => (e as HTMLInputElement).form?.contains(e) === true)).toBe(true);
+    expect([await name.getAttribute('autocomplete'), await password.getAttribute('autocomplete')]).toEqual([
+      'username',
+      'current-password',
+    ]);
+    // Registering offers to save a new password.
+    await name.fill(`${me.name}-new`);
+    await password.fill('password-1');
+    await t.page.getByRole('button', { name: '注册' }).click();
+    await t.page.getByText('注册成功，请登录').waitFor();
+    expect(await password.getAttribute('autocomplete')).toBe('new-password');
+
+    await name.fill(me.name);
+    await password.fill('');
+    await name.press('Enter');
+    expect(await password.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await t.page.locator('.login-message').textContent()).toBe('注册成功，请登录');
+    await password.fill('password-1');
+    await password.press('Enter');
+    await screen(t.page, 'home');
+  });
+
+  it("gives a dialog's field the focus; Enter chooses the main action, Escape and back cancel", async () => {
+    const me = await user('axe-dialog');
+    await signIn(t.page, me.name);
+    const focused = (field: Locator) => field.evaluate((e) => e === document.activeElement);
+    const askName = async () => {
+      await t.page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+      await t.page.getByRole('button', { name: /新建群聊/ }).click();
+      const field = t.page.locator('ion-alert input');
+      await expect.poll(() => focused(field)).toBe(true);
+      return field;
+    };
+    await askName();
+    await t.page.keyboard.press('Escape');
+    await t.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await askName();
+    await t.page.goBack();
+    await t.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await askName();
+    await t.page.keyboard.type('读书会');
+    await t.page.keyboard.press('Enter');
+    await t.page.locator('.conv-row', { hasText: '读书会' }).waitFor();
+    expect(await t.page.locator('.conv-row').count()).toBe(1);
+
+    const settings = await openSettings(t.page);
+    await settings.getByRole('button', { name: '按用户码加好友' }).click();
+    const code = t.page.locator('ion-alert input');
+    await expect.poll(() => focused(code)).toBe(true);
+    await t.page.keyboard.type('TS-NOBODY');
+    await t.page.keyboard.press('Enter');
+    await t.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await t.page.locator('ion-toast').waitFor();
+
+    await settings.getByRole('button', { name: '绑定邮箱' }).click();
+    const dialog = t.page.getByRole('dialog', { name: '绑定邮箱' });
+    await expect.poll(() => focused(dialog.getByRole('textbox').first())).toBe(true);
+    await t.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('shows a progress indicator, not the empty text, while the conversation list loads', async () => {
+    const me = await user('axe-loading');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await t.page.route(
+      (url) => url.pathname === '/conversations',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await signIn(t.page, me.name);
+    const progress = t.page.getByRole('progressbar', { name: '加载中' });
+    await progress.waitFor();
+    const empty = t.page.getByText('还没有会话，点右上角 + 加好友或建群');
+    expect(await empty.count()).toBe(0);
+    await axe(t.page, 'the conversation list while it loads');
+    release();
+    await empty.waitFor();
+    expect(await progress.count()).toBe(0);
+  });
+
+  it("shows an upload's progress until it is done", async () => {
+    const me = await user('axe-upload');
+    await me.client.post('/groups', { name: '传图' });
+    await signIn(t.page, me.name);
+    const media = await makeMedia(t.page);
+    const chat = await openChat(t.page, '传图', 'chat');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await t.page.route(
+      (url) => url.pathname === '/upload',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await pick(t.page, chat.getByRole('button', { name: '传图' }), {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: media.png,
+    });
+    const progress = chat.getByRole('progressbar', { name: '上传中' });
+    await progress.waitFor();
+    await axe(t.page, 'the chat while a picture uploads');
+    release();
+    await chat.locator('.media-picture img').waitFor();
+    await progress.waitFor({ state: 'detached' });
+  });
+});
+
+/** Text the screen shows only in part: cut off by its own box or by a box around it that does not scroll. */
+async function clippedTexts(page: Page): Promise<string[]> {
+  await settled(page);
+  return page.evaluate(() => {
+    const clipped: string[] = [];
+    const hides = (v: string) => v === 'hidden' || v === 'clip';
+    const screenEl = document.querySelector('.nav-screen:not([inert]) [data-screen]') ?? document.body;
+    for (const el of screenEl.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      if (!own || el.closest('[inert], [hidden], .visually-hidden') !== null) continue;
+      const style = getComputedStyle(el);
+      // Cut on purpose: one line ending in an ellipsis, or a quote of two lines.
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      let cut = hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+      for (let up = el.parentElement; !cut && up !== null && up !== screenEl; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+        if (!hides(s.overflowY) && !hides(s.overflowX)) continue;
+        const outer = up.getBoundingClientRect();
+        cut = box.top < outer.top - 1 || box.bottom > outer.bottom + 1;
+      }
+      if (cut) clipped.push(el.textContent!.trim().slice(0, 40));
+    }
+    return clipped;
+  });
+}
+
+describe('the system font size at 200 %', () => {
+  it('clips no text on the sign-in screen, the conversation list and a chat', async () => {
+    const me = await user('axe-font');
+    const gid = Number((await me.client.post('/groups', { name: '大字号' })).body['id']);
+    await me.client.post('/messages', { group_id: gid, content: '字大一倍也读得全' });
+    const cdp = await t.context.newCDPSession(t.page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await t.page.goto(t.dev.url);
+    await screen(t.page, 'login');
+    const size = (locator: Locator) => locator.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(await size(t.page.getByLabel('密码', { exact: true }))).toBe(32);
+    expect(await clippedTexts(t.page)).toEqual([]);
+    await t.page.getByLabel('用户名 / 邮箱', { exact: true }).fill(me.name);
+    await t.page.getByLabel('密码', { exact: true }).fill('password-1');
+    await t.page.getByRole('button', { name: '登录' }).click();
+    await t.page.locator('.conv-row', { hasText: '大字号' }).waitFor();
+    expect(await clippedTexts(t.page)).toEqual([]);
+    const chat = await openChat(t.page, '大字号', 'chat');
+    await bubble(chat, '字大一倍也读得全').waitFor();
+    expect(await size(chat.locator('.bubble-text').first())).toBe(30);
+    expect(await clippedTexts(t.page)).toEqual([]);
+  });
+});
+
 describe('the announcement', () => {
   // Shown to every user of the service from now on, so it comes last.
   it('the announcement after sign-in and the message bar', async () => {

@@ -578,7 +578,11 @@ describe('the group chat', () => {
     await vm._pickVideo();
     expect(d.picker.pick).toHaveBeenCalledWith('video');
     expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', group_id: GROUP });
-    expect(api.uploadFile).toHaveBeenCalledWith(GROUP, expect.objectContaining({ name: 'clip.mp4' }));
+    expect(api.uploadFile).toHaveBeenCalledWith(
+      GROUP,
+      expect.objectContaining({ name: 'clip.mp4' }),
+      expect.any(Function),
+    );
     expect(vm.state.messages).toEqual([]);
     expect(vm.state.busy).toBe(false);
 
@@ -698,7 +702,11 @@ describe('the direct chat', () => {
     d.picker.pick.mockResolvedValueOnce(picked('a.png'));
     await vm._pickImage();
     expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', peer: PEER });
-    expect(api.uploadDm).toHaveBeenCalledWith(PEER, expect.objectContaining({ name: 'a.png' }));
+    expect(api.uploadDm).toHaveBeenCalledWith(
+      PEER,
+      expect.objectContaining({ name: 'a.png' }),
+      expect.any(Function),
+    );
     bus.put({ type: 'dm', peer: ME, dm: { id: 301 } });
     await flush();
     expect(ids(vm.state.messages)).toEqual([1, 301]);

@@ -128,6 +128,18 @@ export function ChatView<M extends Listed>(props: {
           <div className="visually-hidden" aria-live="polite" aria-atomic="true">
             {state.heard !== '' && <span key={state.heardTick}>{state.heard}</span>}
           </div>
+          {state.uploading !== null && (
+            <div
+              className="chat-upload"
+              role="progressbar"
+              aria-label="上传中"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(state.uploading * 100)}
+            >
+              <div className="chat-upload-bar" style={{ width: `${state.uploading * 100}%` }} />
+            </div>
+          )}
           {props.replyBar !== undefined && (
             <div className="chat-reply">
               <span className="chat-reply-text">{props.replyBar.text}</span>

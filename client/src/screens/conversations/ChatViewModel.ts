@@ -102,9 +102,9 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     return { type: 'uploading', group_id: this.groupId };
   }
 
-  protected async uploadInto(file: UploadFile): Promise<undefined> {
+  protected async uploadInto(file: UploadFile, onProgress: (fraction: number) => void): Promise<undefined> {
     // The message arrives as a `message` event.
-    await this.deps.api.uploadFile(this.groupId, file);
+    await this.deps.api.uploadFile(this.groupId, file, onProgress);
     return undefined;
   }
 

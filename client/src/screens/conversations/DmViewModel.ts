@@ -96,8 +96,8 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
     return { type: 'uploading', peer: this.peerId };
   }
 
-  protected uploadInto(file: UploadFile): Promise<Json> {
-    return this.deps.api.uploadDm(this.peerId, file);
+  protected uploadInto(file: UploadFile, onProgress: (fraction: number) => void): Promise<Json> {
+    return this.deps.api.uploadDm(this.peerId, file, onProgress);
   }
 
   async _send(): Promise<void> {

@@ -119,7 +119,12 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   const plus = (
     <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
-  const empty = (
+  // Until the first answer, the list says it is loading; the empty text is for an empty answer.
+  const empty = !state.loaded ? (
+    <div className="conv-loading" role="progressbar" aria-label="加载中">
+      <span className="conv-spinner" />
+    </div>
+  ) : (
     <div className="conv-empty">
       <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" aria-hidden="true" />
       <p>{state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}</p>

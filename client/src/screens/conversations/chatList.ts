@@ -29,6 +29,8 @@ export interface ChatListState<M extends Listed = Listed> {
   heard: string;
   /** Grows with every such message, so the same text twice is said twice. */
   heardTick: number;
+  /** How much of the file being uploaded has been sent (0 to 1); null when none is. */
+  uploading: number | null;
 }
 
 /** The shared fields of a chat screen that has just opened. */
@@ -41,6 +43,7 @@ export const EMPTY_CHAT: ChatListState<never> = {
   me: null,
   heard: '',
   heardTick: 0,
+  uploading: null,
 };
 
 export interface ChatDeps {
@@ -107,7 +110,10 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** The notice sent when an upload starts. */
   protected abstract uploadingNotice(): JsonObject;
   /** Uploads into the conversation; a record to show at once, or undefined when an event will bring it. */
-  protected abstract uploadInto(file: UploadFile): Promise<Json | undefined>;
+  protected abstract uploadInto(
+    file: UploadFile,
+    onProgress: (fraction: number) => void,
+  ): Promise<Json | undefined>;
   /** Sends the input as a text message. */
   abstract _send(): Promise<void>;
 
@@ -345,15 +351,17 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     } catch {
       return; // an unreadable file sends nothing
     }
-    this.set({ busy: true });
+    this.set({ busy: true, uploading: 0 });
     this.deps.api.wsSend(this.uploadingNotice());
     try {
-      const record = await this.uploadInto({ name: file.name, data: new Blob([bytes]) });
+      const record = await this.uploadInto({ name: file.name, data: new Blob([bytes]) }, (fraction) => {
+        if (this.alive) this.set({ uploading: fraction });
+      });
       if (record !== undefined) this._append(record);
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, uploading: null });
     }
   }
 

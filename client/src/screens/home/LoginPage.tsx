@@ -1,5 +1,5 @@
 import { Page } from '../../ui/Page';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { homeScreen, load } from '../../app/screens';
 import { ApiState } from '../../app/state';
@@ -16,23 +16,32 @@ function OutlinedField(props: {
   label: string;
   value: string;
   type?: 'text' | 'password';
+  name: string;
+  autoComplete: string;
   onChange: (value: string) => void;
-  onEnter?: () => void;
+  /** Enter in the field does this instead of sending the form. */
+  onEnter?: (input: HTMLInputElement) => void;
 }) {
   const id = useId();
   return (
     <div className="outlined-field">
       <input
         id={id}
+        name={props.name}
         type={props.type ?? 'text'}
         placeholder=" "
         value={props.value}
         autoCapitalize="off"
         autoCorrect="off"
-        autoComplete={props.type === 'password' ? 'current-password' : 'username'}
+        autoComplete={props.autoComplete}
+        enterKeyHint={props.onEnter === undefined ? 'go' : 'next'}
         spellCheck={false}
         onChange={(e) => props.onChange(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && props.onEnter?.()}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || props.onEnter === undefined) return;
+          e.preventDefault();
+          props.onEnter(e.currentTarget);
+        }}
       />
       <label htmlFor={id}>{props.label}</label>
     </div>
@@ -64,6 +73,8 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
         props.notice,
       ),
   );
+  // Registering saves a new password; signing in fills a stored one. Password managers read this.
+  const [registering, setRegistering] = useState(false);
   return (
     <Page name="login">
       <div className="login-scroll">
@@ -71,37 +82,54 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
           <DocumentIcon />
           <h1 className="login-name">青禾笺</h1>
           <p className="login-line">群聊 · 广场 · 个人空间</p>
-          <OutlinedField label="用户名 / 邮箱" value={state.username} onChange={(v) => vm.setUsername(v)} />
-          <OutlinedField
-            label="密码"
-            type="password"
-            value={state.password}
-            onChange={(v) => vm.setPassword(v)}
-            onEnter={() => void vm._doLogin()}
-          />
-          {state.message !== '' && (
-            <p className="login-message" role="status">
-              {state.message}
-            </p>
-          )}
-          <div className="login-buttons">
-            <button
-              type="button"
-              className="md-button filled"
-              disabled={state.busy}
-              onClick={() => void vm._doLogin()}
-            >
-              {state.busy ? <span className="md-spinner" role="progressbar" aria-label="登录中" /> : '登录'}
-            </button>
-            <button
-              type="button"
-              className="md-button outlined"
-              disabled={state.busy}
-              onClick={() => void vm._doRegister()}
-            >
-              注册
-            </button>
-          </div>
+          <form
+            className="login-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              setRegistering(false);
+              void vm._doLogin();
+            }}
+          >
+            <OutlinedField
+              label="用户名 / 邮箱"
+              name="username"
+              autoComplete="username"
+              value={state.username}
+              onChange={(v) => vm.setUsername(v)}
+              onEnter={(input) =>
+                input.form?.querySelector<HTMLInputElement>('input[name="password"]')?.focus()
+              }
+            />
+            <OutlinedField
+              label="密码"
+              type="password"
+              name="password"
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              value={state.password}
+              onChange={(v) => vm.setPassword(v)}
+            />
+            {state.message !== '' && (
+              <p className="login-message" role="status">
+                {state.message}
+              </p>
+            )}
+            <div className="login-buttons">
+              <button type="submit" className="md-button filled" disabled={state.busy}>
+                {state.busy ? <span className="md-spinner" role="progressbar" aria-label="登录中" /> : '登录'}
+              </button>
+              <button
+                type="button"
+                className="md-button outlined"
+                disabled={state.busy}
+                onClick={() => {
+                  setRegistering(true);
+                  void vm._doRegister();
+                }}
+              >
+                注册
+              </button>
+            </div>
+          </form>
         </main>
       </div>
     </Page>
