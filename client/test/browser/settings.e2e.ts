@@ -73,10 +73,16 @@ describe('the profile on the settings screen', () => {
     await t.page.getByText(`邮箱: ${email}`).waitFor();
   });
 
-  it('says why a wrong code was refused and keeps the address unbound', async () => {
+  it('closes the e-mail dialog on back, and says why a wrong code was refused', async () => {
     const me = await user('wrong-code');
     await signIn(t.page, me.name);
     const settings = await openSettings(t.page);
+    // The system back action closes the dialog, not the screen under it.
+    await settings.getByRole('button', { name: '绑定邮箱' }).click();
+    await t.page.getByRole('dialog', { name: '绑定邮箱' }).waitFor();
+    await t.page.goBack();
+    await t.page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await settings.isVisible()).toBe(true);
     await settings.getByRole('button', { name: '绑定邮箱' }).click();
     await t.page.getByRole('dialog').getByRole('textbox').fill(`${me.name}@example.org`);
     await t.page.getByRole('button', { name: '发送验证码' }).click();
