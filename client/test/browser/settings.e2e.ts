@@ -109,19 +109,19 @@ describe('the profile on the settings screen', () => {
   });
 });
 
-/** Chooses a background on the personalisation screen, which must be open. */
+/** Chooses a background on the personalisation screen, which must be open, by touch as on a phone. */
 async function choose(page: Page, row: string, how: { colour: string } | { image: Buffer } | 'default') {
   const screenEl = page.locator('[data-screen="personalize"]');
-  await screenEl.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+  await screenEl.getByRole('button', { name: new RegExp(`^${row}`) }).tap();
   if (how === 'default') {
-    await page.getByRole('button', { name: '恢复默认' }).click();
+    await page.getByRole('button', { name: '恢复默认' }).tap();
   } else if ('colour' in how) {
-    await page.getByRole('button', { name: '纯色' }).click();
-    await page.getByRole('button', { name: how.colour }).click();
+    await page.getByRole('button', { name: '纯色' }).tap();
+    await page.getByRole('button', { name: how.colour }).tap();
   } else {
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: '从相册选图片' }).click(),
+      page.getByRole('button', { name: '从相册选图片' }).tap(),
     ]);
     await chooser.setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: how.image });
   }
