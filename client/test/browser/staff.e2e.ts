@@ -18,6 +18,39 @@ describe('the staff tools', () => {
     expect(await settings.getByText('站长', { exact: true }).count()).toBe(0);
   });
 
+  it('pins a post by its id, which the plaza then shows with its badge, and removes the mark again', async () => {
+    const boss = await user('pinner');
+    const poster = await user('poster');
+    const id = Number(
+      (await poster.client.post('/posts', { content: '候选精华帖', tag: '分享' })).body['id'],
+    );
+    await t.svc.app.close();
+    t.svc = await t.restart(t.svc.dataDir, { staffUsers: [boss.name] });
+    await signIn(t.page, boss.name);
+    const settings = await openSettings(t.page);
+    const pin = async (text: string, button: string) => {
+      await settings.getByRole('button', { name: /设置精华帖/ }).click();
+      const dialog = t.page.getByRole('dialog', { name: '设置精华帖' });
+      await dialog.getByLabel('帖子 ID').fill(text);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await pin(`${id}a`, '取消精华');
+    await messageBar(t.page, '帖子 ID 无效').waitFor();
+    await pin(` 0x${id.toString(16)} `, '设为精华');
+    await messageBar(t.page, '已设为精华').waitFor();
+
+    await t.page.reload();
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    const card = t.page.locator('[data-tab="plaza"] .post-card', { hasText: '候选精华帖' });
+    await card.getByRole('img', { name: '精华' }).waitFor();
+
+    await openSettings(t.page);
+    await pin(String(id), '取消精华');
+    await messageBar(t.page, '已取消精华').waitFor();
+    expect((await poster.client.get(`/posts/${id}`)).body).toMatchObject({ post: { is_pin: 0 } });
+  });
+
   it('sends an official message and publishes an announcement that another user sees at the next start', async () => {
     const boss = await user('boss');
     const other = await user('reader');
@@ -47,5 +80,13 @@ describe('the staff tools', () => {
     const page = await t.newPage();
     await signIn(page, other.name);
     await page.locator('ion-alert').getByText('周六起新版上线').waitFor();
+    await page.getByRole('button', { name: '知道了' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The official message is waiting among the other user's notifications.
+    const theirs = await openSettings(page);
+    await theirs.getByRole('button', { name: /我的通知（1 未读）/ }).click();
+    const notes = page.locator('[data-screen="notifications"]');
+    await notes.getByText('明早八点维护').waitFor();
+    expect(await notes.getByText('官方', { exact: true }).count()).toBe(1);
   });
 });

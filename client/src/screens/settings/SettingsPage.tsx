@@ -7,9 +7,11 @@ import {
   logOutOutline,
   megaphone,
   megaphoneOutline,
+  notificationsOutline,
   people,
   personAddOutline,
   qrCodeOutline,
+  ribbon,
   scanOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -228,6 +230,16 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
 
         <section className="settings-card">
           <Row
+            icon={notificationsOutline}
+            title={`我的通知（${state.unread} 未读）`}
+            subtitle="广场回复 / 楼中楼 / 官方消息"
+            chevron
+            onClick={() => void vm._openNotifications()}
+          />
+        </section>
+
+        <section className="settings-card">
+          <Row
             icon={colorPaletteOutline}
             title="个性化"
             subtitle="通用/聊天/群聊背景（纯色或图片，仅本机）"
@@ -252,6 +264,13 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
               title="开屏公告"
               subtitle="新公告会覆盖旧公告"
               onClick={() => void vm._staffAnnouncement()}
+            />
+            <Row
+              icon={ribbon}
+              iconClass="settings-row-icon settings-amber"
+              title="设置精华帖"
+              subtitle="按帖子 ID 置顶/取消"
+              onClick={() => void vm._staffPin()}
             />
           </section>
         )}

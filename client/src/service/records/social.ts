@@ -20,10 +20,9 @@ export function readFriend(o: Json): Friend {
 
 /** Notifications not yet read: only a `read` that is the number 0 counts (false, null or missing do not). */
 export function unreadCount(notifications: readonly Json[]): number {
-  return notifications.filter((n) => isObject(n) && n['read'] === 0).length;
+  return notifications.filter((n) => isObject(n) && readNotification(n).unread).length;
 }
 
-/** The tags a post may carry, in the order the post dialog offers them. */
 export const POST_TAGS = ['闲聊', '求助', '分享', '资源', '公告', '其他'] as const;
 
 /** The author of a post or a reply, as the service nests it. */
