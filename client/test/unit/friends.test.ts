@@ -65,9 +65,9 @@ describe('the friends screen', () => {
     ]);
     await vm._load();
     await vm._load();
-    expect(vm.state).toEqual({ friends: [friend(1, 'amy')], failure: '服务维护中' });
+    expect(vm.state).toEqual({ friends: [friend(1, 'amy')], failure: '服务维护中', loading: false });
     await vm._load();
-    expect(vm.state).toEqual({ friends: [], failure: '服务维护中' });
+    expect(vm.state).toEqual({ friends: [], failure: '服务维护中', loading: false });
   });
 
   it.each([

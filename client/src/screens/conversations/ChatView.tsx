@@ -7,6 +7,7 @@ import { SkinBackground } from '../../skin/SkinBackground';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
+import { Loading } from '../../ui/Loading';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ChatListModel, ChatListState, Listed } from './chatList';
 import './chat.css';
@@ -103,6 +104,7 @@ export function ChatView<M extends Listed>(props: {
             aria-label={props.title}
             tabIndex={0}
           >
+            {state.loading && state.messages.length === 0 && <Loading centred />}
             <div className="chat-rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => (
                 <div

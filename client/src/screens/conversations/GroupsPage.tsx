@@ -13,11 +13,13 @@ import { promptDialog } from '../../ui/dialogs';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
+import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { GroupsViewModel } from './GroupsViewModel';
 import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
+import '../../ui/listRow.css';
 import './groups.css';
 
 function makeModel(bus: EventBus): GroupsViewModel {
@@ -45,14 +47,14 @@ function Row({ c, vm }: { c: Conversation; vm: GroupsViewModel }) {
   return (
     <button
       type="button"
-      className="conv-row"
+      className="list-row conv-row"
       onClick={() => void vm.open(c)}
       data-kind={isDirect(c) ? 'dm' : 'group'}
     >
       <Avatar {...avatar} />
-      <span className="conv-text">
-        <span className="conv-title">{titleOf(c)}</span>
-        <span className="conv-preview">{_lastPreview(c.last)}</span>
+      <span className="list-row-text">
+        <span className="list-row-title conv-title">{titleOf(c)}</span>
+        <span className="list-row-subtitle conv-preview">{_lastPreview(c.last)}</span>
       </span>
       <span className="conv-end">
         {c.last !== undefined && <span className="conv-time">{_timeOf(c.last)}</span>}
@@ -121,9 +123,7 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
   );
   // Until the first answer, the list says it is loading; the empty text is for an empty answer.
   const empty = !state.loaded ? (
-    <div className="conv-loading" role="progressbar" aria-label="加载中">
-      <span className="conv-spinner" />
-    </div>
+    <Loading />
   ) : (
     <div className="conv-empty">
       <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" aria-hidden="true" />

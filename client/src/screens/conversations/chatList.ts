@@ -31,6 +31,8 @@ export interface ChatListState<M extends Listed = Listed> {
   heardTick: number;
   /** How much of the file being uploaded has been sent (0 to 1); null when none is. */
   uploading: number | null;
+  /** No load has answered yet, so an empty list means only that it is still on its way. */
+  loading: boolean;
 }
 
 /** The shared fields of a chat screen that has just opened. */
@@ -44,6 +46,7 @@ export const EMPTY_CHAT: ChatListState<never> = {
   heard: '',
   heardTick: 0,
   uploading: null,
+  loading: true,
 };
 
 export interface ChatDeps {
@@ -162,6 +165,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     const list = await this.fetchList(() => this.fetchMessages());
     const since = this.loading.get(load) ?? this.changes;
     this.loading.delete(load);
+    // A failure ends the wait too: its text is in the message bar, and the list is what arrived meanwhile.
+    if (list === undefined && this.state.loading) this.set({ loading: false });
     if (list !== undefined && this.alive && load > this.loadShown) {
       this.loadShown = load;
       this.replaceList(
@@ -185,7 +190,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   private replaceList(messages: M[], since: number): void {
     this.seen.clear();
     for (const m of messages) if (m.rawId !== undefined) this.seen.add(m.rawId);
-    this.update({ ...this.loaded(messages), messages } as Partial<S>);
+    this.update({ ...this.loaded(messages), messages, loading: false } as Partial<S>);
     this.replaying = true;
     try {
       for (const change of this.journal) if (change.at >= since) change.redo();

@@ -6,6 +6,7 @@ import { ApiState } from '../../app/state';
 import { saveToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
 import { LoginViewModel } from './LoginViewModel';
+import '../../ui/loading.css';
 import './login.css';
 
 /**
@@ -115,7 +116,11 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
             )}
             <div className="login-buttons">
               <button type="submit" className="md-button filled" disabled={state.busy}>
-                {state.busy ? <span className="md-spinner" role="progressbar" aria-label="登录中" /> : '登录'}
+                {state.busy ? (
+                  <span className="spinner md-spinner" role="progressbar" aria-label="登录中" />
+                ) : (
+                  '登录'
+                )}
               </button>
               <button
                 type="button"

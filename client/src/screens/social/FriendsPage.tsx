@@ -10,11 +10,13 @@ import { Avatar } from '../../ui/Avatar';
 import { promptDialog } from '../../ui/dialogs';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
+import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { FriendsViewModel, friendRow, ownLetter, ownTitle } from './FriendsViewModel';
 import { showOwnQr } from './ownQr';
 import { openQrScanner } from './scanner';
+import '../../ui/listRow.css';
 import './friends.css';
 
 function makeModel(bus: EventBus): FriendsViewModel {
@@ -47,11 +49,11 @@ function OwnCard({ vm }: { vm: FriendsViewModel }) {
   const code = vm.ownCode;
   return (
     <li>
-      <button type="button" className="friend-row friend-own" onClick={() => void vm._showMyQr()}>
+      <button type="button" className="list-row friend-row friend-own" onClick={() => void vm._showMyQr()}>
         <Avatar letter={ownLetter(code)} />
-        <span className="friend-text">
-          <span className="friend-name">{ownTitle(code)}</span>
-          <span className="friend-code">点右上角二维码图标，好友扫码即可加我</span>
+        <span className="list-row-text">
+          <span className="list-row-title">{ownTitle(code)}</span>
+          <span className="list-row-subtitle friend-code">点右上角二维码图标，好友扫码即可加我</span>
         </span>
         <IonIcon icon={qrCodeOutline} className="friend-end" aria-hidden="true" />
       </button>
@@ -63,11 +65,11 @@ function FriendRow({ friend, vm }: { friend: JsonObject; vm: FriendsViewModel })
   const row = friendRow(friend);
   return (
     <li>
-      <button type="button" className="friend-row" onClick={() => void vm.open(friend)}>
+      <button type="button" className="list-row friend-row" onClick={() => void vm.open(friend)}>
         <Avatar size={40} {...row.avatar} />
-        <span className="friend-text">
-          <span className="friend-name">{row.name}</span>
-          <span className="friend-code">{row.code}</span>
+        <span className="list-row-text">
+          <span className="list-row-title">{row.name}</span>
+          <span className="list-row-subtitle friend-code">{row.code}</span>
         </span>
         <IonIcon icon={chatbubbleOutline} className="friend-end" aria-hidden="true" />
       </button>
@@ -90,7 +92,9 @@ export default function FriendsPage(props: { screen: ScreenHandle; bus: EventBus
   );
   return (
     <ScreenFrame screen={props.screen} name="friends" title={vm.title} actions={actions}>
-      {state.friends.length === 0 ? (
+      {state.friends.length === 0 && state.loading ? (
+        <Loading />
+      ) : state.friends.length === 0 ? (
         <p className="friends-empty">
           {state.failure !== '' ? `加载失败: ${state.failure}` : '还没有好友，点右上角按用户码或扫码添加'}
         </p>

@@ -11,6 +11,8 @@ export interface FriendsState {
   friends: JsonObject[];
   /** Text of the last failed load; a later success leaves it, and it shows only while the list is empty. */
   failure: string;
+  /** No load has answered yet. */
+  loading: boolean;
 }
 
 export interface FriendsDeps {
@@ -49,7 +51,7 @@ export function friendRow(friend: JsonObject) {
 /** The friends screen: the friend list, the user's own code, and the two ways of adding a friend. */
 export class FriendsViewModel extends ViewModel<FriendsState> {
   constructor(private readonly deps: FriendsDeps) {
-    super({ friends: [], failure: '' });
+    super({ friends: [], failure: '', loading: true });
   }
 
   start(): void {
@@ -67,9 +69,9 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   async _load(): Promise<void> {
     try {
       const list = await this.deps.api.listFriends();
-      this.update({ friends: list.filter(isObject) });
+      this.update({ friends: list.filter(isObject), loading: false });
     } catch (error) {
-      this.update({ failure: errorText(error) });
+      this.update({ failure: errorText(error), loading: false });
     }
   }
 

@@ -7,6 +7,7 @@ import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
+import { Loading } from '../../ui/Loading';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
@@ -80,9 +81,13 @@ export default function NotificationPage(props: { screen: ScreenHandle }) {
         keyOf={(_n, i) => i}
         render={(n) => <NoteRow n={n} vm={vm} />}
         empty={
-          <div className="note-empty">
-            {state.loadError === '' ? '暂无通知' : `加载失败: ${state.loadError}`}
-          </div>
+          state.loading ? (
+            <Loading centred />
+          ) : (
+            <div className="note-empty">
+              {state.loadError === '' ? '暂无通知' : `加载失败: ${state.loadError}`}
+            </div>
+          )
         }
       />
     </ScreenFrame>

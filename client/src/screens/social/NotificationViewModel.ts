@@ -9,6 +9,8 @@ export interface NotificationState {
   notifications: readonly Notification[];
   /** The text of the last failed load; never cleared. */
   loadError: string;
+  /** No load has answered yet. */
+  loading: boolean;
 }
 
 export interface NotificationDeps {
@@ -22,7 +24,7 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
   private readonly loads = new LatestOnly();
 
   constructor(private readonly deps: NotificationDeps) {
-    super({ notifications: [], loadError: '' });
+    super({ notifications: [], loadError: '', loading: true });
   }
 
   start(): void {
@@ -38,9 +40,9 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
     try {
       const list = await this.deps.api.listNotifications();
       if (this.loads.take(ticket))
-        this.update({ notifications: list.filter(isObject).map(readNotification) });
+        this.update({ notifications: list.filter(isObject).map(readNotification), loading: false });
     } catch (error) {
-      if (this.loads.take(ticket)) this.update({ loadError: errorText(error) });
+      if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
     }
   }
 

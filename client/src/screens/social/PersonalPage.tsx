@@ -4,6 +4,7 @@ import type { EventBus } from '../../service/bus';
 import type { JsonObject } from '../../service/json';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
+import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
@@ -76,7 +77,9 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
           <IonRefresherContent />
         </IonRefresher>
       )}
-      {empty ? (
+      {empty && state.loading ? (
+        <Loading />
+      ) : empty ? (
         <p className="sources-empty">
           {state.failure !== '' ? state.failure : '还没有采集记录，贴个网址试试'}
         </p>

@@ -10,6 +10,8 @@ export interface PersonalState {
   failure: string;
   collecting: boolean;
   address: string;
+  /** No load has answered yet. */
+  loading: boolean;
 }
 
 export interface PersonalDeps {
@@ -51,7 +53,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private applied = 0;
 
   constructor(private readonly deps: PersonalDeps) {
-    super({ sources: [], failure: '', collecting: false, address: '' });
+    super({ sources: [], failure: '', collecting: false, address: '', loading: true });
     this.own(
       deps.bus.subscribe((event) => {
         if (eventType(event) === 'collect') void this._load();
@@ -77,11 +79,11 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       const list = await this.deps.api.listSources();
       if (ticket < this.applied) return;
       this.applied = ticket;
-      this.update({ sources: list.filter(isObject) });
+      this.update({ sources: list.filter(isObject), loading: false });
     } catch (error) {
       if (ticket < this.applied) return;
       this.applied = ticket;
-      this.update({ failure: errorText(error) });
+      this.update({ failure: errorText(error), loading: false });
     }
   }
 

@@ -27,6 +27,8 @@ export interface PlazaState {
   /** The text of the last failed load; never cleared. */
   loadError: string;
   sort: SortKey;
+  /** No load has answered yet. */
+  loading: boolean;
 }
 
 export interface PlazaDeps {
@@ -46,7 +48,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly loads = new LatestOnly();
 
   constructor(private readonly deps: PlazaDeps) {
-    super({ posts: [], loadError: '', sort: 'time' });
+    super({ posts: [], loadError: '', sort: 'time', loading: true });
     this.own(
       deps.bus.subscribe((event) => {
         if (eventType(event) === 'notification') void this._load();
@@ -66,9 +68,10 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     const ticket = this.loads.next();
     try {
       const list = await this.deps.api.listPosts(this.state.sort);
-      if (this.loads.take(ticket)) this.update({ posts: list.filter(isObject).map(readPost) });
+      if (this.loads.take(ticket))
+        this.update({ posts: list.filter(isObject).map(readPost), loading: false });
     } catch (error) {
-      if (this.loads.take(ticket)) this.update({ loadError: errorText(error) });
+      if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
     }
   }
 

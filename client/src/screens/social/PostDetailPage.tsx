@@ -4,7 +4,7 @@ import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { authorLabel, type Author, type Post, type Reply } from '../../service/records/social';
 import { IonIcon } from '../../ui/ionic/icon';
-import { IonSpinner } from '../../ui/ionic/spinner';
+import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
@@ -89,9 +89,16 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
     <ScreenFrame screen={props.screen} name="post" title="帖子详情" fixed>
       <div className="detail-body">
         {post === undefined ? (
-          <div className="detail-loading">
-            <IonSpinner name="crescent" aria-label="加载中" />
-          </div>
+          state.loadError === '' ? (
+            <Loading centred />
+          ) : (
+            <div className="detail-failure">
+              <p>{`加载失败: ${state.loadError}`}</p>
+              <button type="button" className="detail-retry" onClick={() => void vm._load()}>
+                重新加载
+              </button>
+            </div>
+          )
         ) : (
           <VirtualList
             items={rows}

@@ -12,6 +12,8 @@ export interface PostDetailState {
   replyTarget: number | null;
   sending: boolean;
   input: string;
+  /** Why the first load failed, shown in place of the progress indicator; empty while none has. */
+  loadError: string;
 }
 
 export interface PostDetailDeps {
@@ -27,21 +29,26 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     private readonly deps: PostDetailDeps,
     readonly postId: number,
   ) {
-    super({ post: undefined, replies: [], replyTarget: null, sending: false, input: '' });
+    super({ post: undefined, replies: [], replyTarget: null, sending: false, input: '', loadError: '' });
   }
 
   start(): void {
     void this._load();
   }
 
-  /** A failed load changes nothing and shows nothing. */
+  /**
+   * A failed reload leaves the post and replies shown and says nothing. A screen that has never shown the
+   * post says why instead of waiting forever, and a new load (the retry) brings the indicator back.
+   */
   async _load(): Promise<void> {
     const ticket = this.loads.next();
+    if (this.state.post === undefined && this.state.loadError !== '') this.update({ loadError: '' });
     try {
       const detail = readPostDetail(await this.deps.api.postDetail(this.postId));
-      if (this.loads.take(ticket)) this.update({ post: detail.post, replies: detail.replies });
-    } catch {
-      // the screen stays as it was
+      if (this.loads.take(ticket)) this.update({ post: detail.post, replies: detail.replies, loadError: '' });
+    } catch (error) {
+      if (this.loads.take(ticket) && this.state.post === undefined)
+        this.update({ loadError: errorText(error) });
     }
   }
 
