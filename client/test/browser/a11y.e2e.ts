@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations as axe, settled } from '../support/axe';
+import { clippedTexts } from '../support/clipping';
 import { messageBar, openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
@@ -410,37 +411,6 @@ describe('forms, dialogs and waiting', () => {
     await progress.waitFor({ state: 'detached' });
   });
 });
-
-/** Text the screen shows only in part: cut off by its own box or by a box around it that does not scroll. */
-async function clippedTexts(page: Page): Promise<string[]> {
-  await settled(page);
-  return page.evaluate(() => {
-    const clipped: string[] = [];
-    const hides = (v: string) => v === 'hidden' || v === 'clip';
-    const screenEl = document.querySelector('.nav-screen:not([inert]) [data-screen]') ?? document.body;
-    for (const el of screenEl.querySelectorAll<HTMLElement>('*')) {
-      const own = [...el.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
-      );
-      if (!own || el.closest('[inert], [hidden], .visually-hidden') !== null) continue;
-      const style = getComputedStyle(el);
-      // Cut on purpose: one line ending in an ellipsis, or a quote of two lines.
-      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      let cut = hides(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
-      for (let up = el.parentElement; !cut && up !== null && up !== screenEl; up = up.parentElement) {
-        const s = getComputedStyle(up);
-        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
-        if (!hides(s.overflowY) && !hides(s.overflowX)) continue;
-        const outer = up.getBoundingClientRect();
-        cut = box.top < outer.top - 1 || box.bottom > outer.bottom + 1;
-      }
-      if (cut) clipped.push(el.textContent!.trim().slice(0, 40));
-    }
-    return clipped;
-  });
-}
 
 describe('the system font size at 200 %', () => {
   it('clips no text on the sign-in screen, the conversation list and a chat', async () => {
