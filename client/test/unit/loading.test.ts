@@ -5,6 +5,7 @@ import { ApiException } from '../../src/service/errors';
 import type { Json } from '../../src/service/json';
 import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
+import { GroupsViewModel } from '../../src/screens/conversations/GroupsViewModel';
 import { openChats } from '../../src/screens/conversations/openChats';
 import { FriendsViewModel } from '../../src/screens/social/FriendsViewModel';
 import { NotificationViewModel } from '../../src/screens/social/NotificationViewModel';
@@ -83,6 +84,27 @@ const loadingFlag = (state: State) => state['loading'] === true;
 const lastMessage = (_state: State, showMessage: Mock) => showMessage.mock.calls.at(-1)?.[0];
 
 const CASES: Case[] = [
+  {
+    name: 'the conversation list',
+    open(fetch) {
+      const showMessage = vi.fn();
+      const vm = new GroupsViewModel({
+        api: { conversations: fetch, userId: 7 } as unknown as Api,
+        bus: new EventBus(),
+        openChat: vi.fn(),
+        openFriends: vi.fn(),
+        showPlusMenu: vi.fn(),
+        askGroupName: vi.fn(),
+        showMessage,
+      });
+      vm.start();
+      return { vm, showMessage };
+    },
+    answer: [{ kind: 'group', group: { id: 12, name: '读书会' }, unread: 0 }],
+    rows: count('conversations'),
+    waiting: loadingFlag,
+    failure: (state) => state['loadError'],
+  },
   {
     name: 'the group chat',
     open(fetch) {

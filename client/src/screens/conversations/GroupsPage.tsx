@@ -122,7 +122,7 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
     <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
   // Until the first answer, the list says it is loading; the empty text is for an empty answer.
-  const empty = !state.loaded ? (
+  const empty = state.loading ? (
     <Loading />
   ) : (
     <div className="conv-empty">

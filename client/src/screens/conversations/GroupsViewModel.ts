@@ -19,8 +19,8 @@ export interface GroupsState {
   dmUnread: ReadonlyMap<number, number>;
   groupUnread: ReadonlyMap<number, number>;
   loadError: string;
-  /** The first answer (or failure) has arrived; until then the list shows that it is loading. */
-  loaded: boolean;
+  /** No answer (nor failure) has arrived yet: the list shows that it is loading. */
+  loading: boolean;
 }
 
 export interface GroupsDeps {
@@ -54,7 +54,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private channelReopens = 0;
 
   constructor(private readonly deps: GroupsDeps) {
-    super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loaded: false });
+    super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loading: true });
   }
 
   /** Subscribes to the bus (once shown; React may make a view's model twice) and loads. */
@@ -104,9 +104,9 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
       }
       // For the benchmark's timeline: the list is read and about to be drawn.
       performance.mark(LIST_READ_MARK);
-      this.update({ conversations, dmUnread, groupUnread, loadError: '', loaded: true });
+      this.update({ conversations, dmUnread, groupUnread, loadError: '', loading: false });
     } catch (error) {
-      this.update({ loadError: errorText(error), loaded: true });
+      this.update({ loadError: errorText(error), loading: false });
     } finally {
       this.loading = false;
       if (this.reloadOwed && this.alive) {
