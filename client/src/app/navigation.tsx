@@ -70,6 +70,8 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private shown: readonly Shown[] = [];
   private trapped = false;
+  /** Our own `history.back()` calls whose popstate has not arrived yet. */
+  private unwinding = 0;
   private attached = 0;
   private nextId = 1;
 
@@ -91,6 +93,8 @@ export class Navigator {
   detach(): void {
     if (--this.attached > 0) return;
     window.removeEventListener('popstate', this.onPopState);
+    // No listener sees the popstate of a step back under way any more.
+    this.unwinding = 0;
     for (const entry of this.stack.splice(0)) this.settle(entry, undefined);
     this.lingering.splice(0);
     this.redraw();
@@ -113,6 +117,7 @@ export class Navigator {
     if (old !== undefined) this.settle(old, undefined);
     this.dropLingering();
     this.redraw();
+    this.untrap();
     return result;
   }
 
@@ -124,6 +129,7 @@ export class Navigator {
     for (const e of old.reverse()) this.settle(e, undefined);
     this.dropLingering();
     this.redraw();
+    this.untrap();
     return result;
   }
 
@@ -149,7 +155,9 @@ export class Navigator {
     this.trap();
     return () => {
       const at = this.overlays.indexOf(overlay);
-      if (at >= 0) this.overlays.splice(at, 1);
+      if (at < 0) return;
+      this.overlays.splice(at, 1);
+      this.untrap();
     };
   }
 
@@ -221,6 +229,7 @@ export class Navigator {
       }, EXIT_MS);
     }
     this.redraw();
+    this.untrap();
   }
 
   private dropLingering(): void {
@@ -256,14 +265,37 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private get backHasWork(): boolean {
+    return this.stack.length >= 2 || this.overlays.length > 0;
+  }
+
   /** Keeps one history entry on top while the back action has something to close. */
   private trap(): void {
-    if (this.trapped || (this.stack.length < 2 && this.overlays.length === 0)) return;
+    // While our own step back is under way, the entry it removes is still current: pushing now would
+    // be undone by it. The popstate that ends it traps again.
+    if (this.trapped || this.unwinding > 0 || !this.backHasWork) return;
     history.pushState({ tesselBack: true }, '');
     this.trapped = true;
   }
 
+  /**
+   * An overlay or screen that closed by itself (a button, a tap outside, a swipe) leaves the trap entry
+   * with nothing behind it; left there, the next system back would be spent on nothing and the user
+   * would see no effect. Step back over it.
+   */
+  private untrap(): void {
+    if (!this.trapped || this.backHasWork) return;
+    this.trapped = false;
+    this.unwinding++;
+    history.back();
+  }
+
   private readonly onPopState = (): void => {
+    if (this.unwinding > 0) {
+      this.unwinding--;
+      this.trap();
+      return;
+    }
     this.trapped = false;
     this.back();
     this.trap();
