@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { ServerConfig } from '../../../server/src/config';
 import { startService, type Running } from '../../../server/test/support/service';
 import { launchChromium, phoneContext, startDevServer } from './browser';
+import { CuttableLink } from './link';
 
 export interface LiveApp {
   dev: Awaited<ReturnType<typeof startDevServer>>;
@@ -17,6 +18,8 @@ export interface LiveApp {
    * settings (the staff users, say) in place of the defaults.
    */
   restart(dataDir?: string, settings?: Partial<ServerConfig>): Promise<Running>;
+  /** With `cuttable`, the relay every request and socket of the app passes through to the service. */
+  link: CuttableLink;
 }
 
 /**
@@ -30,6 +33,8 @@ export function useLiveApp(
     initScripts?: string[];
     /** Extra Chromium switches, e.g. a fake camera; a function runs just before the browser starts. */
     launchArgs?: () => string[];
+    /** Builds the app for a relay in front of the service, which a test can cut (`link`). */
+    cuttable?: boolean;
   } = {},
 ): LiveApp {
   const state = {} as LiveApp;
@@ -38,9 +43,11 @@ export function useLiveApp(
     const probe = await startService();
     const port = Number(new URL(probe.url).port);
     await probe.close();
+    if (options.cuttable === true) state.link = await new CuttableLink().start(port);
+    const appPort = options.cuttable === true ? state.link.port : port;
     [browser, state.dev] = await Promise.all([
       launchChromium(options.launchArgs?.()),
-      startDevServer(`http://127.0.0.1:${port}`),
+      startDevServer(`http://127.0.0.1:${appPort}`),
     ]);
     const origin = new URL(state.dev.url).origin;
     state.restart = (dataDir, settings = {}) =>
@@ -55,6 +62,7 @@ export function useLiveApp(
   afterAll(async () => {
     await browser?.close();
     await state.dev?.close();
+    await state.link?.close();
     await state.svc?.close();
   });
   const extra: BrowserContext[] = [];
@@ -65,6 +73,8 @@ export function useLiveApp(
     return context.newPage();
   };
   beforeEach(async () => {
+    // A test that failed with the link cut leaves it cut.
+    state.link?.up();
     for (const context of extra.splice(0)) await context.close();
     await state.context?.close();
     state.context = await phoneContext(browser!);

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../src/service/api';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, FormatError } from '../../src/service/errors';
 import type { JsonObject } from '../../src/service/json';
 import {
   HIDDEN_KEY,
   HomeViewModel,
+  REOPEN_MS,
   type AnnouncementChoice,
   type HomeDeps,
 } from '../../src/screens/home/HomeViewModel';
@@ -76,13 +77,35 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the home screen', () => {
-  it('signs out locally and shows the sign-in screen when the profile check fails for any reason', async () => {
-    const { api } = fakeApi({ me: async () => Promise.reject(new TypeError('Failed to fetch')) });
+  it('signs out locally and shows the sign-in screen when the service refuses the profile check', async () => {
+    const { api } = fakeApi({ me: async () => Promise.reject(new ApiException('HTTP 500')) });
     const { vm, deps } = home(api);
     await vm._init();
     expect(deps.clearToken).toHaveBeenCalledTimes(1);
     expect(deps.openLogin).toHaveBeenCalledTimes(1);
     expect(api.connectWs).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a page that is not the service', new FormatError('Unexpected token <')],
+  ])('keeps the sign-in through %s at start, checking again until the service answers', async (_, error) => {
+    let failing = true;
+    const { api } = fakeApi({ me: async () => (failing ? Promise.reject(error) : {}) });
+    const { vm, deps } = home(api);
+    await vm._init();
+    expect(vm.bus.channel.state).toBe('down');
+    await vi.advanceTimersByTimeAsync(REOPEN_MS);
+    expect(api.me).toHaveBeenCalledTimes(2);
+    expect(api.connectWs).not.toHaveBeenCalled();
+    failing = false;
+    await vi.advanceTimersByTimeAsync(REOPEN_MS);
+    expect(api.connectWs).toHaveBeenCalledTimes(1);
+    expect(deps.clearToken).not.toHaveBeenCalled();
+    expect(deps.openLogin).not.toHaveBeenCalled();
+    vm.dispose();
+    await vi.advanceTimersByTimeAsync(REOPEN_MS * 3);
+    expect(api.me).toHaveBeenCalledTimes(3);
   });
 
   it('still removes the token but changes no screen when it closed during the check', async () => {

@@ -149,7 +149,7 @@ describe('the personal space', () => {
     expect(vm.state.sources).toEqual([source('a'), source('b')]);
   });
 
-  it('keeps the sources on a failed load and keeps the failure text after a later success', async () => {
+  it('keeps the sources on a failed load, and drops the failure text once a load succeeds', async () => {
     const { vm, loads } = model();
     vm.start();
     loads[0]?.reject(new ApiException('服务器内部错误'));
@@ -165,7 +165,28 @@ describe('the personal space', () => {
     void vm._load();
     loads[3]?.resolve([]);
     await flush();
-    expect(vm.state).toMatchObject({ sources: [], failure: 'TypeError: Failed to fetch' });
+    // Empty, and loaded: the empty text shows, not the old failure.
+    expect(vm.state).toMatchObject({ sources: [], failure: '' });
+  });
+
+  it('fetches again each time the channel reopens after an end, and not on its first open', async () => {
+    const { vm, api, bus } = model();
+    vm.start();
+    bus.channel.opened();
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+    bus.channel.ended();
+    bus.channel.ended();
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+    bus.channel.opened();
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(2);
+    vm.dispose();
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(2);
   });
 
   it('lets a newer load win over an older one that completes later', async () => {

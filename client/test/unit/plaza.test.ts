@@ -282,6 +282,22 @@ describe('the plaza', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('fetches the feed again when the channel reopens after an end, and not on its first open', async () => {
+    server.answer(ok({ posts: [] }));
+    const { vm, bus } = plaza();
+    bus.channel.opened();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.received).toHaveLength(0);
+    bus.channel.ended();
+    bus.channel.opened();
+    await until(() => server.received.length === 1);
+    vm.dispose();
+    bus.channel.ended();
+    bus.channel.opened();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.received).toHaveLength(1);
+  });
+
   it.each<[string, string | undefined, string[]]>([
     ['trimmed text without a tag', joinPost('  你好  ', ''), ['{"content":"你好","tag":""}']],
     ['text with a tag', joinPost('求助', '求助'), ['{"content":"求助","tag":"求助"}']],

@@ -1,6 +1,7 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { EventBus } from '../../service/bus';
+import { ApiException } from '../../service/errors';
 import { asInt, asText, isObject } from '../../service/json';
 
 export const HIDDEN_KEY = 'announcement_hidden_id';
@@ -51,8 +52,17 @@ export class HomeViewModel extends ViewModel<HomeState> {
   async _init(): Promise<void> {
     try {
       await this.deps.api.me();
-    } catch {
-      await this.leave();
+    } catch (error) {
+      if (error instanceof ApiException) {
+        await this.leave();
+        return;
+      }
+      // No answer from the service at all (no network, or a captive portal's page in its place) says
+      // nothing about the sign-in: signing out here would make whoever opens the app on a train type
+      // the password again. The channel counts as down, so the tabs fetch again once it opens.
+      if (!this.alive) return;
+      this.bus.channel.ended();
+      this.setTimer(REOPEN_MS, () => void this._init());
       return;
     }
     if (!this.alive) return;

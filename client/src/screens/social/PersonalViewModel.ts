@@ -6,7 +6,7 @@ import { asText, isObject, type JsonObject } from '../../service/json';
 
 export interface PersonalState {
   sources: JsonObject[];
-  /** The text of the last failed load; set on failure and never cleared. */
+  /** The text of the last failed load, until a load succeeds. */
   failure: string;
   collecting: boolean;
   address: string;
@@ -59,6 +59,16 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
         if (eventType(event) === 'collect') void this._load();
       }),
     );
+    // A collect that finished while the channel was down sent its event to nobody: without a fetch on
+    // reopening, its card would stay in progress for as long as the home screen lives.
+    let reopens = deps.bus.channel.reopens;
+    this.own(
+      deps.bus.channel.subscribe(() => {
+        if (deps.bus.channel.reopens === reopens) return;
+        reopens = deps.bus.channel.reopens;
+        void this._load();
+      }),
+    );
   }
 
   start(): void {
@@ -79,7 +89,9 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       const list = await this.deps.api.listSources();
       if (ticket < this.applied) return;
       this.applied = ticket;
-      this.update({ sources: list.filter(isObject), loading: false });
+      // An empty list that loaded is not a failure: keeping an old failure's text would tell the user
+      // the space cannot be read after it was.
+      this.update({ sources: list.filter(isObject), failure: '', loading: false });
     } catch (error) {
       if (ticket < this.applied) return;
       this.applied = ticket;

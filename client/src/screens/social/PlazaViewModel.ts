@@ -54,6 +54,16 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
         if (eventType(event) === 'notification') void this._load();
       }),
     );
+    // Replies made while the channel was down announced themselves to nobody; nor did a feed that
+    // failed to load at start get another chance.
+    let reopens = deps.bus.channel.reopens;
+    this.own(
+      deps.bus.channel.subscribe(() => {
+        if (deps.bus.channel.reopens === reopens) return;
+        reopens = deps.bus.channel.reopens;
+        void this._load();
+      }),
+    );
   }
 
   start(): void {
