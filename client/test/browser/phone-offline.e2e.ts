@@ -148,6 +148,29 @@ describe('the personal space with the connection gone', () => {
   });
 });
 
+describe('a plaza post written with the connection gone', () => {
+  it('comes back in the next post dialog, with its topic, and goes out once the connection is back', async () => {
+    const me = await user(t, 'plaza-cut');
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    t.link.down();
+    const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
+    await t.page.getByRole('button', { name: '发帖' }).tap();
+    await dialog.getByLabel('想说点什么').fill('隧道里写的一帖');
+    await dialog.getByRole('radio', { name: '分享' }).tap();
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await t.page.locator('ion-toast').waitFor();
+    t.link.up();
+    await t.page.getByRole('button', { name: '发帖' }).tap();
+    expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('隧道里写的一帖');
+    expect(await dialog.getByRole('radio', { checked: true }).textContent()).toContain('分享');
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await t.page.locator('.post-card', { hasText: '隧道里写的一帖' }).waitFor({ timeout: 15_000 });
+    const posts = (await me.client.get('/posts?sort=time')).body['posts'] as { content: string }[];
+    expect(posts.filter((p) => p.content === '隧道里写的一帖')).toHaveLength(1);
+  });
+});
+
 describe('joining a group by its QR code with the connection gone', () => {
   it('says why the join failed, and a second scan once the connection is back joins', async () => {
     const me = await user(t, 'scan-cut');

@@ -326,6 +326,25 @@ describe('the plaza', () => {
     expect(deps.showMessage).toHaveBeenCalledTimes(1);
   });
 
+  it('brings a post that failed to go out back into the next dialog, until it is sent or cancelled', async () => {
+    server.answer(fail(503, '服务暂不可用'), ok({ id: 1 }), ok({ posts: [post(1)] }));
+    const answers = [joinPost('地铁里写的', '分享'), undefined, joinPost('地铁里写的', '分享'), undefined];
+    const askPost = vi.fn(async (_draft?: string) => answers.shift());
+    const { vm, deps } = plaza({ askPost });
+    await vm._createPost();
+    expect(deps.showMessage).toHaveBeenCalledWith('服务暂不可用');
+    await vm._createPost(); // cancelled: the draft is dropped
+    await vm._createPost();
+    await vm._createPost();
+    expect(askPost.mock.calls.map(([draft]) => draft)).toEqual([
+      undefined,
+      joinPost('地铁里写的', '分享'),
+      undefined,
+      undefined,
+    ]);
+    expect(server.received.filter((r) => r.method === 'POST')).toHaveLength(2);
+  });
+
   it('opens a post by its integer id and reloads when it closes; a post without an id does nothing', async () => {
     server.answer(ok({ posts: [] }));
     const { vm, deps } = plaza();

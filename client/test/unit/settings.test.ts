@@ -245,6 +245,22 @@ describe('binding an e-mail address', () => {
     else expect(showMessage).toHaveBeenCalledWith(message);
   });
 
+  it('sends one request for taps that come before its answer, and another after a failure', async () => {
+    const first = deferred<undefined>();
+    const send = vi.fn(() => first.promise);
+    const { model, showMessage } = dialog(send);
+    const sending = model._sendCode();
+    await model._sendCode();
+    expect(send).toHaveBeenCalledTimes(1);
+    first.reject(new TypeError('Failed to fetch'));
+    await sending;
+    expect(showMessage).toHaveBeenCalledTimes(1);
+    send.mockImplementation(async () => undefined);
+    await model._sendCode();
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(model.state.codeSent).toBe(true);
+  });
+
   it('drops the answer of a code request once the dialog has closed', async () => {
     const sent = deferred<undefined>();
     const { model, showMessage } = dialog(vi.fn(() => sent.promise));

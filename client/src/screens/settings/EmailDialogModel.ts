@@ -18,6 +18,8 @@ export interface EmailDialogDeps {
  * code. Lives as long as its dialog; a code request that answers after the dialog closed changes nothing.
  */
 export class EmailDialogModel extends ViewModel<EmailDialogState> {
+  private sending = false;
+
   constructor(
     private readonly deps: EmailDialogDeps,
     email: string,
@@ -36,12 +38,17 @@ export class EmailDialogModel extends ViewModel<EmailDialogState> {
   /** Sends the code; the button stays usable meanwhile, and a failure leaves the dialog at its first step. */
   async _sendCode(): Promise<void> {
     const email = this.state.email.trim();
-    if (email === '') return;
+    // On a slow connection a second tap comes before the first answer; a second request would be
+    // refused as too frequent, and that refusal shown over a code that was in fact sent.
+    if (email === '' || this.sending) return;
+    this.sending = true;
     try {
       await this.deps.sendEmailCode(email);
       this.update({ codeSent: true });
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
+    } finally {
+      this.sending = false;
     }
   }
 

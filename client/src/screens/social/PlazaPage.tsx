@@ -28,7 +28,7 @@ function makeModel(bus: EventBus): PlazaViewModel {
     bus,
     openPost,
     showSortMenu: async (current) => (await import('./sortMenu')).showSortMenu(current),
-    askPost: async () => (await import('./postDialog')).showPostDialog(),
+    askPost: async (draft) => (await import('./postDialog')).showPostDialog(draft),
     showMessage: (text) => void showMessage(text),
   });
 }

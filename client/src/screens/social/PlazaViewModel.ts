@@ -39,13 +39,15 @@ export interface PlazaDeps {
   /** The sort menu, with the current key marked; the key chosen, or undefined when dismissed. */
   showSortMenu(current: SortKey): Promise<SortKey | undefined>;
   /** The post dialog: the trimmed text and the tag joined by U+0000, or undefined when cancelled. */
-  askPost(): Promise<string | undefined>;
+  /** The post dialog, filled with `draft` (a text and tag joined as the dialog answers) when given. */
+  askPost(draft?: string): Promise<string | undefined>;
   showMessage(text: string): void;
 }
 
 /** The plaza feed: the service's posts in the order asked for, reloaded whenever they may have changed. */
 export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly loads = new LatestOnly();
+  private draft: string | undefined;
 
   constructor(private readonly deps: PlazaDeps) {
     super({ posts: [], loadError: '', sort: 'time', loading: true });
@@ -99,7 +101,9 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   }
 
   async _createPost(): Promise<void> {
-    const answer = await this.deps.askPost();
+    const answer = await this.deps.askPost(this.draft);
+    // Cancelled or sent, the draft has served; only a failed send keeps it.
+    this.draft = undefined;
     if (answer === undefined || answer === '' || !this.alive) return;
     const { content, tag } = splitPost(answer);
     if (content === '') return;
@@ -107,6 +111,8 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
       await this.deps.api.createPost(content, tag);
       if (this.alive) await this._load();
     } catch (error) {
+      // A post that could not go out (no network, say) is not typed again: the next dialog brings it back.
+      this.draft = answer;
       if (this.alive) this.deps.showMessage(errorText(error));
     }
   }

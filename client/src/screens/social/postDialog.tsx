@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { POST_TAGS } from '../../service/records/social';
 import { OverlayFrame, showOverlay } from '../../ui/overlay';
-import { joinPost } from './postText';
+import { joinPost, splitPost } from './postText';
 import '../../ui/panel.css';
 import './postDialog.css';
 
-function PostDialog(props: { onClose: (answer?: string) => void }) {
-  const [text, setText] = useState('');
+function PostDialog(props: { draft: string | undefined; onClose: (answer?: string) => void }) {
+  const [text, setText] = useState(() => (props.draft === undefined ? '' : splitPost(props.draft).content));
   // No tag until a chip is tapped; tapping the chosen chip keeps it chosen.
-  const [tag, setTag] = useState('');
+  const [tag, setTag] = useState(() => (props.draft === undefined ? '' : splitPost(props.draft).tag));
   return (
     <OverlayFrame kind="panel" onClose={props.onClose} label="发帖到广场">
       <h2 className="panel-title">发帖到广场</h2>
@@ -51,7 +51,10 @@ function PostDialog(props: { onClose: (answer?: string) => void }) {
   );
 }
 
-/** The post dialog: the trimmed text and the chosen tag joined by U+0000, or undefined when cancelled. */
-export function showPostDialog(): Promise<string | undefined> {
-  return showOverlay<string>((close) => <PostDialog onClose={close} />);
+/**
+ * The post dialog, filled from a draft when given: the trimmed text and the chosen tag joined by U+0000, or
+ * undefined when cancelled.
+ */
+export function showPostDialog(draft?: string): Promise<string | undefined> {
+  return showOverlay<string>((close) => <PostDialog draft={draft} onClose={close} />);
 }

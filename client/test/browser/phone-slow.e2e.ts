@@ -1,0 +1,179 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { mailedCode } from '../../../server/test/support/mail';
+import { openSettings, screen, signIn, user } from '../support/flows';
+import { useLiveApp } from '../support/live';
+
+const t = useLiveApp();
+
+/** A poor mobile connection: 400 kbit/s each way, 400 ms before every answer. */
+async function slowNetwork(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 50_000,
+    uploadThroughput: 50_000,
+  });
+  return cdp;
+}
+
+/** Pictures and a video whose bytes do not compress: noise, so each takes seconds on a slow link. */
+async function noisyMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
+  const { png, webm } = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 150;
+    const g = canvas.getContext('2d')!;
+    const noise = () => {
+      const img = g.createImageData(200, 150);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      g.putImageData(img, 0, 0);
+    };
+    noise();
+    const pngBlob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    const recorder = new MediaRecorder(canvas.captureStream(30), {
+      mimeType: 'video/webm;codecs=vp8',
+      videoBitsPerSecond: 2_000_000,
+    });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let i = 0; i < 30; i++) {
+      noise();
+      await new Promise((r) => setTimeout(r, 33));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer()));
+    return { png: await bytes(pngBlob), webm: await bytes(new Blob(chunks)) };
+  });
+  return { png: Buffer.from(png), webm: Buffer.from(webm) };
+}
+
+async function pick(page: Page, button: Locator, file: { name: string; buffer: Buffer; mimeType: string }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
+  await chooser.setFiles(file);
+}
+
+/** Every failure the page reports: uncaught errors and console errors (React's late-update warnings too). */
+function pageFaults(page: Page): string[] {
+  const faults: string[] = [];
+  page.on('pageerror', (e) => faults.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') faults.push(m.text());
+  });
+  return faults;
+}
+
+describe('a chat on a slow connection', () => {
+  it('shows an upload going, holds the send controls meanwhile, and loses nothing when the chat is left', async () => {
+    const me = await user(t, 'slow-chat');
+    const gid = Number((await me.client.post('/groups', { name: '慢网' })).body['id']);
+    await signIn(t, t.page, me.name);
+    const media = await noisyMedia(t.page);
+    expect(media.png.length).toBeGreaterThan(60_000);
+    expect(media.webm.length).toBeGreaterThan(100_000);
+    const faults = pageFaults(t.page);
+    await slowNetwork(t.page);
+    await t.page.locator('.conv-row', { hasText: '慢网' }).click();
+    const chat = t.page.locator('[data-screen="chat"]');
+    await chat.locator('.chat-list').waitFor();
+    const controls = ['传图', '传视频', '发送'].map((name) => chat.getByRole('button', { name }));
+    const progress = chat.getByRole('progressbar', { name: '上传中' });
+
+    await pick(t.page, controls[0]!, { name: 'noise.png', mimeType: 'image/png', buffer: media.png });
+    await progress.waitFor();
+    for (const control of controls) expect(await control.isDisabled()).toBe(true);
+    // The bar moves as the bytes go, before the service has answered.
+    await expect
+      .poll(() => progress.getAttribute('aria-valuenow'), { timeout: 20_000 })
+      .toMatch(/^([1-9]\d?)$/);
+    await chat.locator('.media-picture img').waitFor({ timeout: 30_000 });
+    await progress.waitFor({ state: 'detached' });
+    for (const control of controls) expect(await control.isEnabled()).toBe(true);
+
+    // A video, and the chat left while it is still going up.
+    await pick(t.page, controls[1]!, { name: 'noise.webm', mimeType: 'video/webm', buffer: media.webm });
+    await progress.waitFor();
+    await t.page.goBack();
+    await screen(t.page, 'home');
+    await expect
+      .poll(
+        async () =>
+          ((await me.client.get(`/groups/${gid}/messages`)).body['messages'] as { kind?: string }[]).map(
+            (m) => m.kind,
+          ),
+        { timeout: 60_000 },
+      )
+      .toEqual(['image', 'video']);
+    await t.page.locator('.conv-row', { hasText: '慢网' }).click();
+    await chat.locator('.video-thumb').waitFor({ timeout: 30_000 });
+    expect(await chat.locator('.video-thumb').count()).toBe(1);
+    expect(await chat.locator('.media-picture').count()).toBe(1);
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('the plaza on a slow connection', () => {
+  it('posts once, and a reply goes once however often 发送 is tapped meanwhile', async () => {
+    const me = await user(t, 'slow-plaza');
+    await signIn(t, t.page, me.name);
+    await slowNetwork(t.page);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    await t.page.getByRole('button', { name: '发帖' }).tap();
+    const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.getByLabel('想说点什么').fill('慢网发帖');
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    const card = t.page.locator('.post-card', { hasText: '慢网发帖' });
+    await card.waitFor({ timeout: 20_000 });
+    await card.tap();
+    const detail = t.page.locator('[data-screen="post"]');
+    await detail.getByText('还没有回复，说两句吧').waitFor({ timeout: 20_000 });
+    const field = detail.getByRole('textbox', { name: '回复' });
+    await field.fill('慢慢回');
+    const send = detail.getByRole('button', { name: '发送' });
+    await send.tap();
+    expect(await send.isDisabled()).toBe(true);
+    await detail.locator('.detail-reply', { hasText: '慢慢回' }).waitFor({ timeout: 20_000 });
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    const posts = (await me.client.get('/posts?sort=time')).body['posts'] as {
+      id: number;
+      content: string;
+    }[];
+    expect(posts.map((p) => p.content)).toEqual(['慢网发帖']);
+    const replies = (await me.client.get(`/posts/${posts[0]!.id}`)).body['replies'] as unknown[];
+    expect(replies).toHaveLength(1);
+  });
+});
+
+describe('the e-mail code on a slow connection', () => {
+  it('sends one code for a second tap while the first is on its way, and binds with it', async () => {
+    const me = await user(t, 'slow-mail');
+    const email = `${me.name}@example.org`;
+    await signIn(t, t.page, me.name);
+    const settings = await openSettings(t.page);
+    await slowNetwork(t.page);
+    await settings.getByRole('button', { name: '绑定邮箱' }).click();
+    const dialog = t.page.getByRole('dialog', { name: '绑定邮箱' });
+    await dialog.getByRole('textbox').fill(email);
+    const send = dialog.getByRole('button', { name: '发送验证码' });
+    const asked: string[] = [];
+    t.page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/profile/send_code') asked.push(r.method());
+    });
+    await send.click();
+    await send.click();
+    const step2 = t.page.getByRole('dialog', { name: '输入验证码' });
+    await step2.waitFor({ timeout: 20_000 });
+    await step2.getByLabel('6 位验证码（已发到邮箱，10 分钟有效）').fill(mailedCode(t.svc.dataDir, email));
+    await step2.getByRole('button', { name: '确认绑定' }).click();
+    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 20_000 });
+    // One request, so nothing can say that the code was asked for too often.
+    expect(asked.filter((m) => m === 'POST')).toHaveLength(1);
+  });
+});
