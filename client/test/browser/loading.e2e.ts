@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations as axe } from '../support/axe';
 import { openSettings, signIn as signInAs, user as newUser } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
@@ -183,6 +184,7 @@ describe('a list whose answer is slow', () => {
     await progress.waitFor();
     if (c.empty !== undefined) expect(await list.getByText(c.empty).count()).toBe(0);
     expect(await list.locator(c.row).count()).toBe(0);
+    await axe(t.page, `${c.name} while it loads`);
     expect(release).toBeDefined();
     release!();
     await list.locator(c.row).first().waitFor();
@@ -210,6 +212,7 @@ describe('a list whose answer is slow', () => {
     const post = t.page.locator('[data-screen="post"]');
     await post.getByText('加载失败: 服务维护中').waitFor();
     expect(await post.getByRole('progressbar').count()).toBe(0);
+    await axe(t.page, 'a post that could not be loaded');
     failing = false;
     await post.getByRole('button', { name: '重新加载' }).click();
     await post.getByText('还没有回复，说两句吧').waitFor();
