@@ -23,10 +23,10 @@ import {
   installBodyWatchdog,
   installErrorHandling,
 } from './http.js';
-import { Hub, type HubLimits } from './hub.js';
+import { CLOSE, Hub, type HubLimits } from './hub.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
 import { Membership } from './membership.js';
-import { PostgresRelay } from './relay.js';
+import { PostgresRelay, type RelayTimings } from './relay.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
 import { announcementRoutes, staffRoutes } from './routes/announcements.js';
@@ -43,6 +43,7 @@ export interface BuildOptions {
   now?: () => number;
   mailer?: Mailer;
   hubLimits?: Partial<HubLimits>;
+  relayTimings?: Partial<RelayTimings>;
   /** The collector's name lookup, limits and lease, replaceable so that tests need no network or long waits. */
   collect?: {
     lookup?: Lookup;
@@ -188,12 +189,21 @@ export async function buildApp(
     relay = await PostgresRelay.start(
       store.db,
       opened.connection,
-      (message) => {
-        hub.relayed(message);
-        membership.relayed(message);
+      {
+        receive: (message) => {
+          hub.relayed(message);
+          membership.relayed(message);
+        },
+        // Joins, friendships and sign-outs may have been missed too; clients reload once they reconnect.
+        lost: () => {
+          membership.forgetAll();
+          hub.closeAll(CLOSE.restart, 'catching up');
+        },
       },
       app.log,
+      options.relayTimings,
     );
+    services.relay = relay;
     hub.relay = relay;
     membership.relay = relay;
   }

@@ -12,6 +12,7 @@ import type { Collector } from './collect/collector.js';
 import type { Hub } from './hub.js';
 import type { Mailer } from './mail.js';
 import type { Membership } from './membership.js';
+import type { PostgresRelay } from './relay.js';
 import type { SourceStore } from './sources-data.js';
 
 /** What every area's routes are built with. */
@@ -21,6 +22,8 @@ export interface Services {
   /** Group members and friends from memory; membership writes go through it to keep it in step. */
   membership: Membership;
   hub: Hub;
+  /** The other service processes' events, on PostgreSQL. */
+  relay?: PostgresRelay;
   mailer: Mailer;
   sources: SourceStore;
   collector: Collector;

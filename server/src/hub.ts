@@ -32,6 +32,8 @@ export const CLOSE = {
   signedOut: 4401,
   flooding: 1008,
   tooManySockets: 4409,
+  /** Events may have been missed: reconnect and load afresh. */
+  restart: 1012,
 } as const;
 
 interface Client {
@@ -147,6 +149,11 @@ export class Hub {
     for (const client of this.byUser.get(userId) ?? []) {
       if (client.session === session) client.socket.close(CLOSE.signedOut, 'signed out');
     }
+  }
+
+  /** Every socket this process holds, closed with a code its client reconnects after. */
+  closeAll(code: number, reason: string): void {
+    for (const set of this.byUser.values()) for (const client of set) client.socket.close(code, reason);
   }
 
   close(): void {

@@ -72,6 +72,12 @@ export class Membership {
     this.groups.delete(groupId);
   }
 
+  /** Everything is read from the database again. */
+  forgetAll(): void {
+    this.groups.clear();
+    this.friends.clear();
+  }
+
   forgetFriends(...userIds: number[]): void {
     for (const id of userIds) this.friends.delete(id);
   }

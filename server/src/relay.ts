@@ -16,129 +16,321 @@ export interface Relay {
   close(): Promise<void>;
 }
 
+export interface RelayHandlers {
+  /** Another process's message, each once and in the order they were committed. */
+  receive(message: RelayMessage): void;
+  /**
+   * Messages were missed and are gone (this process was cut off for longer than they are kept): whatever
+   * was built from them here (sockets, caches) can no longer be trusted.
+   */
+  lost(): void;
+}
+
+export interface RelayTimings {
+  /** How long every relayed message stays readable for a process that missed its notification. */
+  keepMs: number;
+  /** How often the listening connection is checked and the table read for anything missed. */
+  checkMs: number;
+  /** Pause before the listening connection is opened again. */
+  retryMs: number;
+}
+
+// A listener cut off (database restart, network fault, terminated backend) reconnects within seconds, so
+// two minutes leaves a wide margin while keeping the table small.
+export const DEFAULT_RELAY_TIMINGS: RelayTimings = { keepMs: 120_000, checkMs: 5_000, retryMs: 1_000 };
+
+// Expected in operation (a restart, a network fault): the reason, without a stack.
+const describe = (err: unknown) =>
+  err instanceof Error ? err.message : err === undefined ? 'closed' : String(err);
+
 type Log = { warn: (o: object, msg: string) => void; error: (o: object, msg: string) => void };
 
-// PostgreSQL refuses a notification payload of 8,000 bytes or more; bigger ones travel as a row id.
+// PostgreSQL refuses a notification payload of 8,000 bytes or more; bigger messages are read from the table.
 const MAX_PAYLOAD = 7_900;
-const KEEP_ROWS_MS = 60_000;
+const BATCH = 500;
+// The database's clock, so that processes on machines whose clocks differ keep rows equally long.
+const NOW_MS = sql<number>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
+// Kept apart from the migrations' single-key lock by the two-key form.
+const LOCK_CLASS = 7406156;
 
 /**
- * Processes sharing one PostgreSQL database exchange realtime traffic with LISTEN/NOTIFY on one channel
- * per schema. Messages are sent and handled one at a time, so each process sees another's messages in the
- * order that one sent them. A process ignores its own messages (it delivered them already).
+ * Processes sharing one PostgreSQL database exchange realtime traffic through the `relay_events` table,
+ * with LISTEN/NOTIFY on one channel per schema to wake them.
+ *
+ * Every message is a row whose id is taken under an advisory lock held until its transaction commits, so
+ * ids become visible strictly in id order (an identity column alone would not: a later id can commit
+ * first, and a reader that moved past it would skip the earlier one for good). Each process keeps the
+ * highest id it has handled and reads only what lies beyond: a notification for the next id carries the
+ * message itself, anything else (a gap, a message too big for a notification, the reconnect of the
+ * listening connection, the periodic check) reads the rows after that id. Because ids commit in order, an
+ * id missing below a visible row never committed, and nothing is delivered twice or out of order.
+ *
+ * Rows are pruned after `keepMs`, and `relay_horizon` records up to which id. A process that finds rows it
+ * has not handled pruned was cut off for too long to catch up: it tells `lost`, and carries on from the
+ * newest row (the service then closes its sockets, so clients reconnect and load afresh).
  */
 export class PostgresRelay implements Relay {
   private readonly origin = randomUUID();
   private sending: Promise<unknown> = Promise.resolve();
-  private receiving: Promise<unknown> = Promise.resolve();
+  private receiving: Promise<unknown>;
   private listener: pg.Client | undefined;
+  private retry: NodeJS.Timeout | undefined;
   private closed = false;
-  private readonly sweeper: NodeJS.Timeout;
+  /** Every id up to this one has been delivered, was this process's own, or never committed. */
+  private last = 0;
+  /** A failing database is reported once per outage, not on every check. */
+  private failing = false;
+  private readonly timers: NodeJS.Timeout[];
 
   private constructor(
     private readonly db: Db,
     private readonly connection: pg.ClientConfig,
     private readonly channel: string,
-    private readonly receive: (message: RelayMessage) => void,
+    private readonly handlers: RelayHandlers,
     private readonly log: Log,
+    private readonly timings: RelayTimings,
+    ready: Promise<unknown>,
   ) {
-    this.sweeper = setInterval(() => void this.sweep(), KEEP_ROWS_MS / 2);
-    this.sweeper.unref();
+    this.receiving = ready;
+    this.timers = [
+      setInterval(() => void this.sweep(), Math.max(10, timings.keepMs / 4)),
+      setInterval(() => void this.check(), timings.checkMs),
+    ];
+    for (const timer of this.timers) timer.unref();
   }
 
   static async start(
     db: Db,
     connection: pg.ClientConfig,
-    receive: (message: RelayMessage) => void,
+    handlers: RelayHandlers,
     log: Log,
+    timings: Partial<RelayTimings> = {},
   ): Promise<PostgresRelay> {
     const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
-    const relay = new PostgresRelay(db, connection, `tessel_${rows[0]?.schema ?? 'public'}`, receive, log);
-    await relay.listen();
+    let open: () => void = () => undefined;
+    // Notifications wait until the starting point is known.
+    const ready = new Promise<void>((resolve) => (open = resolve));
+    const relay = new PostgresRelay(
+      db,
+      connection,
+      `tessel_${rows[0]?.schema ?? 'public'}`,
+      handlers,
+      log,
+      { ...DEFAULT_RELAY_TIMINGS, ...timings },
+      ready,
+    );
+    try {
+      await relay.listen();
+      // Read after LISTEN, so that whatever commits from here on is either notified or beyond this id.
+      relay.last = await relay.newest();
+    } catch (error) {
+      await relay.close();
+      throw error;
+    }
+    open();
     return relay;
   }
 
   send(message: RelayMessage): Promise<void> {
-    const next = this.sending.then(() => this.notify(message));
+    const next = this.sending.then(() => this.insert(message));
     // One failed send must not stop the ones after it; the caller hears of its own failure.
     this.sending = next.catch(() => undefined);
     return next;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.sweeper);
-    await this.sending;
-    await this.receiving;
-    await this.listener?.end().catch(() => undefined);
+  /** Reads and delivers whatever this process has not handled yet. */
+  poll(): Promise<void> {
+    return this.enqueue(() => this.catchUp());
   }
 
-  private async notify(message: RelayMessage): Promise<void> {
-    let payload = JSON.stringify({ o: this.origin, ...message });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
-      const row = await this.db
-        .insertInto('relay_events')
-        .values({ payload, created_ms: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      payload = JSON.stringify({ o: this.origin, ref: row.id });
-    }
-    await sql`SELECT pg_notify(${this.channel}, ${payload})`.execute(this.db);
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    clearTimeout(this.retry);
+    await this.sending;
+    await this.receiving;
+    const client = this.listener;
+    this.listener = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async insert(message: RelayMessage): Promise<void> {
+    const payload = JSON.stringify({ o: this.origin, ...message });
+    // One statement, so one round trip: the lock is taken before the id is drawn and held until commit.
+    await sql`
+      WITH locked AS MATERIALIZED (SELECT pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${this.channel}))),
+      row AS (
+        INSERT INTO relay_events (payload, created_ms)
+        SELECT ${payload}, ${NOW_MS} FROM locked
+        RETURNING id, payload
+      )
+      SELECT pg_notify(
+        ${this.channel},
+        row.id::text || ' ' || ${this.origin}
+          || CASE WHEN octet_length(row.payload) <= ${MAX_PAYLOAD} THEN ' ' || row.payload ELSE '' END
+      ) FROM row`.execute(this.db);
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client(this.connection);
+    // Named, so that an operator (or a test) can tell the listening connection apart.
+    const name = this.connection.application_name ?? `tessel relay ${process.pid}`;
+    const client = new pg.Client({ ...this.connection, application_name: name });
+    // Registered before connecting: an error event without a listener would end the process.
+    client.on('error', (err) => this.drop(client, err));
+    client.on('end', () => this.drop(client));
     client.on('notification', (n) => {
       if (n.channel !== this.channel || n.payload === undefined) return;
-      const payload = n.payload;
-      this.receiving = this.receiving
-        .then(() => this.handle(payload))
-        .catch((err: unknown) => {
-          this.log.error({ err }, 'a relayed realtime message was lost');
-        });
+      const text = n.payload;
+      void this.enqueue(() => this.notified(text));
     });
-    client.on('error', (err) => {
-      this.log.warn({ err }, 'the realtime relay lost its database connection; reconnecting');
-      void client.end().catch(() => undefined);
-      this.reconnect();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.listener = client;
   }
 
-  private reconnect(): void {
-    if (this.closed) return;
+  private drop(client: pg.Client, err?: unknown): void {
+    if (this.listener !== client) return;
     this.listener = undefined;
-    const timer = setTimeout(() => {
-      this.listen().catch((err: unknown) => {
-        this.log.warn({ err }, 'the realtime relay could not reconnect yet');
-        this.reconnect();
-      });
-    }, 1000);
-    timer.unref();
+    this.log.warn(
+      { reason: describe(err) },
+      'the realtime relay lost its listening connection; reconnecting',
+    );
+    void client.end().catch(() => undefined);
+    this.reconnect();
   }
 
-  private async handle(payload: string): Promise<void> {
-    let message = JSON.parse(payload) as { o?: string; ref?: number } & Record<string, unknown>;
-    if (message.o === this.origin) return;
-    if (typeof message.ref === 'number') {
-      const row = await this.db
-        .selectFrom('relay_events')
-        .select('payload')
-        .where('id', '=', message.ref)
-        .executeTakeFirst();
-      if (row === undefined) throw new Error(`relayed event ${message.ref} is gone`);
-      message = JSON.parse(row.payload) as typeof message;
+  private reconnect(): void {
+    if (this.closed || this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.closed) return;
+      this.listen().then(
+        // Whatever was committed while nobody listened is in the table.
+        () => void this.poll(),
+        (err: unknown) => {
+          this.report(err, 'the realtime relay could not reconnect yet');
+          this.reconnect();
+        },
+      );
+    }, this.timings.retryMs);
+    this.retry.unref();
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const next = this.receiving.then(work).then(
+      () => (this.failing = false),
+      (err: unknown) => this.report(err, 'the realtime relay could not read what it missed yet'),
+    );
+    this.receiving = next;
+    return next.then(() => undefined);
+  }
+
+  private report(err: unknown, msg: string): void {
+    if (this.failing) return;
+    this.failing = true;
+    this.log.warn({ reason: describe(err) }, msg);
+  }
+
+  /** A notification reads "id origin" followed by the message when it fits. */
+  private async notified(text: string): Promise<void> {
+    const idEnd = text.indexOf(' ');
+    const originEnd = text.indexOf(' ', idEnd + 1);
+    const id = Number(text.slice(0, idEnd));
+    if (!Number.isSafeInteger(id) || id <= this.last) return;
+    const origin = text.slice(idEnd + 1, originEnd === -1 ? undefined : originEnd);
+    if (id === this.last + 1 && (origin === this.origin || originEnd !== -1)) {
+      this.last = id;
+      if (origin !== this.origin) this.deliver(text.slice(originEnd + 1));
+      return;
     }
-    this.receive(message as unknown as RelayMessage);
+    await this.catchUp(id);
+  }
+
+  /** Delivers the rows after the last handled id, up to `upTo` (known committed) or all there are. */
+  private async catchUp(upTo?: number): Promise<void> {
+    const until = upTo ?? Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const { rows } = await sql<{ horizon: number; id: number | null; payload: string | null }>`
+        SELECT h.pruned_through AS horizon, e.id, e.payload
+        FROM relay_horizon h
+        LEFT JOIN LATERAL (
+          SELECT id, payload FROM relay_events
+          WHERE id > ${this.last} AND id <= ${until}
+          ORDER BY id LIMIT ${BATCH}
+        ) e ON TRUE
+        ORDER BY e.id`.execute(this.db);
+      if ((rows[0]?.horizon ?? 0) > this.last) return this.cutOff();
+      for (const row of rows) {
+        if (row.id === null || row.payload === null) break;
+        this.last = row.id;
+        this.deliver(row.payload);
+      }
+      if (rows.length < BATCH) break;
+    }
+    // Ids below a committed one that have no row were never committed: they are not waited for.
+    if (upTo !== undefined && upTo > this.last) this.last = upTo;
+  }
+
+  private async cutOff(): Promise<void> {
+    // The newest id first: anything committed after it still reaches the sockets opened after `lost`.
+    this.last = await this.newest();
+    this.log.warn({}, 'the realtime relay missed messages that are no longer kept; starting afresh');
+    this.handlers.lost();
+  }
+
+  private async newest(): Promise<number> {
+    const { rows } = await sql<{ newest: number }>`
+      SELECT GREATEST(pruned_through, COALESCE((SELECT max(id) FROM relay_events), 0)) AS newest
+      FROM relay_horizon`.execute(this.db);
+    return rows[0]?.newest ?? 0;
+  }
+
+  private deliver(payload: string): void {
+    try {
+      const message = JSON.parse(payload) as { o?: string } & RelayMessage;
+      if (message.o !== this.origin) this.handlers.receive(message);
+    } catch (err) {
+      this.log.error({ err }, 'a relayed realtime message could not be delivered');
+    }
+  }
+
+  /** Also makes sure the listening connection still answers: a silently dead one would hear nothing. */
+  private async check(): Promise<void> {
+    const client = this.listener;
+    if (client !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the listening connection did not answer')),
+          this.timings.checkMs,
+        );
+      });
+      try {
+        await Promise.race([client.query('SELECT 1'), timeout]);
+      } catch (err) {
+        this.drop(client, err);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    await this.poll();
   }
 
   private async sweep(): Promise<void> {
-    await this.db
-      .deleteFrom('relay_events')
-      .where('created_ms', '<', Date.now() - KEEP_ROWS_MS)
-      .execute()
+    await sql`
+      WITH gone AS (
+        DELETE FROM relay_events
+        WHERE id <= (SELECT max(id) FROM relay_events WHERE created_ms < ${NOW_MS} - ${this.timings.keepMs})
+        RETURNING id
+      )
+      UPDATE relay_horizon SET pruned_through = GREATEST(pruned_through, (SELECT max(id) FROM gone))
+      WHERE EXISTS (SELECT 1 FROM gone)`
+      .execute(this.db)
       .catch(() => undefined);
   }
 }

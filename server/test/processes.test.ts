@@ -4,8 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, onPostgres, socket, testDatabase, type Sock } from './support/service.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Client, cutConnection, onPostgres, socket, testDatabase, type Sock } from './support/service.js';
 
 // Two service processes on one PostgreSQL database and one media folder, as behind a load balancer.
 
@@ -142,6 +142,31 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     expect((await dan.c.post('/logout')).status).toBe(200);
     expect(await dan.s.closed).toBe(4401);
   }, 30_000);
+
+  it("delivers what is sent through one while the other's listening connection is cut, once and in order", async () => {
+    const fay = await user('fay', b, b);
+    const gus = await user('gus', b, a);
+    const gid = Number((await fay.c.post('/groups', { name: '断线' })).body['id']);
+    await gus.c.post(`/groups/${gid}/join`);
+    const sent: number[] = [];
+    const sending = (async () => {
+      for (let i = 0; i < 60; i++) {
+        const m = await fay.c.post('/messages', { group_id: gid, content: `第${i}条` });
+        expect(m.status).toBe(200);
+        sent.push(Number(m.body['id']));
+      }
+    })();
+    for (const after of [5, 25, 45]) {
+      await vi.waitFor(() => expect(sent.length).toBeGreaterThan(after), { timeout: 20_000 });
+      await cutConnection(`tessel relay ${String(a.child.pid)}`);
+    }
+    await sending;
+    await gus.s.until((f) => (f['message'] as { id?: number } | undefined)?.id === sent.at(-1));
+    const seen = gus.s.frames
+      .filter((f) => f['type'] === 'message' && (f['message'] as { group_id: number }).group_id === gid)
+      .map((f) => (f['message'] as { id: number }).id);
+    expect(seen).toEqual(sent);
+  }, 60_000);
 
   it('loses no answered write when one process is killed, and the other keeps serving', async () => {
     const eve = await user('eve', b, a);

@@ -477,4 +477,14 @@ export const POSTGRES_STEPS: readonly string[] = [
     PRIMARY KEY (post_id, user_id)
   );
   `,
+  /* 7: every relayed event keeps a row for a while, so a process whose listening connection dropped reads
+     what it missed; the horizon says up to which id rows are gone, so it can tell a gap it cannot fill */
+  `
+  DELETE FROM relay_events;
+  CREATE TABLE relay_horizon (
+    only_row       BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row),
+    pruned_through BIGINT NOT NULL
+  );
+  INSERT INTO relay_horizon (pruned_through) VALUES (0);
+  `,
 ];

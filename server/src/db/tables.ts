@@ -135,6 +135,12 @@ export interface RelayEventsTable {
   created_ms: number;
 }
 
+export interface RelayHorizonTable {
+  only_row: Generated<boolean>;
+  /** Rows up to this id have been pruned. */
+  pruned_through: number;
+}
+
 // Plaza
 
 export interface PostsTable {
@@ -178,6 +184,7 @@ export interface Tables {
   staff_listing: StaffListingTable;
   sources: SourcesTable;
   relay_events: RelayEventsTable;
+  relay_horizon: RelayHorizonTable;
   posts: PostsTable;
   post_replies: PostRepliesTable;
   post_views: PostViewsTable;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
+import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { configFromEnv, type ServerConfig } from '../../src/config.js';
@@ -220,4 +221,42 @@ export function storedRows(svc: Running, table: keyof Tables): Promise<Record<st
   return svc.app.services.store.db.selectFrom(table).selectAll().execute() as Promise<
     Record<string, unknown>[]
   >;
+}
+
+/**
+ * Ends the PostgreSQL backends of connections with this application name, as an operator's
+ * pg_terminate_backend would; answers their process ids.
+ */
+export async function terminateBackends(applicationName: string): Promise<number[]> {
+  return asAdmin(async (c) => {
+    const { rows } = await c.query<{ pid: number }>(
+      // In the select list, so that only the rows the filter keeps are terminated.
+      'SELECT pid, pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [applicationName],
+    );
+    return rows.map((r) => r.pid);
+  });
+}
+
+/** The process ids of the live PostgreSQL backends of connections with this application name. */
+export async function backends(applicationName: string): Promise<number[]> {
+  return asAdmin(async (c) => {
+    const { rows } = await c.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+      [applicationName],
+    );
+    return rows.map((r) => r.pid);
+  });
+}
+
+/**
+ * Ends the one connection with this application name, once there is one, and waits until its backend is
+ * gone (a listening connection's owner then reconnects).
+ */
+export async function cutConnection(applicationName: string): Promise<void> {
+  await vi.waitFor(async () => expect(await backends(applicationName)).toHaveLength(1), { timeout: 10_000 });
+  const [old] = await terminateBackends(applicationName);
+  await vi.waitFor(async () => expect(await backends(applicationName)).not.toContain(old), {
+    timeout: 10_000,
+  });
 }

@@ -1,0 +1,168 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import type { Db } from '../src/db/tables.js';
+import { PostgresRelay, type RelayMessage, type RelayTimings } from '../src/relay.js';
+import {
+  Client,
+  onPostgres,
+  socket,
+  startService,
+  cutConnection,
+  testDatabase,
+  type Running,
+} from './support/service.js';
+
+// Several relays in one test process stand for several service processes on one database.
+
+const quiet = { warn: () => undefined, error: () => undefined };
+const NEVER = 3_600_000;
+
+interface Peer {
+  name: string;
+  relay: PostgresRelay;
+  db: Db;
+  got: RelayMessage[];
+  lost: number;
+}
+
+type Event = { from: string; n: number; pad?: string };
+
+const event = (from: string, n: number, pad?: string): RelayMessage => ({
+  t: 'event',
+  users: [1],
+  event: pad === undefined ? { from, n } : { from, n, pad },
+});
+const label = (m: RelayMessage) =>
+  m.t === 'event' ? `${String(m.event['from'])}${String(m.event['n'])}` : m.t;
+
+async function pruned(db: Db): Promise<{ rows: number; horizon: number }> {
+  const { rows } = await sql<{ rows: number; horizon: number }>`
+    SELECT (SELECT count(*) FROM relay_events)::int AS rows, pruned_through AS horizon FROM relay_horizon`.execute(
+    db,
+  );
+  return rows[0]!;
+}
+
+describe.runIf(onPostgres)('the relay between service processes', () => {
+  let url: string;
+  let drop: () => Promise<void>;
+  const cleanups: (() => Promise<void>)[] = [];
+
+  beforeEach(async () => {
+    ({ url, drop } = (await testDatabase())!);
+  });
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    await drop();
+  });
+
+  async function peer(name: string, timings: Partial<RelayTimings> = {}, databaseUrl = url): Promise<Peer> {
+    const opened = await openDatabase({ dataDir: '/nonexistent', databaseUrl });
+    const p = { name, db: opened.db, got: [] as RelayMessage[], lost: 0 } as Peer;
+    p.relay = await PostgresRelay.start(
+      opened.db,
+      { ...opened.connection!, application_name: name },
+      { receive: (m) => p.got.push(m), lost: () => (p.lost += 1) },
+      quiet,
+      timings,
+    );
+    cleanups.push(async () => {
+      await p.relay.close();
+      await opened.db.destroy();
+    });
+    return p;
+  }
+
+  it('delivers every message once and in commit order, also while listening connections are cut', async () => {
+    const a = await peer('relay a', { retryMs: 20 });
+    const b = await peer('relay b', { retryMs: 20 });
+    const c = await peer('relay c');
+    const N = 200;
+    // Every 40th is over a notification's size limit, so it is read from the table.
+    const sender = (p: Peer) => async () => {
+      for (let n = 0; n < N; n++)
+        await p.relay.send(event(p.name.at(-1)!, n, n % 40 === 7 ? 'x'.repeat(9000) : undefined));
+    };
+    const sending = Promise.all([sender(b)(), sender(c)()]);
+    // Cut while messages are under way, each time once the last reconnect is up.
+    for (const at of [50, 150, 250]) {
+      await vi.waitFor(() => expect(a.got.length).toBeGreaterThan(at), { timeout: 20_000 });
+      await cutConnection(a.name);
+      await cutConnection(b.name);
+    }
+    await sending;
+    await vi.waitFor(() => expect(a.got.length).toBeGreaterThanOrEqual(2 * N), { timeout: 20_000 });
+    await vi.waitFor(() => expect(b.got.length).toBeGreaterThanOrEqual(N), { timeout: 20_000 });
+    // Reading again after everything arrived adds nothing.
+    await Promise.all([a.relay.poll(), b.relay.poll()]);
+
+    const committed = (await c.db.selectFrom('relay_events').select('payload').orderBy('id').execute()).map(
+      (r) => label(JSON.parse(r.payload) as RelayMessage),
+    );
+    expect(committed).toHaveLength(2 * N);
+    expect(a.got.map(label)).toEqual(committed);
+    expect(b.got.map(label)).toEqual(committed.filter((l) => l.startsWith('c')));
+    expect(a.got.filter((m) => m.t === 'event' && (m.event as Event).pad?.length === 9000)).toHaveLength(10);
+    expect([a.lost, b.lost]).toEqual([0, 0]);
+  }, 60_000);
+
+  it('prunes rows once they have been kept long enough, and records up to which id', async () => {
+    const a = await peer('relay a');
+    const b = await peer('relay b', { keepMs: 100 });
+    for (let n = 0; n < 3; n++) await b.relay.send(event('b', n));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1', 'b2']));
+    const newest = await b.db
+      .selectFrom('relay_events')
+      .select((e) => e.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    await vi.waitFor(async () => expect(await pruned(b.db)).toEqual({ rows: 0, horizon: newest.id }));
+    expect(a.lost).toBe(0);
+  }, 30_000);
+
+  it('tells a process that missed pruned messages, which carries on with what comes after', async () => {
+    const a = await peer('relay a', { checkMs: NEVER, retryMs: NEVER });
+    const b = await peer('relay b', { keepMs: 100 });
+    await b.relay.send(event('b', 0));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0']));
+    await cutConnection(a.name);
+    await b.relay.send(event('b', 1));
+    await b.relay.send(event('b', 2));
+    await vi.waitFor(async () => expect(await pruned(b.db)).toMatchObject({ rows: 0 }));
+    await a.relay.poll();
+    expect(a.lost).toBe(1);
+
+    // Kept for as long as usual from here on.
+    const c = await peer('relay c');
+    await c.relay.send(event('c', 0));
+    await a.relay.poll();
+    await a.relay.poll();
+    expect(a.got.map(label)).toEqual(['b0', 'c0']);
+    expect(a.lost).toBe(1);
+  }, 30_000);
+
+  it('closes the sockets of a service that missed pruned messages with 1012, and serves the reconnected ones', async () => {
+    const svc: Running = await startService({}, { relayTimings: { checkMs: NEVER, retryMs: NEVER } });
+    cleanups.push(() => svc.close());
+    const databaseUrl = svc.app.services.config.databaseUrl!;
+    const ann = new Client(svc.url);
+    const id = Number((await ann.signUp('ann'))['user_id']);
+    const first = await socket(svc.url, ann.token);
+
+    const other = await peer('other', { keepMs: 100 }, databaseUrl);
+    await other.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 0 } });
+    await first.until((f) => f['type'] === 'probe');
+    await cutConnection(`tessel relay ${process.pid}`);
+    await other.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 1 } });
+    await vi.waitFor(async () => expect(await pruned(other.db)).toMatchObject({ rows: 0 }));
+    await svc.app.services.relay!.poll();
+    expect(await first.closed).toBe(1012);
+    expect(first.frames.filter((f) => f['type'] === 'probe').map((f) => f['n'])).toEqual([0]);
+
+    const second = await socket(svc.url, ann.token);
+    const later = await peer('later', {}, databaseUrl);
+    await later.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 2 } });
+    await svc.app.services.relay!.poll();
+    expect(await second.until((f) => f['type'] === 'probe')).toEqual({ type: 'probe', n: 2 });
+  }, 30_000);
+});
