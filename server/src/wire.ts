@@ -34,6 +34,18 @@ export const Profile = Type.Object({
   is_staff: Type.Boolean(),
 });
 
+/** The sign-in's answer: the profile with the new token. */
+export const SignedIn = Type.Object({ ...Profile.properties, token: Type.String() });
+
+export const Registered = Type.Object({
+  ok: Type.Boolean(),
+  user_id: Type.Integer(),
+  user_code: Type.String(),
+  username: Type.String(),
+});
+
+export const AvatarChanged = Type.Object({ ok: Type.Boolean(), avatar_path: Type.String() });
+
 export function profile(user: UserRow): Static<typeof Profile> {
   return {
     user_id: user.id,
@@ -155,6 +167,9 @@ export const Conversation = Type.Union([
 ]);
 
 export const Announcement = Type.Object({ id: Type.Integer(), content: Type.String() });
+export const LatestAnnouncement = Type.Object({ announcement: Nullable(Announcement) });
+export const AnnouncementAdded = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
+export const Broadcasted = Type.Object({ ok: Type.Boolean(), sent: Type.Integer() });
 
 export const Source = Type.Object({
   id: Type.Integer(),

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../src/service/api';
 import { ApiException } from '../../src/service/errors';
+import { readProfile } from '../../src/service/records/account';
+import { mailedCode } from '../../../server/test/support/mail';
+import { PNG, startService, type Running } from '../../../server/test/support/service';
 import { ScriptedServer } from '../support/scripted-server';
 
 let server: ScriptedServer;
@@ -88,5 +91,74 @@ describe('account operations', () => {
     expect([api.userId, api.isStaff]).toEqual([null, false]);
     expect(await api.getAnnouncement()).toEqual({ announcement: null });
     await expect(api.getAnnouncement()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+// Every account and announcement answer of the real service, whole: a key the service adds, drops or
+// retypes (or its response schema filters out) shows here, as does a reader that stops finding it.
+describe('account and announcement answers of the companion service', () => {
+  let svc: Running;
+  beforeEach(async () => {
+    svc = await startService({ staffUsers: [] });
+  });
+  afterEach(() => svc.close());
+
+  const USER_CODE = expect.stringMatching(/^TS-[0-9A-Z]{6}$/) as unknown;
+  const MEDIA = expect.stringMatching(/^media\/[0-9a-f]{32}\.png$/) as unknown;
+
+  it('registers, signs in, binds an address, changes the avatar and signs out', async () => {
+    const amy = new Api(svc.url);
+    const registered = await amy.register('amy', 'password-1');
+    expect(registered).toEqual({
+      ok: true,
+      user_id: expect.any(Number),
+      user_code: USER_CODE,
+      username: 'amy',
+    });
+    const profile = {
+      user_id: registered['user_id'],
+      user_code: registered['user_code'],
+      username: 'amy',
+      avatar_path: null,
+      email: null,
+      is_staff: false,
+    };
+    expect(await amy.login('amy', 'password-1')).toEqual({ ...profile, token: expect.any(String) });
+    expect([amy.userId, amy.userCode]).toEqual([registered['user_id'], registered['user_code']]);
+    expect(await amy.me()).toEqual(profile);
+
+    await amy.sendEmailCode('amy@example.org');
+    const bound = await amy.bindEmail('amy@example.org', mailedCode(svc.dataDir, 'amy@example.org'));
+    expect(bound).toEqual({ ...profile, email: 'amy@example.org' });
+    expect(readProfile(bound)).toEqual({
+      username: 'amy',
+      userCode: registered['user_code'],
+      email: 'amy@example.org',
+      avatarPath: undefined,
+      isStaff: false,
+    });
+
+    const avatar = await amy.uploadAvatar({ name: 'a.png', data: new Blob([PNG]) });
+    expect(avatar).toEqual({ ok: true, avatar_path: MEDIA });
+    expect(readProfile(await amy.me()).avatarPath).toBe(avatar['avatar_path']);
+    await amy.logout();
+    expect(amy.token).toBe('');
+  });
+
+  it('answers the announcement, and the staff tools that write it and broadcast', async () => {
+    const staff = new Api(svc.url);
+    await staff.register('staffer', 'password-1');
+    await svc.app.services.store.setStaffByNameKeys(['staffer']);
+    await staff.login('staffer', 'password-1');
+    expect(staff.isStaff).toBe(true);
+
+    expect(await staff.getAnnouncement()).toEqual({ announcement: null });
+    const added = await staff.staffAnnouncement('今晚维护');
+    expect(added).toEqual({ ok: true, id: expect.any(Number) });
+    expect(await new Api(svc.url).getAnnouncement()).toEqual({
+      announcement: { id: added['id'], content: '今晚维护' },
+    });
+    expect(await staff.staffBroadcast('全体通知', null)).toEqual({ ok: true, sent: 1 });
+    expect(await staff.staffBroadcast('单独通知', staff.userCode)).toEqual({ ok: true, sent: 1 });
   });
 });

@@ -15,7 +15,7 @@ import {
   tokenHash,
   verifyPassword,
 } from '../security.js';
-import { profile } from '../wire.js';
+import { AvatarChanged, Ok, Profile, profile, Registered, SignedIn } from '../wire.js';
 
 const Credentials = Type.Object({
   username: Type.String({ maxLength: 256 }),
@@ -100,7 +100,10 @@ export function accountRoutes(app: App, s: Services): void {
 
   app.post(
     '/register',
-    { schema: { body: Credentials }, config: limit(s.config.rateLimits.register) },
+    {
+      schema: { body: Credentials, response: { 200: Registered } },
+      config: limit(s.config.rateLimits.register),
+    },
     async (req) => {
       const username = checkUsername(req.body.username);
       if ([...req.body.password].length < 8) throw new HttpError(400, '密码至少 8 位');
@@ -128,7 +131,10 @@ export function accountRoutes(app: App, s: Services): void {
 
   app.post(
     '/login',
-    { schema: { body: Credentials }, config: limit(s.config.rateLimits.login) },
+    {
+      schema: { body: Credentials, response: { 200: SignedIn } },
+      config: limit(s.config.rateLimits.login),
+    },
     async (req) => {
       const login = req.body.username.trim();
       const user = login === '' ? undefined : await accountForLogin(s, login);
@@ -141,7 +147,7 @@ export function accountRoutes(app: App, s: Services): void {
     },
   );
 
-  app.post('/logout', auth, async (req) => {
+  app.post('/logout', { ...auth, schema: { response: { 200: Ok } } }, async (req) => {
     const user = signedIn(req);
     if (req.session !== null) {
       await s.store.deleteSession(req.session);
@@ -150,11 +156,15 @@ export function accountRoutes(app: App, s: Services): void {
     return { ok: true };
   });
 
-  app.get('/me', auth, async (req) => profile(signedIn(req)));
+  app.get('/me', { ...auth, schema: { response: { 200: Profile } } }, async (req) => profile(signedIn(req)));
 
   app.post(
     '/profile/send_code',
-    { ...auth, schema: { body: EmailBody }, config: limit(s.config.rateLimits.sendCode) },
+    {
+      ...auth,
+      schema: { body: EmailBody, response: { 200: Ok } },
+      config: limit(s.config.rateLimits.sendCode),
+    },
     async (req) => {
       const user = signedIn(req);
       const email = checkEmail(req.body.email);
@@ -184,7 +194,7 @@ export function accountRoutes(app: App, s: Services): void {
     },
   );
 
-  app.post('/profile', { ...auth, schema: { body: BindBody } }, async (req) => {
+  app.post('/profile', { ...auth, schema: { body: BindBody, response: { 200: Profile } } }, async (req) => {
     const user = signedIn(req);
     const email = checkEmail(req.body.email);
     const pending = await s.store.emailCode(user.id);
@@ -207,7 +217,7 @@ export function accountRoutes(app: App, s: Services): void {
     return profile((await s.store.userById(user.id)) ?? user);
   });
 
-  app.post('/avatar', auth, async (req) => {
+  app.post('/avatar', { ...auth, schema: { response: { 200: AvatarChanged } } }, async (req) => {
     const user = signedIn(req);
     const file = await req.file({ limits: { fileSize: s.config.maxAvatarBytes + 1, files: 1 } });
     if (file === undefined || file.fieldname !== 'file') throw new HttpError(400, '请选择图片文件');
