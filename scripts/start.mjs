@@ -14,7 +14,7 @@ const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 // first one only.
 let step;
 let stopping;
-let signals = 0;
+let stoppingAt = 0;
 
 function signalStep(signal) {
   if (step === undefined || step.exitCode !== null || step.signalCode !== null) return;
@@ -40,11 +40,17 @@ function run(command, args, options) {
 /** A step's end as an exit code, the way a shell reports one killed by a signal. */
 const exitCode = ({ code, signal }) => code ?? 128 + (constants.signals[signal] ?? 0);
 
-// A second Ctrl-C stops at once what the first asked to stop cleanly. A closed terminal asks as SIGTERM.
+// A second Ctrl-C stops at once what the first asked to stop cleanly. One press often arrives twice within
+// a moment (from the terminal and again from npm), which is still one request. A closed terminal asks as
+// SIGTERM.
 function stop(signal) {
-  stopping ??= signal;
-  signals += 1;
-  signalStep(signals > 1 ? 'SIGKILL' : signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  if (stopping === undefined) {
+    stopping = signal;
+    stoppingAt = Date.now();
+    signalStep(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  } else if (Date.now() - stoppingAt > 1000) {
+    signalStep('SIGKILL');
+  }
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
 // npm runs this below a shell, and passes a signal it gets to that shell, which ends without passing it
@@ -54,7 +60,8 @@ if (process.env.npm_lifecycle_event !== undefined) {
   const watch = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(watch);
-    stop('SIGTERM');
+    // A shell ended by the same Ctrl-C that reached this process is no second request.
+    if (stopping === undefined) stop('SIGTERM');
   }, 250);
   watch.unref();
 }

@@ -124,6 +124,7 @@ export class PostgresRelay implements Relay {
       // Read after LISTEN, so that whatever commits from here on is either notified or beyond this id.
       relay.last = await relay.newest();
     } catch (error) {
+      open();
       await relay.close();
       throw error;
     }
@@ -189,6 +190,10 @@ export class PostgresRelay implements Relay {
     } catch (error) {
       await client.end().catch(() => undefined);
       throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
     }
     this.listener = client;
   }

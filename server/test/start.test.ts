@@ -80,9 +80,14 @@ describe.skipIf(onPostgres)('npm start', () => {
     return { child, exited, said: () => said };
   }
 
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'on %s stops the service it started, waits for it, and exits with its code',
-    async (signal) => {
+  // One Ctrl-C often arrives twice at once (from the terminal, and from npm): still a clean stop.
+  it.each<{ signals: NodeJS.Signals[] }>([
+    { signals: ['SIGTERM'] },
+    { signals: ['SIGINT'] },
+    { signals: ['SIGINT', 'SIGINT'] },
+  ])(
+    'on $signals stops the service it started, waits for it, and exits with its code',
+    async ({ signals }) => {
       const port = await freePort();
       const { child, exited, said } = start(port);
       await vi.waitFor(() => fetch(`http://127.0.0.1:${port}/announcement`), {
@@ -93,7 +98,7 @@ describe.skipIf(onPostgres)('npm start', () => {
       started.push(child.pid!, service!);
       expect(service).toBeDefined();
 
-      child.kill(signal);
+      for (const signal of signals) child.kill(signal);
       expect(await exited, said()).toBe(0);
       expect(alive(service!)).toBe(false);
       await expect(fetch(`http://127.0.0.1:${port}/announcement`)).rejects.toThrow();
