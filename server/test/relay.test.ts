@@ -133,6 +133,7 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     expect(a.lost).toBe(1);
 
     // Kept for as long as usual from here on.
+    await b.relay.close();
     const c = await peer('relay c');
     await c.relay.send(event('c', 0));
     await a.relay.poll();
@@ -159,6 +160,7 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     expect(await first.closed).toBe(1012);
     expect(first.frames.filter((f) => f['type'] === 'probe').map((f) => f['n'])).toEqual([0]);
 
+    await other.relay.close();
     const second = await socket(svc.url, ann.token);
     const later = await peer('later', {}, databaseUrl);
     await later.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 2 } });
