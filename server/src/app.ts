@@ -22,6 +22,7 @@ import {
   frameworkErrors,
   installBodyWatchdog,
   installErrorHandling,
+  installPromptClose,
 } from './http.js';
 import { CLOSE, Hub, type HubLimits } from './hub.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
@@ -182,6 +183,7 @@ export async function buildApp(
   await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, parts: 12 } });
   // Clients send only short notices.
   await app.register(websocket, { options: { maxPayload: 4 * 1024 } });
+  installPromptClose(app);
   await app.register(fastifyStatic, { root: mediaDir, serve: false });
 
   let relay: PostgresRelay | undefined;

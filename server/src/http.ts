@@ -1,4 +1,4 @@
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -191,6 +191,47 @@ export function installBodyWatchdog(app: FastifyInstance, windowMs: number, minB
     }, windowMs);
     timer.unref();
     raw.once('close', () => clearInterval(timer));
+    done();
+  });
+}
+
+/**
+ * Closing the service lets the requests in flight finish, then ends every connection at once. Left to
+ * itself the server would wait for a connection that has not sent a request yet (browsers open spare ones
+ * ahead of need) and for one kept alive after a request that finished while closing, until each timed out:
+ * up to a minute, holding a restart or a deploy. Realtime sockets are left to their own closing. Needs the
+ * realtime plugin registered.
+ */
+export function installPromptClose(app: FastifyInstance): void {
+  const sockets = new Set<Socket>();
+  const inFlight = new Map<Socket, number>();
+  const upgraded = new WeakSet<Socket>();
+  let closing = false;
+  const endIfIdle = (socket: Socket) => {
+    // Whatever was written is flushed first; the peer's own end is not waited for.
+    if (!inFlight.has(socket) && !upgraded.has(socket)) socket.end(() => socket.destroy());
+  };
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      inFlight.delete(socket);
+    });
+  });
+  app.websocketServer.on('connection', (_ws, req: IncomingMessage) => upgraded.add(req.socket));
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) inFlight.set(socket, left);
+      else inFlight.delete(socket);
+      if (closing) endIfIdle(socket);
+    });
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    for (const socket of sockets) endIfIdle(socket);
     done();
   });
 }

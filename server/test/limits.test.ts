@@ -205,6 +205,39 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('closing', () => {
+  it('finishes the request in flight, then ends every connection at once, spare and kept-alive ones too', async () => {
+    const running = (svc = await startService());
+    const seen = (path: string) =>
+      new Promise<void>((resolve) =>
+        running.app.server.on('request', (req: { url?: string }) => req.url === path && resolve()),
+      );
+    // A browser's spare connection, opened ahead of need: no request yet.
+    const spare = await rawConnection(running.url);
+    const kept = await rawConnection(running.url);
+    const answered = new Promise<void>((resolve) => kept.sock.once('data', () => resolve()));
+    kept.sock.write('GET /announcement HTTP/1.1\r\nHost: x\r\n\r\n');
+    await answered;
+    // A sign-in whose body is still on its way when the close begins.
+    const busy = await rawConnection(running.url);
+    let reply = '';
+    busy.sock.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    const body = JSON.stringify({ username: 'nobody-here', password: 'password-1' });
+    const started = seen('/login');
+    busy.sock.write(
+      `POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    await started;
+    const closing = running.close();
+    busy.sock.write(body);
+    // Without this the close waited for the spare connection's idle timeout, a minute.
+    await Promise.all([closing, spare.closed, kept.closed, busy.closed]);
+    svc = undefined;
+    expect(reply).toMatch(/^HTTP\/1\.1 401 /);
+    expect(reply).toContain('"detail"');
+  });
+});
+
 describe('early refusals', () => {
   /** A multipart upload whose body comes 256 KB every 20 ms, up to 40 MB: many seconds if read to its end. */
   function slowUpload(head: Uint8Array) {
