@@ -257,7 +257,7 @@ export const SQLITE_STEPS: readonly string[] = [
   CREATE INDEX messages_media ON messages(media_path) WHERE media_path IS NOT NULL;
   CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
   `,
-  /* 4: web addresses collected into the personal space, each also a job of the collector */
+  /* 5: web addresses collected into the personal space, each also a job of the collector */
   `
   CREATE TABLE sources (
     id          INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -421,7 +421,7 @@ export const POSTGRES_STEPS: readonly string[] = [
   CREATE INDEX dms_media ON dms(media_path) WHERE media_path IS NOT NULL;
   ALTER TABLE groups ALTER COLUMN id DROP IDENTITY;
   `,
-  /* 2: web addresses collected into the personal space, each also a job of the collector */
+  /* 3: web addresses collected into the personal space, each also a job of the collector */
   `
   CREATE TABLE sources (
     id          BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -477,7 +477,7 @@ export const POSTGRES_STEPS: readonly string[] = [
     PRIMARY KEY (post_id, user_id)
   );
   `,
-  /* 7: every relayed event keeps a row for a while, so a process whose listening connection dropped reads
+  /* 6: every relayed event keeps a row for a while, so a process whose listening connection dropped reads
      what it missed; the horizon says up to which id rows are gone, so it can tell a gap it cannot fill */
   `
   DELETE FROM relay_events;
