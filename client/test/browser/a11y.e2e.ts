@@ -4,6 +4,7 @@ import { expectNoAxeViolations as axe, settled } from '../support/axe';
 import { clippedTexts } from '../support/clipping';
 import { messageBar, openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
 import { useLiveApp } from '../support/live';
+import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
 
 // Every screen and overlay, as a user reaches it on the real service, checked by axe-core against WCAG 2.1
@@ -20,41 +21,6 @@ async function openChat(page: Page, title: string, name: 'chat' | 'dm'): Promise
 
 const bubble = (chat: Locator, text: string) =>
   chat.locator('.bubble-row').filter({ has: chat.page().locator('.bubble-text').getByText(text) });
-
-/** A picture and a short video drawn by the browser itself. */
-async function makeMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
-  const { png, webm } = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext('2d')!;
-    const draw = (i: number) => {
-      g.fillStyle = `hsl(${(i * 12) % 360} 70% 50%)`;
-      g.fillRect(0, 0, 320, 180);
-    };
-    draw(0);
-    const pngBlob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let i = 0; i < 15; i++) {
-      draw(i);
-      await new Promise((r) => setTimeout(r, 33));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer()));
-    return { png: await bytes(pngBlob), webm: await bytes(new Blob(chunks)) };
-  });
-  return { png: Buffer.from(png), webm: Buffer.from(webm) };
-}
-
-async function pick(page: Page, button: Locator, file: { name: string; buffer: Buffer; mimeType: string }) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
-  await chooser.setFiles(file);
-}
 
 describe('axe on every screen and overlay', () => {
   it('sign-in, empty and after a refused sign-in', async () => {
@@ -107,7 +73,7 @@ describe('axe on every screen and overlay', () => {
     await me.client.post('/messages', { group_id: gid, content: '明天读第三章' });
     await other.client.post('/messages', { group_id: gid, content: '好的' });
     await signIn(t.page, me.name);
-    const media = await makeMedia(t.page);
+    const media = await makeMedia(t.page, 15);
     const chat = await openChat(t.page, '相册', 'chat');
     await pick(t.page, chat.getByRole('button', { name: '传图' }), {
       name: 'photo.png',
@@ -387,7 +353,7 @@ describe('forms, dialogs and waiting', () => {
     const me = await user('axe-upload');
     await me.client.post('/groups', { name: '传图' });
     await signIn(t.page, me.name);
-    const media = await makeMedia(t.page);
+    const media = await makeMedia(t.page, 15);
     const chat = await openChat(t.page, '传图', 'chat');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

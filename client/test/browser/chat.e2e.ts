@@ -2,43 +2,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { Client } from '../../../server/test/support/service';
+import { signIn, twoPhones, user } from '../support/flows';
+import { makeMedia, pick } from '../support/media';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
 const t = useLiveApp();
 const SHOTS = join(import.meta.dirname, '../../test-results/screens');
-
-let n = 0;
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(t.dev.url);
-  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill('password-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForSelector('[data-tab="chats"]');
-}
-
-/** Two users signed in on two phones; `a` also has a service client of their own. */
-async function twoPhones() {
-  n++;
-  const names = { a: `chat-a-${n}`, b: `chat-b-${n}` };
-  const a = new Client(t.svc.url);
-  const aProfile = await a.signUp(names.a);
-  const b = new Client(t.svc.url);
-  const bProfile = await b.signUp(names.b);
-  const pageB = await t.newPage();
-  await Promise.all([signIn(t.page, names.a), signIn(pageB, names.b)]);
-  return {
-    names,
-    a,
-    b,
-    ids: { a: Number(aProfile['user_id']), b: Number(bProfile['user_id']) },
-    codes: { a: String(aProfile['user_code']), b: String(bProfile['user_code']) },
-    pageA: t.page,
-    pageB,
-  };
-}
 
 async function openChat(page: Page, title: string, screen: 'chat' | 'dm' = 'chat') {
   const row = page.locator('.conv-row', { hasText: title });
@@ -56,8 +26,8 @@ const bubble = (screen: ReturnType<Page['locator']>, text: string) =>
 
 describe('a group chat between two members', () => {
   it('pulls a member in and chats in real time: typing, replies, read counts and deletion', async () => {
-    const { names, a, ids, pageA, pageB } = await twoPhones();
-    const gid = Number((await a.post('/groups', { name: '读书会' })).body['id']);
+    const { a, b, pageA, pageB } = await twoPhones(t, 'chat');
+    const gid = Number((await a.client.post('/groups', { name: '读书会' })).body['id']);
     await pageA.reload();
     const chatA = await openChat(pageA, '读书会');
 
@@ -67,12 +37,12 @@ describe('a group chat between two members', () => {
     await pageA.getByRole('button', { name: '拉入' }).click();
     await pageA.locator('ion-alert').waitFor({ state: 'detached' });
     await chatA.getByRole('button', { name: '拉人入群' }).click();
-    await pageA.locator('ion-alert input').fill(` ${names.b} `);
+    await pageA.locator('ion-alert input').fill(` ${b.name} `);
     await pageA.screenshot({ path: join(SHOTS, 'group-invite.png') });
     await pageA.getByRole('button', { name: '拉入' }).click();
     await pageA.getByText('已拉入').waitFor();
     const members = (await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username);
-    expect(members).toEqual([names.a, names.b]);
+    expect(members).toEqual([a.name, b.name]);
 
     await chatA.getByLabel('发消息').fill('明天读第三章');
     await chatA.getByRole('button', { name: '发送' }).click();
@@ -83,7 +53,7 @@ describe('a group chat between two members', () => {
     await pageB.reload();
     const chatB = await openChat(pageB, '读书会');
     await bubble(chatB, '明天读第三章').waitFor();
-    expect(await bubble(chatB, '明天读第三章').locator('.bubble-sender').textContent()).toBe(`#${ids.a}`);
+    expect(await bubble(chatB, '明天读第三章').locator('.bubble-sender').textContent()).toBe(`#${a.id}`);
     await expect
       .poll(() => bubble(chatA, '明天读第三章').locator('.bubble-receipt').textContent())
       .toBe('1人已读');
@@ -92,7 +62,7 @@ describe('a group chat between two members', () => {
     await chatA.getByLabel('发消息').fill('我');
     const typing = chatB.locator('.chat-typing');
     await typing.waitFor();
-    expect(await typing.textContent()).toBe(`${names.a} 正在输入…`);
+    expect(await typing.textContent()).toBe(`${a.name} 正在输入…`);
     const shownAt = Date.now();
     await typing.waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - shownAt).toBeGreaterThan(3000);
@@ -151,13 +121,10 @@ async function colourAt(target: ReturnType<Page['locator']>, x: number, y: numbe
 
 describe('a group chat with a background', () => {
   it('draws it behind the list, the reply bar and the input row', async () => {
-    n++;
-    const name = `chat-bg-${n}`;
-    const a = new Client(t.svc.url);
-    await a.signUp(name);
-    const gid = Number((await a.post('/groups', { name: '红色' })).body['id']);
-    await a.post('/messages', { group_id: gid, content: '看背景' });
-    await signIn(t.page, name);
+    const a = await user(t, 'chat-bg');
+    const gid = Number((await a.client.post('/groups', { name: '红色' })).body['id']);
+    await a.client.post('/messages', { group_id: gid, content: '看背景' });
+    await signIn(t, t.page, a.name);
     await t.page.evaluate(() => localStorage.setItem('skin_group_bg', 'color:ff0000'));
     await t.page.reload();
     const chat = await openChat(t.page, '红色');
@@ -181,54 +148,13 @@ describe('a group chat with a background', () => {
   });
 });
 
-/** A picture and a short video made by the browser itself, so the test needs no media files of its own. */
-async function makeMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
-  const { png, webm } = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext('2d')!;
-    const draw = (i: number) => {
-      g.fillStyle = `hsl(${(i * 12) % 360} 70% 50%)`;
-      g.fillRect(0, 0, 320, 180);
-      g.fillStyle = '#fff';
-      g.fillRect((i * 8) % 320, 60, 40, 40);
-    };
-    draw(0);
-    const pngBlob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let i = 0; i < 45; i++) {
-      draw(i);
-      await new Promise((r) => setTimeout(r, 33));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer()));
-    return { png: await bytes(pngBlob), webm: await bytes(new Blob(chunks)) };
-  });
-  return { png: Buffer.from(png), webm: Buffer.from(webm) };
-}
-
-async function pick(
-  page: Page,
-  button: ReturnType<Page['locator']>,
-  file: { name: string; buffer: Buffer; mimeType: string },
-) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
-  await chooser.setFiles(file);
-}
-
 describe('media in a group chat', () => {
   it('shows an uploaded image and video on both sides, and the video plays and pauses on tap', async () => {
-    const { names, a, pageA, pageB } = await twoPhones();
-    const gid = Number((await a.post('/groups', { name: '相册' })).body['id']);
-    await a.post(`/groups/${gid}/members`, { username: names.b });
+    const { a, b, pageA, pageB } = await twoPhones(t, 'chat');
+    const gid = Number((await a.client.post('/groups', { name: '相册' })).body['id']);
+    await a.client.post(`/groups/${gid}/members`, { username: b.name });
     // Enough history to scroll, so a picture that loads at the end must keep the list at its end.
-    for (let i = 0; i < 30; i++) await a.post('/messages', { group_id: gid, content: `第${i}条` });
+    for (let i = 0; i < 30; i++) await a.client.post('/messages', { group_id: gid, content: `第${i}条` });
     const media = await makeMedia(pageA);
     await Promise.all([pageA.reload(), pageB.reload()]);
     const [chatA, chatB] = await Promise.all([openChat(pageA, '相册'), openChat(pageB, '相册')]);
@@ -291,17 +217,17 @@ describe('media in a group chat', () => {
 
 describe('the group tools', () => {
   it('lists the members and shows a QR code that decodes to the group payload', async () => {
-    const { names, codes, a, pageA } = await twoPhones();
-    const gid = Number((await a.post('/groups', { name: '登山队' })).body['id']);
-    await a.post(`/groups/${gid}/members`, { username: names.b });
+    const { a, b, pageA } = await twoPhones(t, 'chat');
+    const gid = Number((await a.client.post('/groups', { name: '登山队' })).body['id']);
+    await a.client.post(`/groups/${gid}/members`, { username: b.name });
     await pageA.reload();
     const chat = await openChat(pageA, '登山队');
 
     await chat.getByRole('button', { name: '群成员' }).click();
     const sheet = pageA.getByRole('dialog', { name: '群成员' });
     expect(await sheet.locator('.members-title').textContent()).toBe('群成员（2）');
-    expect(await sheet.locator('.member-name').allTextContents()).toEqual([names.a, names.b]);
-    expect(await sheet.locator('.member-code').allTextContents()).toEqual([codes.a, codes.b]);
+    expect(await sheet.locator('.member-name').allTextContents()).toEqual([a.name, b.name]);
+    expect(await sheet.locator('.member-code').allTextContents()).toEqual([a.code, b.code]);
     expect(await sheet.locator('.avatar-letter').allTextContents()).toEqual(['C', 'C']);
     // The system back action closes the sheet, not the chat under it.
     await pageA.goBack();
@@ -343,10 +269,10 @@ describe('the group tools', () => {
 
 describe('a direct chat between friends', () => {
   it('shows own messages unread until the friend opens the chat, then read', async () => {
-    const { names, codes, a, pageA, pageB } = await twoPhones();
-    await a.post('/friends', { user_code: codes.b });
+    const { a, b, pageA, pageB } = await twoPhones(t, 'chat');
+    await a.client.post('/friends', { user_code: b.code });
     await Promise.all([pageA.reload(), pageB.reload()]);
-    const dmA = await openChat(pageA, names.b, 'dm');
+    const dmA = await openChat(pageA, b.name, 'dm');
     expect(await dmA.getByLabel('发私聊消息').isVisible()).toBe(true);
     for (const text of ['在吗', '周末去爬山？']) {
       await dmA.getByLabel('发私聊消息').fill(text);
@@ -354,18 +280,18 @@ describe('a direct chat between friends', () => {
       await bubble(dmA, text).waitFor();
     }
     expect(await dmA.locator('.bubble-receipt').allTextContents()).toEqual(['未读', '未读']);
-    await pageB.locator('.conv-row', { hasText: names.a }).locator('.conv-badge', { hasText: '2' }).waitFor();
+    await pageB.locator('.conv-row', { hasText: a.name }).locator('.conv-badge', { hasText: '2' }).waitFor();
 
-    const dmB = await openChat(pageB, names.a, 'dm');
+    const dmB = await openChat(pageB, a.name, 'dm');
     await bubble(dmB, '周末去爬山？').waitFor();
-    expect(await bubble(dmB, '在吗').locator('.bubble-sender').textContent()).toBe(names.a);
+    expect(await bubble(dmB, '在吗').locator('.bubble-sender').textContent()).toBe(a.name);
     expect(await dmB.locator('.bubble-receipt').count()).toBe(0);
     await expect.poll(() => dmA.locator('.bubble-receipt').allTextContents()).toEqual(['已读', '已读']);
     await expect.poll(() => dmA.locator('.bubble-receipt.read').count()).toBe(2);
 
     // The answer arrives in real time, and typing shows with the friend's name.
     await dmB.getByLabel('发私聊消息').fill('好');
-    await dmA.locator('.chat-typing', { hasText: `${names.b} 正在输入…` }).waitFor();
+    await dmA.locator('.chat-typing', { hasText: `${b.name} 正在输入…` }).waitFor();
     await dmB.getByRole('button', { name: '发送' }).click();
     await bubble(dmA, '好').waitFor();
     // The friend's message opens no menu on a long press (of a mouse or a finger).
@@ -383,12 +309,12 @@ describe('a direct chat between friends', () => {
 
 describe('a profile that answers late', () => {
   it('moves the own messages to the right once it has answered, in both kinds of chat', async () => {
-    const { names, codes, ids, a, b, pageA, pageB } = await twoPhones();
-    await a.post('/friends', { user_code: codes.b });
-    await a.post(`/friends/${ids.b}/messages`, { content: '早上好' });
-    const gid = Number((await a.post('/groups', { name: '晨跑' })).body['id']);
-    await a.post(`/groups/${gid}/members`, { username: names.b });
-    await b.post('/messages', { group_id: gid, content: '我到了' });
+    const { a, b, pageA, pageB } = await twoPhones(t, 'chat');
+    await a.client.post('/friends', { user_code: b.code });
+    await a.client.post(`/friends/${b.id}/messages`, { content: '早上好' });
+    const gid = Number((await a.client.post('/groups', { name: '晨跑' })).body['id']);
+    await a.client.post(`/groups/${gid}/members`, { username: b.name });
+    await b.client.post('/messages', { group_id: gid, content: '我到了' });
     // The profile check is held back until the chat is open.
     const holds = [pageA, pageB].map(async (page) => {
       let release: () => void = () => undefined;
@@ -404,7 +330,7 @@ describe('a profile that answers late', () => {
     });
     const [releaseA, releaseB] = await Promise.all(holds);
     await Promise.all([pageA.reload(), pageB.reload()]);
-    const [dmA, chatB] = await Promise.all([openChat(pageA, names.b, 'dm'), openChat(pageB, '晨跑')]);
+    const [dmA, chatB] = await Promise.all([openChat(pageA, b.name, 'dm'), openChat(pageB, '晨跑')]);
     for (const [chat, text] of [
       [dmA, '早上好'],
       [chatB, '我到了'],

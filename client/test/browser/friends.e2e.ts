@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Client } from '../../../server/test/support/service';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
+import { signIn, twoUsers } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const VIDEO = join(mkdtempSync(join(tmpdir(), 'tessel-camera-')), 'camera.y4m');
@@ -41,33 +41,6 @@ const liveTracks = (page: Page) =>
 const openedStreams = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __streams: MediaStream[] }).__streams.length);
 
-let n = 0;
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(t.dev.url);
-  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill('password-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForSelector('[data-tab="chats"]');
-}
-
-/** A signed in on this phone; B exists on the service with a client of their own. */
-async function users() {
-  n++;
-  const names = { a: `friends-a-${n}`, b: `friends-b-${n}` };
-  const a = new Client(t.svc.url);
-  const aProfile = await a.signUp(names.a);
-  const b = new Client(t.svc.url);
-  const bProfile = await b.signUp(names.b);
-  await signIn(t.page, names.a);
-  return {
-    names,
-    b,
-    codes: { a: String(aProfile['user_code']), b: String(bProfile['user_code']) },
-    ids: { a: Number(aProfile['user_id']), b: Number(bProfile['user_id']) },
-  };
-}
-
 const convRow = (page: Page, title: string) => page.locator('.conv-row', { hasText: title });
 const friends = (page: Page) => page.locator('[data-screen="friends"]');
 
@@ -84,7 +57,7 @@ async function openScanner(page: Page) {
 
 describe('the friends screen', () => {
   it('adds a friend by typed code, who then shows in both conversation lists', async () => {
-    const { names, codes, ids } = await users();
+    const { a, b } = await twoUsers(t, 'friends');
     await openFriends(t.page);
     const screen = friends(t.page);
     expect(await screen.locator('ion-title').textContent()).toBe('好友（0）');
@@ -93,38 +66,38 @@ describe('the friends screen', () => {
     // The own code's dialog carries the user payload.
     await screen.getByRole('button', { name: '我的二维码' }).click();
     const qr = t.page.getByRole('img', { name: '我的二维码图' });
-    expect(await qr.getAttribute('data-payload')).toBe(`tessel://user/${codes.a}`);
+    expect(await qr.getAttribute('data-payload')).toBe(`tessel://user/${a.code}`);
     await t.page.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'detached' });
 
     // Lower case with blanks around it is sent trimmed and upper-cased.
     await screen.getByRole('button', { name: '加好友', exact: true }).click();
-    await t.page.locator('ion-alert input').fill(`  ${codes.b.toLowerCase()} `);
+    await t.page.locator('ion-alert input').fill(`  ${b.code.toLowerCase()} `);
     await t.page.getByRole('button', { name: '添加' }).click();
     await t.page.getByText('已加好友').waitFor();
     await expect.poll(() => screen.locator('ion-title').textContent()).toBe('好友（1）');
     const rows = screen.getByRole('listitem');
     expect(await rows.allTextContents()).toEqual([
-      `${codes.a.charAt(3)}我的用户码: ${codes.a}点右上角二维码图标，好友扫码即可加我`,
-      `F${names.b}${codes.b}`,
+      `${a.code.charAt(3)}我的用户码: ${a.code}点右上角二维码图标，好友扫码即可加我`,
+      `F${b.name}${b.code}`,
     ]);
     await t.page.screenshot({ path: join(SHOTS, 'friends.png') });
 
     // The list behind already has the new friend (the refresh put on the bus).
-    await convRow(t.page, names.b).waitFor({ state: 'attached' });
+    await convRow(t.page, b.name).waitFor({ state: 'attached' });
     // A friend's row opens the direct chat.
     await rows.nth(1).click();
     await t.page.waitForSelector('[data-screen="dm"]');
     await t.page.getByRole('button', { name: '返回' }).click();
     await t.page.waitForSelector('[data-screen="dm"]', { state: 'detached' });
     await friends(t.page).getByRole('button', { name: '返回' }).click();
-    await convRow(t.page, names.b).waitFor();
+    await convRow(t.page, b.name).waitFor();
 
     // The other side sees the new friend once its list loads.
     const pageB = await t.newPage();
-    await signIn(pageB, names.b);
-    await convRow(pageB, names.a).waitFor();
-    expect(await t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+    await signIn(t, pageB, b.name);
+    await convRow(pageB, a.name).waitFor();
+    expect(await t.svc.app.services.store.areFriends(a.id, b.id)).toBe(true);
   });
 });
 
@@ -149,35 +122,35 @@ async function cameraSettings(): Promise<(setting: 'granted' | 'denied' | 'promp
 
 describe('the QR scanner', () => {
   it('reads a user code from the camera, adds the friend and leaves no camera running', async () => {
-    const { names, codes, ids } = await users();
+    const { a, b } = await twoUsers(t, 'friends');
     // Blanks and lower case in the payload are trimmed and upper-cased by the scanner.
-    const drawn = qrMatrix(`tessel://user/ ${codes.b.toLowerCase()} `);
+    const drawn = qrMatrix(`tessel://user/ ${b.code.toLowerCase()} `);
     writeQrVideo(VIDEO, drawn.matrix);
     await t.context.grantPermissions(['camera']);
     const requested: string[] = [];
     t.page.on('request', (r) => requested.push(r.url()));
     await openFriends(t.page);
     await openScanner(t.page);
-    await t.page.getByText(`已添加好友 ${codes.b}`).waitFor();
+    await t.page.getByText(`已添加好友 ${b.code}`).waitFor();
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
     // The outcome belongs to the app: it stays up on the screen that opened the scanner.
-    expect(await t.page.getByText(`已添加好友 ${codes.b}`).isVisible()).toBe(true);
+    expect(await t.page.getByText(`已添加好友 ${b.code}`).isVisible()).toBe(true);
     // The decoder came from the app itself, and nothing was fetched from anywhere else.
     const own = [new URL(t.dev.url).origin, new URL(t.svc.url).origin];
     expect(requested.filter((u) => !own.includes(new URL(u).origin) && !u.startsWith('data:'))).toEqual([]);
     expect(requested.some((u) => u.endsWith('.wasm'))).toBe(true);
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
     await expect.poll(() => friends(t.page).getByRole('listitem').count()).toBe(2);
-    expect(await t.svc.app.services.store.areFriends(ids.a, ids.b)).toBe(true);
+    expect(await t.svc.app.services.store.areFriends(a.id, b.id)).toBe(true);
     expect(await openedStreams(t.page)).toBeGreaterThan(0);
     expect(await liveTracks(t.page)).toBe(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();
-    await convRow(t.page, names.b).waitFor();
+    await convRow(t.page, b.name).waitFor();
   });
 
   it('joins a group whose code a non-member scans, and the group shows in the list', async () => {
-    const { names, b, ids } = await users();
-    const gid = Number((await b.post('/groups', { name: '扫码入群' })).body['id']);
+    const { a, b } = await twoUsers(t, 'friends');
+    const gid = Number((await b.client.post('/groups', { name: '扫码入群' })).body['id']);
     writeQrVideo(VIDEO, qrMatrix(`tessel://group/${gid}`).matrix);
     await t.context.grantPermissions(['camera']);
     await openFriends(t.page);
@@ -185,15 +158,15 @@ describe('the QR scanner', () => {
     await t.page.getByText('已加入群：扫码入群').waitFor();
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
     const members = (await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username);
-    expect(members).toContain(names.a);
-    expect(ids.a).toBeGreaterThan(0);
+    expect(members).toContain(a.name);
+    expect(a.id).toBeGreaterThan(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();
     await convRow(t.page, '扫码入群').waitFor();
     expect(await liveTracks(t.page)).toBe(0);
   });
 
   it('shows the denial panels, and a later grant starts the camera, stopped again on leaving', async () => {
-    await users();
+    await twoUsers(t, 'friends');
     writeQrVideo(VIDEO, null);
     // The site's camera setting says no: the browser will not ask again.
     const cameraSetting = await cameraSettings();
@@ -233,13 +206,19 @@ describe('the QR scanner', () => {
   });
 
   it('shows the failure panel when the camera goes away, and "重新打开相机" opens a new one', async () => {
-    await users();
+    await twoUsers(t, 'friends');
     writeQrVideo(VIDEO, null);
     await t.context.grantPermissions(['camera']);
     await openFriends(t.page);
     await openScanner(t.page);
     const scanner = t.page.locator('[data-screen="qrscan"]');
-    await scanner.locator('video.camera-view').waitFor();
+    // The view is on the screen before the camera's stream reaches it, and the app listens to the stream's
+    // tracks only from then on.
+    await expect
+      .poll(() =>
+        scanner.locator('video.camera-view').evaluate((v) => (v as HTMLVideoElement).srcObject !== null),
+      )
+      .toBe(true);
     // The device is taken away: its track ends without the app stopping it.
     await t.page.evaluate(() => {
       for (const s of (globalThis as unknown as { __streams: MediaStream[] }).__streams) {

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client } from '../../../server/test/support/service';
+import { signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp();
@@ -32,14 +32,9 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => pages.close(resolve)));
 
-let n = 0;
-async function signIn(): Promise<void> {
-  n++;
-  await new Client(t.svc.url).post('/register', { username: `space-${n}`, password: 'password-1' });
-  await t.page.goto(t.dev.url);
-  await t.page.getByLabel('用户名 / 邮箱', { exact: true }).fill(`space-${n}`);
-  await t.page.getByLabel('密码', { exact: true }).fill('password-1');
-  await t.page.getByRole('button', { name: '登录' }).click();
+/** A fresh user signed in on the test's phone, looking at the personal space. */
+async function openSpace(): Promise<void> {
+  await signIn(t, t.page, (await user(t, 'space')).name);
   await t.page.getByRole('tab', { name: '个人空间' }).tap();
   await t.page.waitForSelector('[data-tab="personal"]');
 }
@@ -53,7 +48,7 @@ const colourOf = (text: string) =>
 
 describe('the personal space', () => {
   it('collects a page served here: its card turns green with the title, live, and stays after a reload', async () => {
-    await signIn();
+    await openSpace();
     await t.page.getByText('还没有采集记录，贴个网址试试').waitFor();
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await field().fill(`  ${pageUrl}  `);
@@ -70,7 +65,7 @@ describe('the personal space', () => {
   });
 
   it("turns an unreachable address red with the reason, sent with the keyboard's done action", async () => {
-    await signIn();
+    await openSpace();
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await field().fill(deadUrl);
     await field().press('Enter');
@@ -82,7 +77,7 @@ describe('the personal space', () => {
   });
 
   it('shows a refused address in the message bar and keeps it in the field', async () => {
-    await signIn();
+    await openSpace();
     await field().fill('ftp://files.test/notes.txt');
     await t.page.getByRole('button', { name: '采集' }).tap();
     await t.page.locator('ion-toast').waitFor();

@@ -1,36 +1,18 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Client } from '../../../server/test/support/service';
 import { expectNoAxeViolations } from '../support/axe';
+import { twoPhones, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
 const SHOTS = join(import.meta.dirname, '../../test-results/screens');
 
-let n = 0;
-
-async function signIn(page: Page, name: string): Promise<void> {
-  await page.goto(t.dev.url);
-  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill('password-1');
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForSelector('[data-tab="chats"]');
-}
-
 /** Two users signed in on two phones, showing the plaza; `prepare` runs before they sign in. */
-async function twoPhones(prepare?: (a: Client, b: Client) => Promise<void>) {
-  n++;
-  const names = { a: `plaza-a-${n}`, b: `plaza-b-${n}` };
-  const a = new Client(t.svc.url);
-  await a.signUp(names.a);
-  const b = new Client(t.svc.url);
-  await b.signUp(names.b);
-  await prepare?.(a, b);
-  const pageB = await t.newPage();
-  await Promise.all([signIn(t.page, names.a), signIn(pageB, names.b)]);
-  for (const page of [t.page, pageB]) await page.getByRole('tab', { name: '广场' }).tap();
-  return { names, a, b, pageA: t.page, pageB };
+async function onThePlaza(prepare?: (a: User, b: User) => Promise<void>) {
+  const phones = await twoPhones(t, 'plaza', prepare);
+  for (const page of [phones.pageA, phones.pageB]) await page.getByRole('tab', { name: '广场' }).tap();
+  return phones;
 }
 
 const plaza = (page: Page) => page.locator('[data-tab="plaza"]');
@@ -73,7 +55,7 @@ const titleOf = (screen: Locator) => screen.locator('ion-title').textContent();
 
 describe('the plaza between two users', () => {
   it('posts with a tag, replies and nests a reply, and each author is told', async () => {
-    const { names, pageA, pageB } = await twoPhones();
+    const { a, b, pageA, pageB } = await onThePlaza();
     await plaza(pageA).getByText('广场还没有帖子，点右下角发一帖').waitFor();
 
     // The system back action closes the post dialog and sends nothing.
@@ -98,7 +80,7 @@ describe('the plaza between two users', () => {
     await mine.waitFor();
     expect(await mine.locator('.post-tag').textContent()).toBe('分享');
     expect(await mine.locator('.post-meta').textContent()).toMatch(
-      new RegExp(`^${names.a} · 热度 0 · \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d$`),
+      new RegExp(`^${a.name} · 热度 0 · \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d$`),
     );
 
     // The other user's feed was empty, which cannot be pulled: they start the app again.
@@ -107,7 +89,7 @@ describe('the plaza between two users', () => {
     await row(pageB, '周末去爬山吗？').tap();
     const detailB = pageB.locator('[data-screen="post"]');
     await detailB.getByText('还没有回复，说两句吧').waitFor();
-    expect(await detailB.locator('.detail-author').textContent()).toBe(names.a);
+    expect(await detailB.locator('.detail-author').textContent()).toBe(a.name);
     await detailB.getByRole('textbox', { name: '回复' }).fill('我去！');
     await detailB.getByRole('button', { name: '发送' }).tap();
     await replyCard(detailB, '我去！').waitFor();
@@ -121,7 +103,7 @@ describe('the plaza between two users', () => {
 
     // Listed, unread, and opening it shows the post; coming back reloads the list.
     const notesA = await openNotifications(pageA);
-    await notesA.getByText(`${names.b} 回复了你的帖子：我去！`).waitFor();
+    await notesA.getByText(`${b.name} 回复了你的帖子：我去！`).waitFor();
     expect(await titleOf(notesA)).toBe('我的通知（1 未读）');
     await expectNoAxeViolations(pageA, 'the notifications');
     await pageA.screenshot({ path: join(SHOTS, 'notifications.png') });
@@ -153,18 +135,18 @@ describe('the plaza between two users', () => {
     // The answered replier is told too, once.
     await detailB.getByRole('button', { name: '返回' }).tap();
     const notesB = await openNotifications(pageB);
-    await notesB.getByText(`${names.a} 回复了你的评论：好，八点山脚集合`).waitFor();
+    await notesB.getByText(`${a.name} 回复了你的评论：好，八点山脚集合`).waitFor();
     expect(await notesB.locator('.note-row').count()).toBe(1);
   });
 
   it('reorders the feed from the sort menu and marks the current order', async () => {
     const ids: number[] = [];
-    const write = async (c: Client, text: string) =>
-      ids.push(Number((await c.post('/posts', { content: text, tag: '' })).body['id']));
-    const { a, pageA } = await twoPhones(async (a, b) => {
+    const write = async (author: User, text: string) =>
+      ids.push(Number((await author.client.post('/posts', { content: text, tag: '' })).body['id']));
+    const { a, pageA } = await onThePlaza(async (a, b) => {
       await write(a, '冷帖');
       await write(a, '热帖');
-      await b.post(`/posts/${ids[1]}/replies`, { content: '顶', reply_to_id: null });
+      await b.client.post(`/posts/${ids[1]}/replies`, { content: '顶', reply_to_id: null });
     });
     await row(pageA, '热帖').waitFor();
     // Written after the feed was loaded, and nothing tells the feed: only a pull shows it.

@@ -29,6 +29,33 @@ export async function user(
   return { name, client, code: String(profile['user_code']), id: Number(profile['user_id']) };
 }
 
+export type User = Awaited<ReturnType<typeof user>>;
+
+/** Two fresh users who know nothing of each other yet; A is signed in on the test's phone. */
+export async function twoUsers(t: LiveApp, prefix: string): Promise<{ a: User; b: User }> {
+  const a = await user(t, `${prefix}-a`);
+  const b = await user(t, `${prefix}-b`);
+  await signIn(t, t.page, a.name);
+  return { a, b };
+}
+
+/**
+ * Two fresh users, each signed in on a phone of their own: A on the test's, B on a second one. `prepare`
+ * runs before either signs in, so what it makes is there when the screens first load.
+ */
+export async function twoPhones(
+  t: LiveApp,
+  prefix: string,
+  prepare?: (a: User, b: User) => Promise<void>,
+): Promise<{ a: User; b: User; pageA: Page; pageB: Page }> {
+  const a = await user(t, `${prefix}-a`);
+  const b = await user(t, `${prefix}-b`);
+  await prepare?.(a, b);
+  const pageB = await t.newPage();
+  await Promise.all([signIn(t, t.page, a.name), signIn(t, pageB, b.name)]);
+  return { a, b, pageA: t.page, pageB };
+}
+
 export async function openSettings(page: Page) {
   await page.getByRole('button', { name: '设置' }).click();
   await screen(page, 'settings');
