@@ -5,24 +5,26 @@
 //    60), and the page's JS heap growth after a collection (at most 30 MB).
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
 import type { MessageRow } from '../server/src/messaging-data.js';
 import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
-import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
+import {
+  benchPage,
+  LONG_TASK_MS,
+  longTasksLine,
+  median,
+  recordLongTasks,
+  report,
+  seedUser,
+  signInAs,
+  startBenchService,
+} from './support.js';
 
 const HISTORY = 10_000;
 const BURST = 1_000;
 const OPENS = 5;
-const TARGET = { openMs: 200, bubbles: 60, heapMb: 30, taskMs: 50 };
-
-const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
+const TARGET = { openMs: 200, bubbles: 60, heapMb: 30 };
 
 const SENTENCES = [
   '明天下午三点在图书馆二楼集合',
@@ -72,18 +74,8 @@ function watchOpen(page: Page, groupId: number, lastId: number): Promise<number>
 }
 
 async function main(): Promise<void> {
-  const port = await buildClientForPort(outDir, dataDir);
-
-  const app = await buildApp({
-    ...configFromEnv({}),
-    dataDir,
-    clientDir: outDir,
-    port,
-    messageLimit: HISTORY,
-  });
-  await app.listen({ port, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${port}`;
-  const { store, hub } = app.services;
+  const svc = await startBenchService({ messageLimit: HISTORY });
+  const { store, hub } = svc.app.services;
   const me = await seedUser(store, 'reader');
   const other = await seedUser(store, 'writer');
   const group = await store.messaging.createGroup('读书会', me.id);
@@ -106,14 +98,8 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const failures: string[] = [];
   try {
-    const context = await benchContext(browser);
-    // The runner keeps function names with a helper that the page lacks; functions handed to it need it.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
-    await page.goto(`${base}/app/`);
-    await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('reader');
-    await page.getByLabel('密码', { exact: true }).fill('bench-password');
-    await page.getByRole('button', { name: '登录' }).click();
+    const { context, page } = await benchPage(browser);
+    await signInAs(page, svc.base, me.name);
     await page.waitForSelector('[data-tab="chats"] .conv-row');
     const cdp = await context.newCDPSession(page);
 
@@ -161,13 +147,7 @@ async function main(): Promise<void> {
         burst.push(added!);
       }
     });
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
+    const readLongTasks = await recordLongTasks(page);
     const lastBurst = burst.at(-1)!.id;
     const shown = page.waitForFunction(
       (id) => document.querySelector(`[data-screen="chat"] [data-message-id="${id}"]`) !== null,
@@ -180,7 +160,7 @@ async function main(): Promise<void> {
     }
     await shown;
     await page.waitForTimeout(500);
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const longTasks = await readLongTasks();
     // Walk up from the end and read the ids of the rows on the way: the burst must be there whole, in order.
     const seen = await page.evaluate(async (count) => {
       const list = document.querySelector<HTMLElement>('[data-screen="chat"] .chat-list')!;
@@ -205,19 +185,16 @@ async function main(): Promise<void> {
     const burstIds = new Set(burst.map((m) => m.id));
     const order = seen.filter((id) => burstIds.has(id)).reverse();
     const inOrder = order.length === BURST && order.every((id, i) => id === burst[i]!.id);
-    const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
     lines.push(
       `burst of ${BURST} message events into the open chat: ${order.length} shown, ${inOrder ? 'in order' : 'OUT OF ORDER'}; ` +
-        `${longTasks.length} main-thread tasks over 50 ms${longTasks.length > 0 ? ` (longest ${worst.toFixed(0)} ms)` : ''} (target none)`,
+        `${longTasksLine(longTasks)} (target none)`,
     );
     if (!inOrder) failures.push('burst: not every message shown in order');
-    if (longTasks.length > 0) failures.push(`burst: ${longTasks.length} tasks over ${TARGET.taskMs} ms`);
+    if (longTasks.length > 0) failures.push(`burst: ${longTasks.length} tasks over ${LONG_TASK_MS} ms`);
     await context.close();
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
   report('long group chat (production build, headless Chromium, phone viewport)', lines, failures);
 }

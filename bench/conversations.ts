@@ -6,15 +6,10 @@
 // page. Drawing the longer list may cost at most a little more than the short one, since rows are built
 // only as they scroll into view. The time from the answer's arrival, which also holds reading the longer
 // answer, is reported alongside.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { LIST_READ_MARK } from '../client/src/screens/conversations/GroupsViewModel.js';
-import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
+import { benchPage, median, report, seedUser, signInAs, startBenchService } from './support.js';
 
 const FEW = 20;
 const MANY = 2_000;
@@ -22,9 +17,6 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 /** The long list's draw may exceed the short one's by this factor, or by this many ms, whichever is more. */
 const TARGET = { factor: 1.5, overMs: 40, rows: 40 };
-
-const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
 
 interface Open {
   /** From the list's answer to its rows drawn. */
@@ -60,11 +52,8 @@ async function openList(page: Page): Promise<Open> {
 }
 
 async function main(): Promise<void> {
-  const port = await buildClientForPort(outDir, dataDir);
-  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
-  await app.listen({ port, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${port}`;
-  const { store } = app.services;
+  const svc = await startBenchService();
+  const { store } = svc.app.services;
   const users = { few: await seedUser(store, 'few'), many: await seedUser(store, 'many') };
   for (const [user, count] of [
     [users.few, FEW],
@@ -82,13 +71,8 @@ async function main(): Promise<void> {
   };
   try {
     for (const who of ['few', 'many'] as const) {
-      const context = await benchContext(browser);
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      const page = await context.newPage();
-      await page.goto(`${base}/app/`);
-      await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(users[who].name);
-      await page.getByLabel('密码', { exact: true }).fill('bench-password');
-      await page.getByRole('button', { name: '登录' }).click();
+      const { context, page } = await benchPage(browser);
+      await signInAs(page, svc.base, users[who].name);
       await page.waitForSelector('[data-tab="chats"] .conv-row');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -117,9 +101,7 @@ async function main(): Promise<void> {
       failures.push(`list of ${MANY}: ${results.many.rows} rows in the page over ${TARGET.rows}`);
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
   report(
     'conversation list (production build, headless Chromium, phone viewport, CPU 4x slower)',

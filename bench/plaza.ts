@@ -3,21 +3,26 @@
 // 1. A reload of the feed (the sort menu's order changed): from the arrival of the answer to the frame
 //    showing its rows, median of ten reloads alternating two orders, at most 100 ms at 1x CPU.
 // 2. Flinging through the whole feed by touch and back: no task on the page's main thread over 50 ms.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
 import type { PostSort } from '../server/src/plaza-data.js';
 import { postRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { seedPosts } from './plaza-service.js';
-import { benchContext, buildClientForPort, median, report, seedUser } from './support.js';
+import {
+  benchPage,
+  LONG_TASK_MS,
+  longTasksLine,
+  median,
+  recordLongTasks,
+  report,
+  seedUser,
+  signInAs,
+  startBenchService,
+} from './support.js';
 
 const POSTS = 1_000;
 const RELOADS = 10;
-const TARGET = { drawMs: 100, taskMs: 50 };
+const TARGET = { drawMs: 100 };
 
 const TEXTS = [
   '周末有人一起去爬山吗？',
@@ -53,13 +58,8 @@ function watchReload(page: Page, sort: string, first: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
-  const port = await buildClientForPort(outDir, dataDir);
-  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
-  await app.listen({ port, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${port}`;
-  const { store } = app.services;
+  const svc = await startBenchService();
+  const { store } = svc.app.services;
   await seedUser(store, 'reader');
   const authors: number[] = [];
   for (let i = 0; i < 10; i++) authors.push((await seedUser(store, `作者${i}`)).id);
@@ -72,9 +72,7 @@ async function main(): Promise<void> {
   const lines: string[] = [];
   const failures: string[] = [];
   try {
-    const context = await benchContext(browser);
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    const page = await context.newPage();
+    const { context, page } = await benchPage(browser);
     // The service lists the newest 200; the feed the client must cope with is the whole plaza, so its
     // answers are the service's own records of every post.
     await page.route('**/posts?sort=*', async (route) => {
@@ -82,10 +80,7 @@ async function main(): Promise<void> {
       const posts = (await store.plaza.posts(sort, POSTS)).map(postRecord);
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ posts }) });
     });
-    await page.goto(`${base}/app/`);
-    await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('reader');
-    await page.getByLabel('密码', { exact: true }).fill('bench-password');
-    await page.getByRole('button', { name: '登录' }).click();
+    await signInAs(page, svc.base, 'reader');
     await page.getByRole('tab', { name: '广场' }).click();
     await page.waitForSelector('[data-tab="plaza"] .vlist-row .post-card');
 
@@ -106,13 +101,7 @@ async function main(): Promise<void> {
     if (drawMs > TARGET.drawMs) failures.push(`reload: ${drawMs.toFixed(0)} ms over ${TARGET.drawMs} ms`);
 
     // Flings by touch to the end of the feed and back to its top.
-    await page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
+    const readLongTasks = await recordLongTasks(page);
     const cdp = await context.newCDPSession(page);
     const scrollTop = () =>
       page.evaluate(() => document.querySelector<HTMLElement>('[data-tab="plaza"] .vlist')?.scrollTop ?? 0);
@@ -149,20 +138,17 @@ async function main(): Promise<void> {
     }
     const reachedTop = reachedEnd && (await scrollTop()) <= 0;
     await page.waitForTimeout(300);
-    const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    const worst = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    const longTasks = await readLongTasks();
     lines.push(
       `${flings} flings through the feed to its end and back${reachedTop ? '' : ' (TOP NOT REACHED)'}: ` +
-        `${longTasks.length} main-thread tasks over ${TARGET.taskMs} ms${longTasks.length > 0 ? ` (longest ${worst.toFixed(0)} ms)` : ''} (target none)`,
+        `${longTasksLine(longTasks)} (target none)`,
     );
     if (!reachedTop) failures.push('fling: the feed was not walked to its end and back');
-    if (longTasks.length > 0) failures.push(`fling: ${longTasks.length} tasks over ${TARGET.taskMs} ms`);
+    if (longTasks.length > 0) failures.push(`fling: ${longTasks.length} tasks over ${LONG_TASK_MS} ms`);
     await context.close();
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
   report(
     'plaza feed of 1,000 posts (production build, headless Chromium, phone viewport, 1x CPU)',

@@ -1,15 +1,19 @@
 // Shared pieces of the benchmarks: seeding accounts straight into the store (registration hashes a
-// password on purpose slowly), and order statistics.
+// password on purpose slowly), order statistics, and the service and pages the browser benchmarks measure.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
+import { configFromEnv, type ServerConfig } from '../server/src/config.js';
 import { phoneContext } from '../client/test/support/browser.js';
 import type { Store } from '../server/src/data.js';
 import { hashPassword, newToken, newUserCode, tokenHash } from '../server/src/security.js';
 
 let passwordHash: string | undefined;
+const PASSWORD = 'bench-password';
 
 export interface Seeded {
   id: number;
@@ -19,7 +23,7 @@ export interface Seeded {
 
 /** An account with a signed-in session, made without going through the service's slow password hash. */
 export async function seedUser(store: Store, name: string): Promise<Seeded> {
-  passwordHash ??= await hashPassword('bench-password');
+  passwordHash ??= await hashPassword(PASSWORD);
   const user = await store.createUser({
     username: name,
     usernameKey: name.toLowerCase(),
@@ -73,4 +77,62 @@ export async function buildClientForPort(outDir: string, dataDir: string): Promi
  */
 export function benchContext(browser: Browser): Promise<BrowserContext> {
   return phoneContext(browser, { serviceWorkers: 'block', bypassCSP: true });
+}
+
+/**
+ * The production client and the service serving it on a free loopback port, with the given settings, in
+ * fresh folders that `close` removes.
+ */
+export async function startBenchService(settings: Partial<ServerConfig> = {}) {
+  const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
+  const port = await buildClientForPort(outDir, dataDir);
+  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port, ...settings });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      rmSync(outDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A page in a fresh `benchContext`. */
+export async function benchPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await benchContext(browser);
+  // The runner keeps function names with a helper that the page lacks; functions handed to it need it.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return { context, page: await context.newPage() };
+}
+
+/** Signs a seeded user in through the sign-in screen; what shows next is the caller's to wait for. */
+export async function signInAs(page: Page, base: string, name: string): Promise<void> {
+  await page.goto(`${base}/app/`);
+  await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** What the page reports as a long task: one that holds its main thread for more than this. */
+export const LONG_TASK_MS = 50;
+
+/** Starts recording the page's long tasks; the function returned reads their durations so far. */
+export async function recordLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+}
+
+/** "N main-thread tasks over 50 ms", with the longest when there is one. */
+export function longTasksLine(tasks: number[]): string {
+  const longest = tasks.length > 0 ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : '';
+  return `${tasks.length} main-thread tasks over ${LONG_TASK_MS} ms${longest}`;
 }
