@@ -9,6 +9,9 @@
 //    under 50 ms. SQLite: 500 sockets on one service process. PostgreSQL: 1,000 sockets on one process,
 //    then the same 1,000 split between two processes (sends going through both), whose 99th percentile
 //    must also stay within twice the one process's.
+//
+// `--conversations` runs only the first part; `--keep` leaves the 1,000,000-message database in place and
+// prints where it is, for a look at the query plans.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,13 +21,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { configFromEnv } from '../server/src/config.js';
-import {
-  analyze,
-  seedDms,
-  seedMessages,
-  type SeedDm,
-  type SeedMessage,
-} from '../server/test/support/seed.js';
+import { seedDms, seedMessages, settle, type SeedDm, type SeedMessage } from '../server/test/support/seed.js';
 import { testDatabase } from '../server/test/support/service.js';
 import { median, percentile, report, seedUser, type Seeded } from './support.js';
 
@@ -34,6 +31,8 @@ const FRIENDS = 50;
 const UNREAD_EACH = 10;
 const CALLS = 60;
 const POSTGRES = process.argv.includes('--postgres');
+const ONLY_CONVERSATIONS = process.argv.includes('--conversations');
+const KEEP = process.argv.includes('--keep');
 
 /** A fresh database: a data folder, and on PostgreSQL a schema of its own. */
 async function freshDatabase(): Promise<{ dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
@@ -60,8 +59,9 @@ async function start(where: { dataDir: string; databaseUrl?: string }) {
 }
 
 /** A database where one user sits in 200 conversations, and `total` messages fill the history. */
-async function conversationsOn(total: number): Promise<number> {
+async function conversationsOn(total: number, keep = false): Promise<number> {
   const database = await freshDatabase();
+  let kept = false;
   try {
     const { app, base } = await start(database);
     const { store } = app.services;
@@ -95,6 +95,8 @@ async function conversationsOn(total: number): Promise<number> {
       );
     // Read marks: everything but the last ten messages of each group.
     await seedMessages(store, groupMessages(0, perGroup - UNREAD_EACH));
+    // Autovacuum would take the bulk of the history in its stride, but not the few messages after it.
+    await settle(store);
     for (const gid of groupIds) await store.messaging.markGroupRead(gid, me.id);
     await seedMessages(store, groupMessages(perGroup - UNREAD_EACH, perGroup));
     const dms: SeedDm[] = [];
@@ -112,7 +114,7 @@ async function conversationsOn(total: number): Promise<number> {
       }
     }
     await seedDms(store, dms);
-    await analyze(store);
+    await settle(store, ['dms']);
 
     const times: number[] = [];
     let count = 0;
@@ -127,9 +129,17 @@ async function conversationsOn(total: number): Promise<number> {
     if (count !== GROUPS + FRIENDS)
       throw new Error(`expected ${GROUPS + FRIENDS} conversations, got ${count}`);
     await app.close();
+    if (keep) {
+      kept = true;
+      console.log(
+        `kept the ${total.toLocaleString('en')}-message database: DATA_DIR=${database.dataDir}` +
+          (database.databaseUrl === undefined ? '' : ` DATABASE_URL=${database.databaseUrl}`) +
+          ` (me's token ${me.token})`,
+      );
+    }
     return median(times);
   } finally {
-    await database.drop();
+    if (!kept) await database.drop();
   }
 }
 
@@ -277,7 +287,7 @@ const lines: string[] = [];
 const failures: string[] = [];
 const backEnd = POSTGRES ? 'PostgreSQL' : 'SQLite';
 const small = await conversationsOn(100_000);
-const large = await conversationsOn(1_000_000);
+const large = await conversationsOn(1_000_000, KEEP);
 const ratio = Math.max(small, large) / Math.min(small, large);
 lines.push(
   `${backEnd} conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
@@ -293,7 +303,9 @@ const check = (what: string, d: Delivery) => {
   if (d.p99 >= TARGET.deliveryP99Ms)
     failures.push(`realtime (${what}): p99 ${d.p99.toFixed(1)} ms is not under ${TARGET.deliveryP99Ms} ms`);
 };
-if (!POSTGRES) {
+if (ONLY_CONVERSATIONS) {
+  // nothing more was asked for
+} else if (!POSTGRES) {
   const hub = await delivery(10, 1);
   lines.push(line('500 sockets in groups of 50 on one process', hub));
   check('one process', hub);

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { POSTGRES_STEPS, SQLITE_STEPS } from './migrations.js';
 import type { Db, Dialect, Tables } from './tables.js';
@@ -71,7 +71,17 @@ const types = {
 async function openPostgres(url: string): Promise<OpenedDatabase> {
   const connection: pg.ClientConfig = { connectionString: url, types };
   const pool = new pg.Pool({ ...connection, max: 10 });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({
+      pool,
+      // Every statement here is a short one, and compiling one to machine code costs far more than it ever
+      // saves: a few hundred milliseconds, whenever the planner's cost guess for counting messages after a
+      // read mark (a third of a group's history, whatever the mark) passes the threshold as a history grows.
+      onCreateConnection: async (c) => {
+        await c.executeQuery(CompiledQuery.raw('SET jit = off'));
+      },
+    }),
+  });
   try {
     await migratePostgres(db);
   } catch (error) {

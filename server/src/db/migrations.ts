@@ -305,6 +305,12 @@ export const SQLITE_STEPS: readonly string[] = [
     PRIMARY KEY (post_id, user_id)
   ) WITHOUT ROWID;
   `,
+  /* 7: a group's unread count reads each sender from the index it walks instead of from every unread row;
+        the index still serves everything the one it replaces served */
+  `
+  CREATE INDEX messages_group_sender ON messages(group_id, id, user_id);
+  DROP INDEX messages_group;
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -486,5 +492,11 @@ export const POSTGRES_STEPS: readonly string[] = [
     pruned_through BIGINT NOT NULL
   );
   INSERT INTO relay_horizon (pruned_through) VALUES (0);
+  `,
+  /* 7: as SQLite's seventh step. Counted from the index alone, the unread messages also look cheap to the
+        planner, whose guess for "after the read mark" is a third of the group's history */
+  `
+  CREATE INDEX messages_group_sender ON messages(group_id, id) INCLUDE (user_id);
+  DROP INDEX messages_group;
   `,
 ];

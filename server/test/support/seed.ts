@@ -45,7 +45,19 @@ export async function seedDms(store: Store, rows: SeedDm[]): Promise<void> {
   });
 }
 
-/** Brings the query planner's statistics up to date after a bulk load. */
-export async function analyze(store: Store): Promise<void> {
-  await sql`ANALYZE`.execute(store.db);
+/**
+ * What the database's own upkeep would do after a bulk load into `tables` (by default every table), and no
+ * more. PostgreSQL's autovacuum vacuums and analyzes a table once inserts pass a fifth of it; the vacuum
+ * also marks its pages all-visible, which is what lets a count be read from an index alone. SQLite keeps
+ * no statistics unless asked, and the service never asks, so there nothing is done.
+ */
+export async function settle(store: Store, tables?: readonly string[]): Promise<void> {
+  if (store.dialect !== 'postgres') return;
+  const names =
+    tables ??
+    (
+      await sql<{ name: string }>`
+        SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(store.db)
+    ).rows.map((r) => r.name);
+  for (const name of names) await sql`VACUUM (ANALYZE) ${sql.table(name)}`.execute(store.db);
 }
