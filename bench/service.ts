@@ -10,8 +10,10 @@
 //    then the same 1,000 split between two processes (sends going through both), whose 99th percentile
 //    must also stay within twice the one process's.
 //
-// `--conversations` runs only the first part; `--keep` leaves the 1,000,000-message database in place and
-// prints where it is, for a look at the query plans.
+// `--conversations` runs only the first part and `--realtime` only the second; `--keep` leaves the
+// 1,000,000-message database in place and prints where it is, for a look at the query plans.
+// TESSEL_BENCH_SERVICE_FLAGS passes node flags to the service processes (`--cpu-prof`, `--trace-gc`), and
+// TESSEL_BENCH_WARM_UP_SECONDS sets the uncounted warm-up (1 s; 0 to count a cold start).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -32,6 +34,7 @@ const UNREAD_EACH = 10;
 const CALLS = 60;
 const POSTGRES = process.argv.includes('--postgres');
 const ONLY_CONVERSATIONS = process.argv.includes('--conversations');
+const ONLY_REALTIME = process.argv.includes('--realtime');
 const KEEP = process.argv.includes('--keep');
 
 /** A fresh database: a data folder, and on PostgreSQL a schema of its own. */
@@ -152,12 +155,15 @@ function freePort(): Promise<number> {
   });
 }
 
+// Node flags for the service processes alone, e.g. TESSEL_BENCH_SERVICE_FLAGS="--cpu-prof --trace-gc".
+const serviceFlags = (process.env['TESSEL_BENCH_SERVICE_FLAGS'] ?? '').split(/\s+/).filter((f) => f !== '');
+
 /** A service process of its own, as it runs for real: the sockets and senders here do not share its loop. */
 async function serve(env: Record<string, string>): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
+    [...serviceFlags, '--import', 'tsx', new URL('../server/src/main.ts', import.meta.url).pathname],
     {
       env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -187,6 +193,7 @@ async function delivery(groupCount: number, processes: number): Promise<Delivery
   const GROUP_SIZE = 50;
   const RATE = 200;
   const SECONDS = 10;
+  const WARM_UP_SECONDS = Number(process.env['TESSEL_BENCH_WARM_UP_SECONDS'] ?? 1);
   const database = await freshDatabase();
   const media = mkdtempSync(join(tmpdir(), 'tessel-bench-media-'));
   const services: { base: string; child: ChildProcess }[] = [];
@@ -238,26 +245,34 @@ async function delivery(groupCount: number, processes: number): Promise<Delivery
       ),
     );
     await new Promise((r) => setTimeout(r, 500));
+    /** Sends `count` messages at RATE a second, the times of those named `bench-*` kept in `sentAt`. */
+    const sendAll = async (label: string, count: number): Promise<void> => {
+      const t0 = performance.now();
+      const sends: Promise<unknown>[] = [];
+      for (let i = 0; i < count; i++) {
+        const due = t0 + (i * 1000) / RATE;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const group = groups[i % groupCount]!;
+        const sender = group.members[(i * 7) % GROUP_SIZE]!;
+        const content = `${label}-${i}`;
+        if (label === 'bench') sentAt.set(content, performance.now());
+        sends.push(
+          fetch(`${services[i % processes]!.base}/messages`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=utf-8', token: sender.token },
+            body: JSON.stringify({ group_id: group.id, content, reply_to_id: null }),
+          }).then((r) => r.arrayBuffer()),
+        );
+      }
+      await Promise.all(sends);
+    };
+    // A service that has run for a while has compiled its paths and filled its caches; a process just
+    // started has not, so its first second of traffic is not counted.
+    await sendAll('warm', RATE * WARM_UP_SECONDS);
+    await new Promise((r) => setTimeout(r, 500));
     const total = RATE * SECONDS;
-    const t0 = performance.now();
-    const sends: Promise<unknown>[] = [];
-    for (let i = 0; i < total; i++) {
-      const due = t0 + (i * 1000) / RATE;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const group = groups[i % groupCount]!;
-      const sender = group.members[(i * 7) % GROUP_SIZE]!;
-      const content = `bench-${i}`;
-      sentAt.set(content, performance.now());
-      sends.push(
-        fetch(`${services[i % processes]!.base}/messages`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8', token: sender.token },
-          body: JSON.stringify({ group_id: group.id, content, reply_to_id: null }),
-        }).then((r) => r.arrayBuffer()),
-      );
-    }
-    await Promise.all(sends);
+    await sendAll('bench', total);
     await new Promise((r) => setTimeout(r, 1000));
     for (const s of sockets) s.close();
     const expected = total * (GROUP_SIZE - 1);
@@ -286,15 +301,17 @@ async function delivery(groupCount: number, processes: number): Promise<Delivery
 const lines: string[] = [];
 const failures: string[] = [];
 const backEnd = POSTGRES ? 'PostgreSQL' : 'SQLite';
-const small = await conversationsOn(100_000);
-const large = await conversationsOn(1_000_000, KEEP);
-const ratio = Math.max(small, large) / Math.min(small, large);
-lines.push(
-  `${backEnd} conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
-    `${large.toFixed(2)} ms on 1,000,000; ratio ${ratio.toFixed(2)} (target at most ${TARGET.conversationsRatio})`,
-);
-if (ratio > TARGET.conversationsRatio)
-  failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
+if (!ONLY_REALTIME) {
+  const small = await conversationsOn(100_000);
+  const large = await conversationsOn(1_000_000, KEEP);
+  const ratio = Math.max(small, large) / Math.min(small, large);
+  lines.push(
+    `${backEnd} conversations (${GROUPS + FRIENDS} conversations), median of ${CALLS}: ${small.toFixed(2)} ms on 100,000 messages, ` +
+      `${large.toFixed(2)} ms on 1,000,000; ratio ${ratio.toFixed(2)} (target at most ${TARGET.conversationsRatio})`,
+  );
+  if (ratio > TARGET.conversationsRatio)
+    failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
+}
 
 const line = (what: string, d: Delivery) =>
   `${backEnd} realtime: ${what}, ${d.sent} messages at 200/s, ${d.deliveries} deliveries: ` +

@@ -133,7 +133,8 @@ export class Hub {
 
   /** Delivers to the sockets this process holds. */
   sendTo(userIds: Iterable<number>, event: Event): void {
-    const frame = JSON.stringify(event);
+    // Encoded once for every socket: handed a string, the socket library would encode it again for each.
+    const frame = Buffer.from(JSON.stringify(event));
     for (const id of new Set(userIds)) {
       for (const client of this.byUser.get(id) ?? []) this.deliver(client, frame);
     }
@@ -162,7 +163,7 @@ export class Hub {
     this.byUser.clear();
   }
 
-  private deliver(client: Client, frame: string): void {
+  private deliver(client: Client, frame: Buffer): void {
     const { socket } = client;
     if (socket.readyState !== socket.OPEN) return;
     // A peer that stops reading would make the service hold everything for it; it reconnects and reloads.
@@ -170,7 +171,7 @@ export class Hub {
       socket.terminate();
       return;
     }
-    socket.send(frame);
+    socket.send(frame, { binary: false });
   }
 
   /** A token bucket per socket: frames beyond it are dropped unread, and a socket that keeps on is closed. */

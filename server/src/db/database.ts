@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { POSTGRES_STEPS, SQLITE_STEPS } from './migrations.js';
+import { TesselSqliteDialect } from './sqlite-driver.js';
 import type { Db, Dialect, Tables } from './tables.js';
 
 export interface OpenedDatabase {
@@ -23,14 +24,18 @@ export async function openDatabase(where: {
 }): Promise<OpenedDatabase> {
   if (where.databaseUrl !== undefined) return openPostgres(where.databaseUrl);
   mkdirSync(where.dataDir, { recursive: true });
-  const file = new Database(join(where.dataDir, 'tessel.sqlite3'));
-  file.pragma('journal_mode = WAL');
-  // A success answer promises the write is on disk, so commits wait for it.
-  file.pragma('synchronous = FULL');
+  const path = join(where.dataDir, 'tessel.sqlite3');
+  const file = new Database(path);
+  const wal = file.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  // A success answer promises the write is on disk, so commits wait for it: with the log, the driver
+  // flushes it after each commit away from the event loop; without it (a file system that refuses the
+  // log), SQLite flushes inside the commit.
+  file.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   file.pragma('busy_timeout = 5000');
   migrateSqlite(file);
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  const dialect = new TesselSqliteDialect({ database: file, ...(wal ? { walPath: `${path}-wal` } : {}) });
+  return { db: new Kysely<Tables>({ dialect }), dialect: 'sqlite' };
 }
 
 function newerThanCode(version: number, known: number): Error {
