@@ -178,6 +178,20 @@ describe('commits flushed away from the event loop', () => {
     await db.destroy();
   });
 
+  it('closes only once the writes under way have been flushed', async () => {
+    const flusher = heldFlush();
+    const { db, file } = openNotes(flusher.flush);
+    const write = db.insertInto('notes').values({ body: 'last' }).execute();
+    await settled();
+    const closed = db.destroy();
+    await settled();
+    expect(file.open).toBe(true);
+    flusher.finish();
+    await write;
+    await closed;
+    expect(file.open).toBe(false);
+  });
+
   it('flushes the real log, and the rows are there after reopening', async () => {
     const { db, path } = openNotes();
     await Promise.all(

@@ -77,6 +77,12 @@ export class WalFlusher {
     return next;
   }
 
+  /** Resolves once no flush is running or waiting to, whatever their outcome. */
+  async settled(): Promise<void> {
+    while (this.next !== undefined || this.running !== undefined)
+      await (this.next ?? this.running)?.catch(() => undefined);
+  }
+
   close(): void {
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
@@ -91,13 +97,13 @@ export class WalFlusher {
     });
     this.running = run;
     void run.then(
-      () => this.settled(run),
-      () => this.settled(run),
+      () => this.finished(run),
+      () => this.finished(run),
     );
     return run;
   }
 
-  private settled(run: Promise<void>): void {
+  private finished(run: Promise<void>): void {
     if (this.running === run) this.running = undefined;
   }
 }
@@ -186,6 +192,9 @@ class SqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    // Writes already committed are answered as they would have been, not failed by a closed log.
+    await this.mutex.lock();
+    await this.flusher?.settled();
     this.statements.clear();
     this.flusher?.close();
     this.file.close();
