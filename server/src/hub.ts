@@ -122,7 +122,10 @@ export class Hub {
   async publish(userIds: Iterable<number>, event: Event): Promise<void> {
     const users = [...new Set(userIds)];
     this.sendTo(users, event);
-    await this.relay?.send({ t: 'event', users, event });
+    // The write behind the event is already saved: a relay that could not pass it on (and said so in the
+    // log) must not turn the request into a failure its client would retry and save twice. Sockets held
+    // elsewhere then miss it until their clients next load.
+    await this.relay?.send({ t: 'event', users, event }).catch(() => undefined);
   }
 
   /** What another process relayed. */

@@ -33,11 +33,18 @@ export interface RelayTimings {
   checkMs: number;
   /** Pause before the listening connection is opened again. */
   retryMs: number;
+  /** How long a message that cannot be written is tried again before it is given up. */
+  sendForMs: number;
 }
 
 // A listener cut off (database restart, network fault, terminated backend) reconnects within seconds, so
 // two minutes leaves a wide margin while keeping the table small.
-export const DEFAULT_RELAY_TIMINGS: RelayTimings = { keepMs: 120_000, checkMs: 5_000, retryMs: 1_000 };
+export const DEFAULT_RELAY_TIMINGS: RelayTimings = {
+  keepMs: 120_000,
+  checkMs: 5_000,
+  retryMs: 1_000,
+  sendForMs: 10_000,
+};
 
 // Expected in operation (a restart, a network fault): the reason, without a stack.
 const describe = (err: unknown) =>
@@ -133,7 +140,7 @@ export class PostgresRelay implements Relay {
   }
 
   send(message: RelayMessage): Promise<void> {
-    const next = this.sending.then(() => this.insert(message));
+    const next = this.sending.then(() => this.insertRetrying(message));
     // One failed send must not stop the ones after it; the caller hears of its own failure.
     this.sending = next.catch(() => undefined);
     return next;
@@ -153,6 +160,29 @@ export class PostgresRelay implements Relay {
     const client = this.listener;
     this.listener = undefined;
     await client?.end().catch(() => undefined);
+  }
+
+  /**
+   * A message is sent after its write has been answered by the database, so giving it up on one failed
+   * round trip (a pool connection cut by a restart or a network fault) would leave other processes'
+   * sockets without it. Later messages wait behind it, which keeps them in order.
+   */
+  private async insertRetrying(message: RelayMessage): Promise<void> {
+    const giveUpAt = Date.now() + this.timings.sendForMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.insert(message);
+        if (attempt > 0) this.log.warn({ attempts: attempt + 1 }, 'relay: message sent after retrying');
+        return;
+      } catch (error) {
+        const pause = Math.min(50 * 2 ** attempt, 1_000);
+        if (this.closed || Date.now() + pause > giveUpAt) {
+          this.log.error({ err: describe(error), kind: message.t }, 'relay: message given up');
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   }
 
   private async insert(message: RelayMessage): Promise<void> {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin, type RawNode } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { Db } from '../src/db/tables.js';
@@ -57,11 +57,16 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     await drop();
   });
 
-  async function peer(name: string, timings: Partial<RelayTimings> = {}, databaseUrl = url): Promise<Peer> {
+  async function peer(
+    name: string,
+    timings: Partial<RelayTimings> = {},
+    databaseUrl = url,
+    plugin?: KyselyPlugin,
+  ): Promise<Peer> {
     const opened = await openDatabase({ dataDir: '/nonexistent', databaseUrl });
     const p = { name, db: opened.db, got: [] as RelayMessage[], lost: 0 } as Peer;
     p.relay = await PostgresRelay.start(
-      opened.db,
+      plugin === undefined ? opened.db : opened.db.withPlugin(plugin),
       { ...opened.connection!, application_name: name },
       { receive: (m) => p.got.push(m), lost: () => (p.lost += 1) },
       quiet,
@@ -106,6 +111,38 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     expect(a.got.filter((m) => m.t === 'event' && (m.event as Event).pad?.length === 9000)).toHaveLength(10);
     expect([a.lost, b.lost]).toEqual([0, 0]);
   }, 60_000);
+
+  it('tries a message again while its write fails, keeping the order, and gives it up after a while', async () => {
+    let failures = 0;
+    // The sender's writes fail as they would on a pool connection cut by a database restart.
+    const flaky: KyselyPlugin = {
+      transformQuery({ node }) {
+        const text = node.kind === 'RawNode' ? (node as RawNode).sqlFragments.join('') : '';
+        if (failures > 0 && text.includes('INSERT INTO relay_events')) {
+          failures -= 1;
+          throw new Error('Connection terminated unexpectedly');
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const a = await peer('relay a');
+    const b = await peer('relay b', { sendForMs: 1_000 }, url, flaky);
+    failures = 3;
+    const first = b.relay.send(event('b', 0));
+    const second = b.relay.send(event('b', 1));
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1']));
+
+    failures = Number.POSITIVE_INFINITY;
+    const started = Date.now();
+    await expect(b.relay.send(event('b', 2))).rejects.toThrow('Connection terminated');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    failures = 0;
+    await b.relay.send(event('b', 3));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1', 'b3']));
+    expect(a.lost).toBe(0);
+  }, 30_000);
 
   it('prunes rows once they have been kept long enough, and records up to which id', async () => {
     const a = await peer('relay a');
