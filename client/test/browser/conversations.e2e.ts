@@ -131,9 +131,8 @@ describe('the conversation list', () => {
     // Added to a group after the list was loaded: nothing tells the list but a reload.
     const gid = Number((await other.post('/groups', { name: '下拉刷新' })).body['id']);
     await other.post(`/groups/${gid}/members`, { username: me });
-    await t.page.waitForSelector(
-      '[data-tab="chats"] ion-refresher.hydrated, [data-tab="chats"] ion-refresher',
-    );
+    // At rest the pull indicator is hidden: it is there to be pulled once the toolkit has set it up.
+    await t.page.waitForSelector('[data-tab="chats"] ion-refresher.hydrated', { state: 'attached' });
     const cdp = await t.context.newCDPSession(t.page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
