@@ -11,6 +11,7 @@ import { IonHeader } from './ionic/header';
 import { IonIcon } from './ionic/icon';
 import { IonTitle } from './ionic/title';
 import { IonToolbar } from './ionic/toolbar';
+import './screenFrame.css';
 
 /** A pushed screen: a top bar with the back button and a title, then the body. */
 export function ScreenFrame(props: {

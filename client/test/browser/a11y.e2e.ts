@@ -1,10 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations as axe, settled } from '../support/axe';
+import { expectNoAxeViolations as axe } from '../support/axe';
 import { clippedTexts } from '../support/clipping';
 import { messageBar, openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
+import { smallTargets } from '../support/targets';
 import { Finger } from '../support/touch';
 
 // Every screen and overlay, as a user reaches it on the real service, checked by axe-core against WCAG 2.1
@@ -172,32 +173,6 @@ describe('axe on every screen and overlay', () => {
     await axe(t.page, 'the personalisation screen');
   });
 });
-
-/** Controls the user can touch that are smaller than 48 × 48 CSS pixels, with their names. */
-async function smallTargets(page: Page): Promise<string[]> {
-  await settled(page);
-  return page.evaluate(() => {
-    const small: string[] = [];
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input, ion-button, [role="button"], [role="tab"]',
-    );
-    for (const el of controls) {
-      if (
-        el.closest('[inert]') !== null ||
-        (el.closest('ion-button') !== null && el.tagName !== 'ION-BUTTON')
-      )
-        continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-      // A text field is aimed at along its length; its height is what a thumb can miss.
-      if (el.tagName === 'INPUT' ? box.height < 40 : box.width < 48 || box.height < 48) {
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
-        small.push(`${name} ${Math.round(box.width)}x${Math.round(box.height)}`);
-      }
-    }
-    return small;
-  });
-}
 
 describe('a chat for a thumb and a screen reader', () => {
   it("has 48-pixel targets, keeps the message bar above the input row and says others' messages once", async () => {

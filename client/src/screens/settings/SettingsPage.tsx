@@ -176,6 +176,55 @@ function FriendRow({ friend, onOpen }: { friend: Friend; onOpen: () => void }) {
   );
 }
 
+/** The staff tools, one row each, told apart by the colour of their icon. */
+const STAFF_TOOLS: {
+  icon: string;
+  tone: 'blue' | 'orange' | 'amber';
+  title: string;
+  subtitle: string;
+  run: (vm: SettingsViewModel) => Promise<void>;
+}[] = [
+  {
+    icon: megaphone,
+    tone: 'blue',
+    title: '发官方消息',
+    subtitle: '给指定用户或全部用户',
+    run: (vm) => vm._staffBroadcast(),
+  },
+  {
+    icon: megaphoneOutline,
+    tone: 'orange',
+    title: '开屏公告',
+    subtitle: '新公告会覆盖旧公告',
+    run: (vm) => vm._staffAnnouncement(),
+  },
+  {
+    icon: ribbon,
+    tone: 'amber',
+    title: '设置精华帖',
+    subtitle: '按帖子 ID 置顶/取消',
+    run: (vm) => vm._staffPin(),
+  },
+];
+
+function StaffPanel({ vm }: { vm: SettingsViewModel }) {
+  return (
+    <section className="settings-card" aria-label="站长面板">
+      <h2 className="settings-card-title settings-staff-title">站长面板</h2>
+      {STAFF_TOOLS.map((tool) => (
+        <Row
+          key={tool.title}
+          icon={tool.icon}
+          iconClass={`settings-row-icon settings-${tool.tone}`}
+          title={tool.title}
+          subtitle={tool.subtitle}
+          onClick={() => void tool.run(vm)}
+        />
+      ))}
+    </section>
+  );
+}
+
 /** The user's own page: profile, friends, personalisation, staff tools, logout. */
 export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBus }) {
   const [vm, state] = useViewModel(
@@ -248,32 +297,7 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
           />
         </section>
 
-        {state.staff && (
-          <section className="settings-card" aria-label="站长面板">
-            <h2 className="settings-card-title settings-staff-title">站长面板</h2>
-            <Row
-              icon={megaphone}
-              iconClass="settings-row-icon settings-blue"
-              title="发官方消息"
-              subtitle="给指定用户或全部用户"
-              onClick={() => void vm._staffBroadcast()}
-            />
-            <Row
-              icon={megaphoneOutline}
-              iconClass="settings-row-icon settings-orange"
-              title="开屏公告"
-              subtitle="新公告会覆盖旧公告"
-              onClick={() => void vm._staffAnnouncement()}
-            />
-            <Row
-              icon={ribbon}
-              iconClass="settings-row-icon settings-amber"
-              title="设置精华帖"
-              subtitle="按帖子 ID 置顶/取消"
-              onClick={() => void vm._staffPin()}
-            />
-          </section>
-        )}
+        {state.staff && <StaffPanel vm={vm} />}
 
         {state.loadError !== '' && <p className="settings-error">加载失败: {state.loadError}</p>}
 

@@ -31,7 +31,7 @@ function PostDialog(props: { draft: string | undefined; onClose: (answer?: strin
             className="post-chip"
             onClick={() => setTag(t)}
           >
-            {t}
+            <span className="post-chip-face">{t}</span>
           </button>
         ))}
       </div>
