@@ -171,27 +171,48 @@ describe('a plaza post written with the connection gone', () => {
   });
 });
 
-describe('joining a group by its QR code with the connection gone', () => {
-  it('says why the join failed, and a second scan once the connection is back joins', async () => {
-    const me = await user(t, 'scan-cut');
-    const owner = await user(t, 'scan-owner');
-    const gid = Number((await owner.client.post('/groups', { name: '断网扫码' })).body['id']);
-    writeQrVideo(VIDEO, qrMatrix(`tessel://group/${gid}`).matrix);
-    await t.context.grantPermissions(['camera']);
-    await signIn(t, t.page, me.name);
-    const settings = t.page.locator('[data-screen="settings"]');
-    await t.page.getByRole('button', { name: '设置' }).click();
-    await screen(t.page, 'settings');
-    t.link.down();
-    await settings.getByRole('button', { name: '扫码加好友' }).click();
-    // The join request cannot reach the service: the scanner closes with the failure's text.
-    await t.page.locator('ion-toast').waitFor();
-    await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
-    expect(await t.svc.app.services.store.messaging.members(gid)).toHaveLength(1);
-    t.link.up();
-    await settings.getByRole('button', { name: '扫码加好友' }).click();
-    await messageBar(t.page, '已加入群：断网扫码').waitFor();
-    await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
-    expect((await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username)).toContain(me.name);
-  });
+/** Two ways the service goes out of reach of the phone, and back. */
+const outages: { name: string; down(): Promise<void>; up(): Promise<void> }[] = [
+  {
+    name: 'the connection cut',
+    down: async () => t.link.down(),
+    up: async () => t.link.up(),
+  },
+  {
+    name: 'the service restarting',
+    down: () => t.svc.app.close(),
+    up: async () => {
+      t.svc = await t.restart(t.svc.dataDir, { collectAllowPrivate: true });
+    },
+  },
+];
+
+describe('joining a group by its QR code while the service is out of reach', () => {
+  it.each(outages)(
+    'says why the join failed with $name, and a second scan afterwards joins',
+    async (outage) => {
+      const me = await user(t, 'scan-cut');
+      const owner = await user(t, 'scan-owner');
+      const gid = Number((await owner.client.post('/groups', { name: '断网扫码' })).body['id']);
+      writeQrVideo(VIDEO, qrMatrix(`tessel://group/${gid}`).matrix);
+      await t.context.grantPermissions(['camera']);
+      await signIn(t, t.page, me.name);
+      const settings = t.page.locator('[data-screen="settings"]');
+      await t.page.getByRole('button', { name: '设置' }).click();
+      await screen(t.page, 'settings');
+      await outage.down();
+      await settings.getByRole('button', { name: '扫码加好友' }).click();
+      // The join request cannot reach the service: the scanner closes with the failure's text.
+      await t.page.locator('ion-toast').waitFor();
+      await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+      await outage.up();
+      expect(await t.svc.app.services.store.messaging.members(gid)).toHaveLength(1);
+      await settings.getByRole('button', { name: '扫码加好友' }).click();
+      await messageBar(t.page, '已加入群：断网扫码').waitFor();
+      await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+      expect((await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username)).toContain(
+        me.name,
+      );
+    },
+  );
 });
