@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageBar, screen, signIn, user } from '../support/flows';
+import { mailedCode } from '../../../server/test/support/mail';
+import { messageBar, openSettings, screen, signIn, user } from '../support/flows';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 import { useLiveApp } from '../support/live';
 
@@ -168,6 +169,30 @@ describe('a plaza post written with the connection gone', () => {
     await t.page.locator('.post-card', { hasText: '隧道里写的一帖' }).waitFor({ timeout: 15_000 });
     const posts = (await me.client.get('/posts?sort=time')).body['posts'] as { content: string }[];
     expect(posts.filter((p) => p.content === '隧道里写的一帖')).toHaveLength(1);
+  });
+});
+
+describe('binding an e-mail address with the connection gone', () => {
+  it('keeps the mailed code when 确认绑定 cannot reach the service, and binds with it once back', async () => {
+    const me = await user(t, 'mail-cut');
+    const email = `${me.name}@example.org`;
+    await signIn(t, t.page, me.name);
+    const settings = await openSettings(t.page);
+    await settings.getByRole('button', { name: '绑定邮箱' }).click();
+    await t.page.getByRole('dialog', { name: '绑定邮箱' }).getByRole('textbox').fill(email);
+    await t.page.getByRole('button', { name: '发送验证码' }).click();
+    const step2 = t.page.getByRole('dialog', { name: '输入验证码' });
+    const code = step2.getByLabel('6 位验证码（已发到邮箱，10 分钟有效）');
+    await code.fill(mailedCode(t.svc.dataDir, email));
+    t.link.down();
+    await step2.getByRole('button', { name: '确认绑定' }).click();
+    await t.page.locator('ion-toast').waitFor();
+    t.link.up();
+    // The same code, without asking for another (which the service would refuse for a minute).
+    await settings.getByRole('button', { name: '绑定邮箱' }).click();
+    expect(await code.inputValue()).toBe(mailedCode(t.svc.dataDir, email));
+    await step2.getByRole('button', { name: '确认绑定' }).click();
+    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 15_000 });
   });
 });
 

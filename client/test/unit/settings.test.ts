@@ -307,6 +307,36 @@ describe('binding an e-mail address', () => {
   });
 });
 
+describe('an e-mail binding that could not reach the service', () => {
+  it('reopens the dialog at its code step with both, until it is sent, refused or cancelled', async () => {
+    const bindEmail = vi
+      .fn()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new ApiException('验证码错误'));
+    const api = fakeApi({ bindEmail });
+    const answers = ['me@example.org\n123456', 'me@example.org\n123456', undefined];
+    const askEmail = vi.fn(async (_email: string, _unsent?: string) => answers.shift());
+    const { vm, deps } = settings({ askEmail }, api);
+    vm.start();
+    await flush();
+    await vm._setEmail();
+    await vm._setEmail();
+    await vm._setEmail();
+    expect(askEmail.mock.calls).toEqual([[''], ['', 'me@example.org\n123456'], ['']]);
+    expect(deps.showMessage).toHaveBeenCalledWith('TypeError: Failed to fetch');
+    expect(deps.showMessage).toHaveBeenCalledWith('验证码错误');
+  });
+
+  it('resumes a dialog from an unsent answer, and starts afresh without one', () => {
+    const send = vi.fn(async () => undefined);
+    const resumed = new EmailDialogModel({ sendEmailCode: send, showMessage: vi.fn() }, '', 'a@b.cn\n654321');
+    expect(resumed.state).toEqual({ codeSent: true, email: 'a@b.cn', code: '654321' });
+    expect(resumed.result()).toBe('a@b.cn\n654321');
+    const fresh = new EmailDialogModel({ sendEmailCode: send, showMessage: vi.fn() }, 'old@b.cn');
+    expect(fresh.state).toEqual({ codeSent: false, email: 'old@b.cn', code: '' });
+  });
+});
+
 describe('friends on the settings screen', () => {
   it('adds a friend by code, trimmed and upper-cased, then reloads the list without a bus event', async () => {
     const { vm, deps, api, bus } = settings({ askFriendCode: vi.fn(async () => '  ts-abc123 ') });

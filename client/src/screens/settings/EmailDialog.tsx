@@ -20,7 +20,7 @@ const CODE_FIELD = {
  * The e-mail binding dialog. It asks for the address, has the service mail a code, then turns into its
  * second step and asks for the code; it closes with both, joined by a line break.
  */
-export function EmailDialog(props: { email: string; close: (result?: string) => void }) {
+export function EmailDialog(props: { email: string; unsent?: string; close: (result?: string) => void }) {
   const { close } = props;
   const [vm, state] = useViewModel(
     () =>
@@ -30,6 +30,7 @@ export function EmailDialog(props: { email: string; close: (result?: string) => 
           showMessage: (text) => void showMessage(text),
         },
         props.email,
+        props.unsent,
       ),
   );
   if (!state.codeSent) {

@@ -20,11 +20,18 @@ export interface EmailDialogDeps {
 export class EmailDialogModel extends ViewModel<EmailDialogState> {
   private sending = false;
 
+  /** `unsent`: an earlier answer (address and code) that never reached the service; the dialog resumes it. */
   constructor(
     private readonly deps: EmailDialogDeps,
     email: string,
+    unsent?: string,
   ) {
-    super({ codeSent: false, email, code: '' });
+    const at = unsent?.indexOf('\n') ?? -1;
+    super(
+      unsent === undefined || at < 0
+        ? { codeSent: false, email, code: '' }
+        : { codeSent: true, email: unsent.slice(0, at), code: unsent.slice(at + 1) },
+    );
   }
 
   setEmail(email: string): void {

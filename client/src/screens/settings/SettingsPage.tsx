@@ -90,7 +90,8 @@ function makeModel(bus: EventBus, screen: ScreenHandle): SettingsViewModel {
     pickImage: () => picker.pick('image'),
     copyText: (text) => clipboard.writeText(text),
     showMessage: (text) => void showMessage(text),
-    askEmail: (email) => showOverlay<string>((close) => <EmailDialog email={email} close={close} />),
+    askEmail: (email, unsent) =>
+      showOverlay<string>((close) => <EmailDialog email={email} unsent={unsent} close={close} />),
     askFriendCode: async () =>
       (
         await promptDialog({

@@ -2,7 +2,7 @@ import { ViewModel } from '../../app/viewmodel';
 import type { PickedFile } from '../../platform/picker';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
+import { ApiException, errorText } from '../../service/errors';
 import { asText, type JsonObject } from '../../service/json';
 import { readProfile, type Profile } from '../../service/records/account';
 import { readFriend, unreadCount, type Friend } from '../../service/records/social';
@@ -42,8 +42,11 @@ export interface SettingsDeps {
   /** Puts a text on the system clipboard; fails when nothing could be copied. */
   copyText(text: string): Promise<void>;
   showMessage(text: string): void;
-  /** The two-step e-mail dialog, pre-filled with `email`: the address and the code joined by "\n", or none. */
-  askEmail(email: string): Promise<string | undefined>;
+  /**
+   * The two-step e-mail dialog, pre-filled with `email`: the address and the code joined by "\n", or none.
+   * Given `unsent` (such an answer that never reached the service), it opens at the code step with both.
+   */
+  askEmail(email: string, unsent?: string): Promise<string | undefined>;
   /** The add-by-code dialog: the text entered, or none. */
   askFriendCode(): Promise<string | undefined>;
   showMyQr(userCode: string): Promise<unknown>;
@@ -66,6 +69,8 @@ export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
 
 /** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
 export class SettingsViewModel extends ViewModel<SettingsState> {
+  private unsentEmail: string | undefined;
+
   constructor(private readonly deps: SettingsDeps) {
     // Staff rows are drawn from the service client's flag at once, before this screen's own fetch ends.
     super({ profile: null, unread: 0, friends: [], loadError: '', staff: deps.api.isStaff });
@@ -138,7 +143,12 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _setEmail(): Promise<void> {
-    const result = await this.deps.askEmail(this.state.profile?.email ?? '');
+    const current = this.state.profile?.email ?? '';
+    const unsent = this.unsentEmail;
+    this.unsentEmail = undefined;
+    const result = await (unsent === undefined
+      ? this.deps.askEmail(current)
+      : this.deps.askEmail(current, unsent));
     if (result === undefined || !result.includes('\n') || !this.alive) return;
     const at = result.indexOf('\n');
     const email = result.slice(0, at);
@@ -149,6 +159,9 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       const profile = readProfile(record);
       this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
     } catch (error) {
+      // The service never saw this code, so it is still good; asking for a new one would be refused as
+      // too frequent for a minute. The next dialog takes it up where this one left off.
+      if (!(error instanceof ApiException)) this.unsentEmail = result;
       this.message(errorText(error));
     }
   }
