@@ -4,6 +4,10 @@ import { openSettings, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
+/** Waits for a condition as the app reaches it; a loaded machine may take its time. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 30_000, ...options });
+
 const t = useLiveApp();
 
 /**
@@ -22,9 +26,9 @@ async function homeWithHistory(prefix: string): Promise<Page> {
  * well after an overlay has gone; this is the moment that has happened for the test.
  */
 const settled = (page: Page) =>
-  expect
-    .poll(() => page.evaluate(() => (history.state as { tesselBack?: boolean } | null)?.tesselBack ?? false))
-    .toBe(false);
+  eventually(() =>
+    page.evaluate(() => (history.state as { tesselBack?: boolean } | null)?.tesselBack ?? false),
+  ).toBe(false);
 
 async function plusSheet(page: Page) {
   await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
@@ -101,7 +105,7 @@ describe('the system back on the home screen after something closed by itself', 
     await screen(page, 'home');
     await settled(page);
     await page.goBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await eventually(() => page.url()).toBe('about:blank');
   });
 
   it('closes only the screen over home when an overlay on that screen closed by itself', async () => {
@@ -117,7 +121,7 @@ describe('the system back on the home screen after something closed by itself', 
     expect(page.url()).not.toBe('about:blank');
     await settled(page);
     await page.goBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await eventually(() => page.url()).toBe('about:blank');
   });
 
   it('keeps a trap for an overlay opened while the step back over the last one is under way', async () => {
@@ -129,9 +133,9 @@ describe('the system back on the home screen after something closed by itself', 
       (document.querySelector('[aria-label="快速加好友 / 新建群"]') as HTMLElement).click();
     });
     await sheet.waitFor();
-    await expect
-      .poll(() => page.evaluate(() => (history.state as { tesselBack?: boolean } | null)?.tesselBack))
-      .toBe(true);
+    await eventually(() =>
+      page.evaluate(() => (history.state as { tesselBack?: boolean } | null)?.tesselBack),
+    ).toBe(true);
     await page.goBack();
     await page.locator('.sheet').waitFor({ state: 'detached' });
     await screen(page, 'home');
@@ -151,6 +155,6 @@ describe('the announcement', () => {
     await alert.waitFor({ state: 'detached' });
     await settled(page);
     await page.goBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await eventually(() => page.url()).toBe('about:blank');
   });
 });

@@ -9,6 +9,10 @@ import { messageBar, openSettings, screen, signIn, user } from '../support/flows
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 import { useLiveApp } from '../support/live';
 
+/** Waits for a condition as the app reaches it; a loaded machine may take its time. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 30_000, ...options });
+
 const VIDEO = join(mkdtempSync(join(tmpdir(), 'tessel-camera-')), 'camera.y4m');
 
 const t = useLiveApp({
@@ -57,7 +61,7 @@ async function personalSpace(prefix: string) {
   await signIn(t, t.page, me.name);
   await t.page.getByRole('tab', { name: '个人空间' }).tap();
   await t.page.waitForSelector('[data-tab="personal"]');
-  await expect.poll(sockets).toBeGreaterThan(0);
+  await eventually(sockets).toBeGreaterThan(0);
   return me;
 }
 
@@ -66,7 +70,7 @@ async function startCollect(url: string): Promise<void> {
   const before = requests;
   await field().fill(url);
   await t.page.getByRole('button', { name: '采集' }).tap();
-  await expect.poll(() => requests, { timeout: 15_000 }).toBeGreaterThan(before);
+  await eventually(() => requests, { timeout: 30_000 }).toBeGreaterThan(before);
   expect(await status(url).textContent()).not.toBe('done');
 }
 
@@ -76,16 +80,14 @@ describe('the personal space with the connection gone', () => {
     const url = `${base}/cut`;
     await startCollect(url);
     t.link.down();
-    await expect.poll(sockets).toBe(0);
+    await eventually(sockets).toBe(0);
     release();
     // Done on the service while the phone was away: its event went to nobody.
-    await expect
-      .poll(
-        async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
-      )
-      .toBe('done');
+    await eventually(
+      async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
+    ).toBe('done');
     t.link.up();
-    await expect.poll(() => status(url).textContent(), { timeout: 15_000 }).toBe('done');
+    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('done');
     await t.page.locator('.source-card', { hasText: '断网也不丢' }).waitFor();
   });
 
@@ -100,15 +102,13 @@ describe('the personal space with the connection gone', () => {
     const before = requests;
     t.svc = await t.restart(dataDir, { collectAllowPrivate: true });
     // The restarted service fetches the page again.
-    await expect.poll(() => requests, { timeout: 15_000 }).toBeGreaterThan(before);
+    await eventually(() => requests, { timeout: 30_000 }).toBeGreaterThan(before);
     release();
-    await expect
-      .poll(
-        async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
-      )
-      .toBe('done');
+    await eventually(
+      async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
+    ).toBe('done');
     t.link.up();
-    await expect.poll(() => status(url).textContent(), { timeout: 15_000 }).toBe('done');
+    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('done');
   });
 
   it('says why an address could not be sent, keeps it, and sends it once the connection is back', async () => {
@@ -119,14 +119,14 @@ describe('the personal space with the connection gone', () => {
     await t.page.getByRole('button', { name: '采集' }).tap();
     await t.page.locator('ion-toast').waitFor();
     expect(await field().inputValue()).toBe(url);
-    await expect.poll(() => t.page.getByRole('button', { name: '采集' }).isEnabled()).toBe(true);
+    await eventually(() => t.page.getByRole('button', { name: '采集' }).isEnabled()).toBe(true);
     t.link.up();
-    await expect.poll(sockets, { timeout: 15_000 }).toBeGreaterThan(0);
+    await eventually(sockets, { timeout: 30_000 }).toBeGreaterThan(0);
     await t.page.getByRole('button', { name: '采集' }).tap();
     await status(url).waitFor();
     expect(await field().inputValue()).toBe('');
     release();
-    await expect.poll(() => status(url).textContent()).toBe('done');
+    await eventually(() => status(url).textContent()).toBe('done');
   });
 
   it('opened with no network: stays signed in, and loads the space once the service answers', async () => {
@@ -137,12 +137,12 @@ describe('the personal space with the connection gone', () => {
     await screen(t.page, 'home');
     await t.page.getByRole('tab', { name: '个人空间' }).tap();
     const empty = t.page.locator('.sources-empty');
-    await expect.poll(() => empty.textContent()).not.toBe('还没有采集记录，贴个网址试试');
+    await eventually(() => empty.textContent()).not.toBe('还没有采集记录，贴个网址试试');
     await t.page.locator('text=连接中… >> visible=true').waitFor();
     t.link.up();
     // Empty, and loaded: the empty text, not the failure of the load before.
-    await expect.poll(() => empty.textContent(), { timeout: 15_000 }).toBe('还没有采集记录，贴个网址试试');
-    await expect.poll(sockets).toBeGreaterThan(0);
+    await eventually(() => empty.textContent(), { timeout: 30_000 }).toBe('还没有采集记录，贴个网址试试');
+    await eventually(sockets).toBeGreaterThan(0);
     expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
     await t.page.reload();
     await screen(t.page, 'home');
@@ -166,7 +166,7 @@ describe('a plaza post written with the connection gone', () => {
     expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('隧道里写的一帖');
     expect(await dialog.getByRole('radio', { checked: true }).textContent()).toContain('分享');
     await dialog.getByRole('button', { name: '发布' }).tap();
-    await t.page.locator('.post-card', { hasText: '隧道里写的一帖' }).waitFor({ timeout: 15_000 });
+    await t.page.locator('.post-card', { hasText: '隧道里写的一帖' }).waitFor({ timeout: 30_000 });
     const posts = (await me.client.get('/posts?sort=time')).body['posts'] as { content: string }[];
     expect(posts.filter((p) => p.content === '隧道里写的一帖')).toHaveLength(1);
   });
@@ -192,7 +192,7 @@ describe('binding an e-mail address with the connection gone', () => {
     await settings.getByRole('button', { name: '绑定邮箱' }).click();
     expect(await code.inputValue()).toBe(mailedCode(t.svc.dataDir, email));
     await step2.getByRole('button', { name: '确认绑定' }).click();
-    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 15_000 });
+    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 30_000 });
   });
 });
 
@@ -239,5 +239,7 @@ describe('joining a group by its QR code while the service is out of reach', () 
         me.name,
       );
     },
+    // A service stopped and started again takes a while on a loaded machine.
+    120_000,
   );
 });

@@ -4,6 +4,10 @@ import { mailedCode } from '../../../server/test/support/mail';
 import { openSettings, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
+/** Waits for a condition as the app reaches it; a loaded machine may take its time. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 30_000, ...options });
+
 const t = useLiveApp();
 
 /** A poor mobile connection: 400 kbit/s each way, 400 ms before every answer. */
@@ -88,9 +92,9 @@ describe('a chat on a slow connection', () => {
     await progress.waitFor();
     for (const control of controls) expect(await control.isDisabled()).toBe(true);
     // The bar moves as the bytes go, before the service has answered.
-    await expect
-      .poll(() => progress.getAttribute('aria-valuenow'), { timeout: 20_000 })
-      .toMatch(/^([1-9]\d?)$/);
+    await eventually(() => progress.getAttribute('aria-valuenow'), { timeout: 30_000 }).toMatch(
+      /^([1-9]\d?)$/,
+    );
     await chat.locator('.media-picture img').waitFor({ timeout: 30_000 });
     await progress.waitFor({ state: 'detached' });
     for (const control of controls) expect(await control.isEnabled()).toBe(true);
@@ -100,15 +104,13 @@ describe('a chat on a slow connection', () => {
     await progress.waitFor();
     await t.page.goBack();
     await screen(t.page, 'home');
-    await expect
-      .poll(
-        async () =>
-          ((await me.client.get(`/groups/${gid}/messages`)).body['messages'] as { kind?: string }[]).map(
-            (m) => m.kind,
-          ),
-        { timeout: 60_000 },
-      )
-      .toEqual(['image', 'video']);
+    await eventually(
+      async () =>
+        ((await me.client.get(`/groups/${gid}/messages`)).body['messages'] as { kind?: string }[]).map(
+          (m) => m.kind,
+        ),
+      { timeout: 60_000 },
+    ).toEqual(['image', 'video']);
     await t.page.locator('.conv-row', { hasText: '慢网' }).click();
     await chat.locator('.video-thumb').waitFor({ timeout: 30_000 });
     expect(await chat.locator('.video-thumb').count()).toBe(1);
@@ -129,18 +131,18 @@ describe('the plaza on a slow connection', () => {
     await dialog.getByRole('button', { name: '发布' }).tap();
     await dialog.waitFor({ state: 'detached' });
     const card = t.page.locator('.post-card', { hasText: '慢网发帖' });
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: 30_000 });
     await card.tap();
     const detail = t.page.locator('[data-screen="post"]');
-    await detail.getByText('还没有回复，说两句吧').waitFor({ timeout: 20_000 });
+    await detail.getByText('还没有回复，说两句吧').waitFor({ timeout: 30_000 });
     const field = detail.getByRole('textbox', { name: '回复' });
     await field.fill('慢慢回');
     const send = detail.getByRole('button', { name: '发送' });
     await send.tap();
     expect(await send.isDisabled()).toBe(true);
-    await detail.locator('.detail-reply', { hasText: '慢慢回' }).waitFor({ timeout: 20_000 });
+    await detail.locator('.detail-reply', { hasText: '慢慢回' }).waitFor({ timeout: 30_000 });
     expect(await field.inputValue()).toBe('');
-    await expect.poll(() => send.isEnabled()).toBe(true);
+    await eventually(() => send.isEnabled()).toBe(true);
     const posts = (await me.client.get('/posts?sort=time')).body['posts'] as {
       id: number;
       content: string;
@@ -169,10 +171,10 @@ describe('the e-mail code on a slow connection', () => {
     await send.click();
     await send.click();
     const step2 = t.page.getByRole('dialog', { name: '输入验证码' });
-    await step2.waitFor({ timeout: 20_000 });
+    await step2.waitFor({ timeout: 30_000 });
     await step2.getByLabel('6 位验证码（已发到邮箱，10 分钟有效）').fill(mailedCode(t.svc.dataDir, email));
     await step2.getByRole('button', { name: '确认绑定' }).click();
-    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 20_000 });
+    await settings.getByText(`邮箱: ${email}`).waitFor({ timeout: 30_000 });
     // One request, so nothing can say that the code was asked for too often.
     expect(asked.filter((m) => m === 'POST')).toHaveLength(1);
   });

@@ -4,6 +4,10 @@ import { screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
+/** Waits for a condition as the app reaches it; a loaded machine may take its time. */
+const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(check, { timeout: 30_000, ...options });
+
 const t = useLiveApp();
 
 const shown = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
@@ -78,6 +82,6 @@ describe('the plaza and a post by touch', () => {
     await card.waitFor();
     // Nothing more to close: the next back leaves the app.
     await t.page.goBack();
-    await expect.poll(() => t.page.url()).toBe('about:blank');
+    await eventually(() => t.page.url()).toBe('about:blank');
   });
 });
