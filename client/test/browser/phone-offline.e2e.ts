@@ -183,6 +183,8 @@ describe('binding an e-mail address with the connection gone', () => {
     await t.page.getByRole('button', { name: '发送验证码' }).click();
     const step2 = t.page.getByRole('dialog', { name: '输入验证码' });
     const code = step2.getByLabel('6 位验证码（已发到邮箱，10 分钟有效）');
+    // The mail is written before the service answers, and the second step shows only on that answer.
+    await step2.waitFor();
     await code.fill(mailedCode(t.svc.dataDir, email));
     t.link.down();
     await step2.getByRole('button', { name: '确认绑定' }).click();
