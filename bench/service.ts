@@ -14,7 +14,7 @@
 // 1,000,000-message database in place and prints where it is, for a look at the query plans.
 // TESSEL_BENCH_SERVICE_FLAGS passes node flags to the service processes (`--cpu-prof`, `--trace-gc`), and
 // TESSEL_BENCH_WARM_UP_SECONDS sets the uncounted warm-up (1 s; 0 to count a cold start).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -311,6 +311,9 @@ if (!ONLY_REALTIME) {
   );
   if (ratio > TARGET.conversationsRatio)
     failures.push(`conversations: ratio ${ratio.toFixed(2)} over ${TARGET.conversationsRatio}`);
+  // The million-message history is still being written out by the kernel: the realtime part, whose every
+  // answer waits for a flush of the log, would measure that disk traffic instead of the service.
+  execFileSync('sync');
 }
 
 const line = (what: string, d: Delivery) =>
