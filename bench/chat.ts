@@ -17,6 +17,7 @@ import {
   recordLongTasks,
   report,
   seedUser,
+  sender,
   signInAs,
   startBenchService,
 } from './support.js';
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
   await store.transaction(async (t) => {
     for (let i = 0; i < HISTORY; i++) {
       const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
-      const added = await t.messaging.addMessage(group.id, i % 3 === 0 ? me.id : other.id, {
+      const added = await t.messaging.addMessage(group.id, sender(i % 3 === 0 ? me : other), {
         kind: 'text',
         content: SENTENCES[i % SENTENCES.length]!,
         mediaPath: null,
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
     const burst: MessageRow[] = [];
     await store.transaction(async (t) => {
       for (let i = 0; i < BURST; i++) {
-        const added = await t.messaging.addMessage(group.id, other.id, {
+        const added = await t.messaging.addMessage(group.id, sender(other), {
           kind: 'text',
           content: `burst ${i}`,
           mediaPath: null,

@@ -35,6 +35,11 @@ export async function seedUser(store: Store, name: string): Promise<Seeded> {
   return { id: user.id, name, token };
 }
 
+/** A seeded user as the store's message writers take a sender. */
+export function sender(user: Seeded): { id: number; username: string; avatar_path: string | null } {
+  return { id: user.id, username: user.name, avatar_path: null };
+}
+
 export function median(values: number[]): number {
   return percentile(values, 50);
 }

@@ -16,6 +16,8 @@ export interface MembershipSource {
 export class Membership {
   private readonly groups = new Map<number, Set<number>>();
   private readonly friends = new Map<number, Set<number>>();
+  /** Joins heard while a group's members were being read, which that read may have missed. */
+  private readonly loading = new Map<number, { joins: Set<number>; readers: number }>();
 
   constructor(private readonly source: MembershipSource) {}
 
@@ -30,6 +32,14 @@ export class Membership {
     return [...(await this.group(groupId))].sort((a, b) => a - b);
   }
 
+  /**
+   * Who an event of the group goes to. A single process hears of every join, so its memory is complete;
+   * among several, a join through another process may still be on its way here, so the database answers.
+   */
+  async audience(groupId: number): Promise<number[]> {
+    return this.relay === undefined ? this.groupMemberIds(groupId) : this.source.groupMemberIds(groupId);
+  }
+
   async areFriends(userId: number, friendId: number): Promise<boolean> {
     if ((await this.friendsOf(userId)).has(friendId)) return true;
     const fresh = new Set(await this.source.friendIds(userId));
@@ -42,7 +52,7 @@ export class Membership {
 
   /** Called once a member's row is committed. */
   joined(groupId: number, userId: number): Promise<void> {
-    this.groups.get(groupId)?.add(userId);
+    this.add(groupId, userId);
     return this.tell({ t: 'joined', group: groupId, user: userId });
   }
 
@@ -55,7 +65,7 @@ export class Membership {
 
   /** What another process wrote. */
   relayed(message: RelayMessage): void {
-    if (message.t === 'joined') this.groups.get(message.group)?.add(message.user);
+    if (message.t === 'joined') this.add(message.group, message.user);
     if (message.t === 'befriended') {
       this.friends.get(message.a)?.add(message.b);
       this.friends.get(message.b)?.add(message.a);
@@ -82,15 +92,31 @@ export class Membership {
     for (const id of userIds) this.friends.delete(id);
   }
 
+  private add(groupId: number, userId: number): void {
+    this.groups.get(groupId)?.add(userId);
+    this.loading.get(groupId)?.joins.add(userId);
+  }
+
   private async group(groupId: number): Promise<Set<number>> {
     return this.groups.get(groupId) ?? this.reloadGroup(groupId);
   }
 
   private async reloadGroup(groupId: number): Promise<Set<number>> {
-    const fresh = new Set(await this.source.groupMemberIds(groupId));
+    const loading = this.loading.get(groupId) ?? { joins: new Set<number>(), readers: 0 };
+    loading.readers += 1;
+    this.loading.set(groupId, loading);
+    let fresh: Set<number>;
+    try {
+      fresh = new Set(await this.source.groupMemberIds(groupId));
+    } finally {
+      loading.readers -= 1;
+      if (loading.readers === 0) this.loading.delete(groupId);
+    }
     // A join recorded while the read was out is kept.
     for (const id of this.groups.get(groupId) ?? []) fresh.add(id);
-    this.groups.set(groupId, fresh);
+    for (const id of loading.joins) fresh.add(id);
+    // Every group has its creator, so no members means no group: ids that callers make up are not kept.
+    if (fresh.size > 0) this.groups.set(groupId, fresh);
     return fresh;
   }
 

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { newGroupId } from './security.js';
+import type { UserRow } from './data.js';
 import type { Db, DmsTable, GroupsTable } from './db/tables.js';
 
 export type GroupRow = Selectable<GroupsTable>;
@@ -35,6 +36,9 @@ export interface MemberRow {
   user_code: string;
   avatar_path: string | null;
 }
+
+/** Who sends a message, as the request that sends it knows them. */
+export type Sender = Pick<UserRow, 'id' | 'username' | 'avatar_path'>;
 
 export interface NewMessage {
   kind: 'text' | 'image' | 'video';
@@ -185,10 +189,14 @@ export class MessagingStore {
     return { ...row, readn: Number(row.readn ?? 0) };
   }
 
-  /** Stores a message from a member; undefined when the sender is not (or no longer) a member. */
+  /**
+   * Stores a message from a member; undefined when the sender is not (or no longer) a member. The row comes
+   * back from the insert itself, with the sender as the caller knows them: reading it back with its join
+   * cost a send a third of its database time.
+   */
   async addMessage(
     groupId: number,
-    userId: number,
+    sender: Sender,
     m: NewMessage & { replyToId: number | null },
   ): Promise<MessageRow | undefined> {
     const added = await this.db
@@ -207,11 +215,14 @@ export class MessagingStore {
             int(this.now()).as('created_ms'),
           ])
           .where('gm.group_id', '=', groupId)
-          .where('gm.user_id', '=', userId),
+          .where('gm.user_id', '=', sender.id),
       )
-      .returning('id')
+      .returningAll()
       .executeTakeFirst();
-    return added === undefined ? undefined : this.message(added.id);
+    // Nobody else has read a message that did not exist until now.
+    return added === undefined
+      ? undefined
+      : { ...added, username: sender.username, avatar_path: sender.avatar_path, readn: 0 };
   }
 
   async message(id: number): Promise<MessageRow | undefined> {
@@ -315,8 +326,8 @@ export class MessagingStore {
       ]);
   }
 
-  /** Stores a message between friends; undefined when they are not friends. */
-  async addDm(senderId: number, recipientId: number, m: NewMessage): Promise<DmRow | undefined> {
+  /** Stores a message between friends; undefined when they are not friends. Read back as `addMessage` is. */
+  async addDm(sender: Sender, recipientId: number, m: NewMessage): Promise<DmRow | undefined> {
     const added = await this.db
       .insertInto('dms')
       .columns([
@@ -335,19 +346,19 @@ export class MessagingStore {
           .select([
             'f.user_id',
             'f.friend_id',
-            int(Math.min(senderId, recipientId)).as('pair_lo'),
-            int(Math.max(senderId, recipientId)).as('pair_hi'),
+            int(Math.min(sender.id, recipientId)).as('pair_lo'),
+            int(Math.max(sender.id, recipientId)).as('pair_hi'),
             text(m.kind).as('kind'),
             text(m.content).as('content'),
             text(m.mediaPath).as('media_path'),
             int(this.now()).as('created_ms'),
           ])
-          .where('f.user_id', '=', senderId)
+          .where('f.user_id', '=', sender.id)
           .where('f.friend_id', '=', recipientId),
       )
-      .returning('id')
+      .returning(['id', 'sender_id', 'recipient_id', 'kind', 'content', 'media_path', 'read', 'created_ms'])
       .executeTakeFirst();
-    return added === undefined ? undefined : this.dm(added.id);
+    return added === undefined ? undefined : { ...added, sender_username: sender.username };
   }
 
   dm(id: number): Promise<DmRow | undefined> {

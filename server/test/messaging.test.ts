@@ -149,6 +149,31 @@ describe('group messages', () => {
     expect((await ann.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual([]);
   });
 
+  it('answers each new message exactly as the history then lists it, with the sender as they are now', async () => {
+    const { ann, ben, gid } = await groupOfThree();
+    const avatar = (await ann.c.upload('/avatar', [], { name: 'a.png', bytes: PNG })).body['avatar_path'];
+    const text = await ann.c.post('/messages', { group_id: gid, content: '第一条' });
+    const reply = await ben.c.post('/messages', {
+      group_id: gid,
+      content: '回复',
+      reply_to_id: text.body['id'],
+    });
+    const upload = await ann.c.upload('/upload', [['group_id', String(gid)]], { name: 'p.png', bytes: PNG });
+    expect(text.body).toMatchObject({ username: 'ann', avatar_path: avatar });
+    expect((await ann.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual(
+      [text, reply, upload].map((sent) => sent.body),
+    );
+
+    const [amy, bob] = [await user('amy'), await user('bob')];
+    await amy.c.post('/friends', { user_code: bob.code });
+    const dm = await amy.c.post(`/friends/${bob.id}/messages`, { content: '在吗' });
+    const picture = await bob.c.upload(`/friends/${amy.id}/upload`, [], { name: 'p.png', bytes: PNG });
+    expect((await amy.c.get(`/friends/${bob.id}/messages`)).body['messages']).toEqual([
+      dm.body,
+      picture.body,
+    ]);
+  });
+
   it('answers the newest messages oldest first, with replies only within the group', async () => {
     const { ann, ben, gid } = await groupOfThree();
     const ids: number[] = [];

@@ -23,10 +23,11 @@ export function friendRoutes(app: App, s: Services): void {
 
   /** Direct messages go only between friends. */
   const notFriends = () => new HttpError(403, '只能和好友私聊');
-  const friendOf = async (user: UserRow, rawId: string): Promise<UserRow> => {
-    const friend = await s.store.userById(Number(rawId));
-    if (friend === undefined || !(await s.store.areFriends(user.id, friend.id))) throw notFriends();
-    return friend;
+  /** The friend's id, once found among the user's friends (from memory: this runs on every send). */
+  const friendOf = async (user: UserRow, rawId: string): Promise<{ id: number }> => {
+    const id = Number(rawId);
+    if (!(await s.membership.areFriends(user.id, id))) throw notFriends();
+    return { id };
   };
 
   app.get(
@@ -87,7 +88,7 @@ export function friendRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const friend = await friendOf(user, req.params.id);
-      const dm = await m.addDm(user.id, friend.id, {
+      const dm = await m.addDm(user, friend.id, {
         kind: 'text',
         content: checkContent(req.body.content),
         mediaPath: null,
@@ -105,7 +106,7 @@ export function friendRoutes(app: App, s: Services): void {
       const user = signedIn(req);
       const friend = await friendOf(user, req.params.id);
       const { kind, mediaPath } = await receiveChatMedia(req, s, async () => undefined);
-      const dm = await m.addDm(user.id, friend.id, { kind, content: '', mediaPath });
+      const dm = await m.addDm(user, friend.id, { kind, content: '', mediaPath });
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
       return dmRecord(dm);

@@ -74,13 +74,14 @@ export function messagingRoutes(app: App, s: Services): void {
     return group;
   };
   const notMember = () => new HttpError(403, '你不是该群成员');
-  const memberOf = async (id: number, user: UserRow): Promise<GroupRow> => {
-    const group = await groupOf(id);
-    if (!(await s.store.isGroupMember(group.id, user.id))) throw notMember();
-    return group;
+  /** The group's id, once the user is found among its members (from memory: this runs on every send). */
+  const memberOf = async (id: number, user: UserRow): Promise<number> => {
+    if (await s.membership.isGroupMember(id, user.id)) return id;
+    await groupOf(id);
+    throw notMember();
   };
   const announce = async (message: MessageRow) =>
-    s.hub.publish(await s.store.groupMemberIds(message.group_id), {
+    s.hub.publish(await s.membership.audience(message.group_id), {
       type: 'message',
       group_id: message.group_id,
       message: messageRecord(message),
@@ -124,11 +125,11 @@ export function messagingRoutes(app: App, s: Services): void {
       },
     },
     async (req) => {
-      const group = await memberOf(Number(req.params.id), signedIn(req));
+      const groupId = await memberOf(Number(req.params.id), signedIn(req));
       const target = await s.store.userByNameKey(nameKey(req.body.username.trim()));
       if (target === undefined) throw new HttpError(404, '用户不存在');
-      await m.addMember(group.id, target.id);
-      await s.membership.joined(group.id, target.id);
+      await m.addMember(groupId, target.id);
+      await s.membership.joined(groupId, target.id);
       return { ok: true };
     },
   );
@@ -140,8 +141,8 @@ export function messagingRoutes(app: App, s: Services): void {
       schema: { params: GroupParams, response: { 200: Type.Object({ members: Type.Array(Member) }) } },
     },
     async (req) => {
-      const group = await memberOf(Number(req.params.id), signedIn(req));
-      return { members: (await m.members(group.id)).map(member) };
+      const groupId = await memberOf(Number(req.params.id), signedIn(req));
+      return { members: (await m.members(groupId)).map(member) };
     },
   );
 
@@ -152,8 +153,8 @@ export function messagingRoutes(app: App, s: Services): void {
       schema: { params: GroupParams, response: { 200: Type.Object({ messages: Type.Array(Message) }) } },
     },
     async (req) => {
-      const group = await memberOf(Number(req.params.id), signedIn(req));
-      return { messages: (await m.messages(group.id, s.config.messageLimit)).map(messageRecord) };
+      const groupId = await memberOf(Number(req.params.id), signedIn(req));
+      return { messages: (await m.messages(groupId, s.config.messageLimit)).map(messageRecord) };
     },
   );
 
@@ -172,12 +173,12 @@ export function messagingRoutes(app: App, s: Services): void {
     },
     async (req) => {
       const user = signedIn(req);
-      const group = await memberOf(req.body.group_id, user);
+      const groupId = await memberOf(req.body.group_id, user);
       const content = checkContent(req.body.content);
       const replyTo = req.body.reply_to_id ?? null;
-      if (replyTo !== null && (await m.message(replyTo))?.group_id !== group.id)
+      if (replyTo !== null && (await m.message(replyTo))?.group_id !== groupId)
         throw new HttpError(400, '回复的消息不存在');
-      const message = await m.addMessage(group.id, user.id, {
+      const message = await m.addMessage(groupId, user, {
         kind: 'text',
         content,
         mediaPath: null,
@@ -194,15 +195,15 @@ export function messagingRoutes(app: App, s: Services): void {
     { ...auth, schema: { params: MessageParams, response: { 200: Ok } } },
     async (req) => {
       const user = signedIn(req);
-      const group = await memberOf(Number(req.params.id), user);
+      const groupId = await memberOf(Number(req.params.id), user);
       const message = await m.message(Number(req.params.mid));
-      if (message === undefined || message.group_id !== group.id) throw new HttpError(404, '消息不存在');
+      if (message === undefined || message.group_id !== groupId) throw new HttpError(404, '消息不存在');
       if (message.user_id !== user.id) throw new HttpError(403, '只能删除自己的消息');
       // Two deletions at once announce it once.
       if (await m.deleteMessage(message.id, user.id)) {
-        await s.hub.publish(await s.store.groupMemberIds(group.id), {
+        await s.hub.publish(await s.membership.audience(groupId), {
           type: 'msg_deleted',
-          group_id: group.id,
+          group_id: groupId,
           message_id: message.id,
         });
         await releaseMedia(s.store, s.mediaDir, message.media_path);
@@ -216,11 +217,11 @@ export function messagingRoutes(app: App, s: Services): void {
     { ...auth, schema: { params: GroupParams, response: { 200: Ok } } },
     async (req) => {
       const user = signedIn(req);
-      const group = await memberOf(Number(req.params.id), user);
-      if (await m.markGroupRead(group.id, user.id))
-        await s.hub.publish(await s.store.groupMemberIds(group.id), {
+      const groupId = await memberOf(Number(req.params.id), user);
+      if (await m.markGroupRead(groupId, user.id))
+        await s.hub.publish(await s.membership.audience(groupId), {
           type: 'group_read',
-          group_id: group.id,
+          group_id: groupId,
         });
       return { ok: true };
     },
@@ -229,7 +230,7 @@ export function messagingRoutes(app: App, s: Services): void {
   app.post('/upload', { ...auth, schema: { response: { 200: Message } } }, async (req) => {
     const user = signedIn(req);
     const {
-      target: group,
+      target: groupId,
       kind,
       mediaPath,
     } = await receiveChatMedia(req, s, async (fields) => {
@@ -239,7 +240,7 @@ export function messagingRoutes(app: App, s: Services): void {
         throw new HttpError(400, '群聊编号无效');
       return memberOf(Number(raw), user);
     });
-    const message = await m.addMessage(group.id, user.id, { kind, content: '', mediaPath, replyToId: null });
+    const message = await m.addMessage(groupId, user, { kind, content: '', mediaPath, replyToId: null });
     if (message === undefined) throw notMember();
     await announce(message);
     return messageRecord(message);
