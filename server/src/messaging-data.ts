@@ -230,6 +230,16 @@ export class MessagingStore {
     return row === undefined ? undefined : MessagingStore.messageRow(row);
   }
 
+  /** The group a message is in, for checking a reply's target. */
+  async groupOfMessage(id: number): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select('group_id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.group_id;
+  }
+
   /** The newest messages of a group, oldest first. */
   async messages(groupId: number, limit: number): Promise<MessageRow[]> {
     const rows = await this.messageQuery()

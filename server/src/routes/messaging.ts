@@ -176,7 +176,7 @@ export function messagingRoutes(app: App, s: Services): void {
       const groupId = await memberOf(req.body.group_id, user);
       const content = checkContent(req.body.content);
       const replyTo = req.body.reply_to_id ?? null;
-      if (replyTo !== null && (await m.message(replyTo))?.group_id !== groupId)
+      if (replyTo !== null && (await m.groupOfMessage(replyTo)) !== groupId)
         throw new HttpError(400, '回复的消息不存在');
       const message = await m.addMessage(groupId, user, {
         kind: 'text',
