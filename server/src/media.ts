@@ -89,34 +89,28 @@ export async function sweepUnreferencedMedia(
   mediaDir: string,
   minAgeMs = 0,
 ): Promise<number> {
-  const now = Date.now();
   const referenced = await store.referencedMedia();
-  let removed = 0;
-  for (const name of await readdir(mediaDir)) {
-    if (!MEDIA_NAME.test(name) || referenced.has(`media/${name}`)) continue;
-    const path = join(mediaDir, name);
-    if (minAgeMs > 0) {
-      const touched = await stat(path).then(
-        (s) => s.mtimeMs,
-        () => now,
-      );
-      if (now - touched < minAgeMs) continue;
-    }
-    await rm(path, { force: true });
-    removed++;
-  }
-  return removed;
+  return sweep(mediaDir, minAgeMs, (name) => MEDIA_NAME.test(name) && !referenced.has(`media/${name}`));
 }
 
-/** Uploads cut off by a crash leave their temporary files behind; nothing else ever reads them. */
 /** An upload's temporary file untouched this long belongs to a process that is gone. */
 export const ABANDONED_UPLOAD_MS = 15 * 60_000;
 
-export async function sweepTemporaryUploads(mediaDir: string, minAgeMs = 0): Promise<number> {
-  let removed = 0;
+/** Uploads cut off by a crash leave their temporary files behind; nothing else ever reads them. */
+export function sweepTemporaryUploads(mediaDir: string, minAgeMs = 0): Promise<number> {
+  return sweep(mediaDir, minAgeMs, (name) => name.startsWith(TEMP_PREFIX));
+}
+
+/** Removes the folder's leftovers, sparing those touched within `minAgeMs` (another process's, in flight). */
+async function sweep(
+  mediaDir: string,
+  minAgeMs: number,
+  leftover: (name: string) => boolean,
+): Promise<number> {
   const now = Date.now();
+  let removed = 0;
   for (const name of await readdir(mediaDir)) {
-    if (!name.startsWith(TEMP_PREFIX)) continue;
+    if (!leftover(name)) continue;
     const path = join(mediaDir, name);
     if (minAgeMs > 0) {
       const touched = await stat(path).then(
