@@ -1,6 +1,8 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from '../src/media.js';
 import { barrier, Client, PNG, socket, startService, type Running, type Sock } from './support/service.js';
 
 let svc: Running;
@@ -325,6 +327,30 @@ describe('media that nothing refers to any more', () => {
     svc = await startService({ dataDir });
     expect(readdirSync(join(dataDir, 'media'))).toEqual([avatar.slice('media/'.length)]);
     expect(await served(avatar)).toBe(200);
+  });
+
+  it('in a folder shared with other processes, spare what may still be in flight', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessel-shared-media-'));
+    const old = (Date.now() - ABANDONED_UPLOAD_MS - 60_000) / 1000;
+    const files: [name: string, aged: boolean][] = [
+      [`${'a1'.repeat(16)}.png`, false], // stored by another process, its row not yet written
+      [`${'a2'.repeat(16)}.png`, true], // a crash's leftover
+      [`${'a3'.repeat(16)}.png`, true], // referenced
+      ['.upload-fresh', false], // another process's upload under way
+      ['.upload-stale', true],
+      ['notes.txt', true], // not ours
+    ];
+    for (const [name, aged] of files) {
+      writeFileSync(join(dir, name), 'x');
+      if (aged) utimesSync(join(dir, name), old, old);
+    }
+    const store = { referencedMedia: async () => new Set([`media/${'a3'.repeat(16)}.png`]) };
+    expect(await sweepUnreferencedMedia(store, dir, ABANDONED_UPLOAD_MS)).toBe(1);
+    expect(await sweepTemporaryUploads(dir, ABANDONED_UPLOAD_MS)).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(
+      ['.upload-fresh', `${'a1'.repeat(16)}.png`, `${'a3'.repeat(16)}.png`, 'notes.txt'].sort(),
+    );
+    rmSync(dir, { recursive: true });
   });
 });
 
