@@ -40,6 +40,19 @@ export class ChannelStatus {
 
   readonly getSnapshot = (): 'connecting' | 'open' | 'down' => this.current;
 
+  /**
+   * Calls `listener` each time a channel opens after one had ended, counting from now: whatever a screen
+   * fetched before then may lack what was sent while the channel was down. Returns the way to stop.
+   */
+  onReopen(listener: () => void): () => void {
+    let seen = this.reopenCount;
+    return this.subscribe(() => {
+      if (this.reopenCount === seen) return;
+      seen = this.reopenCount;
+      listener();
+    });
+  }
+
   opened(): void {
     if (this.current === 'down') this.reopenCount++;
     this.current = 'open';

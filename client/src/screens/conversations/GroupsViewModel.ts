@@ -51,7 +51,6 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private raisedDuring: Raised[] = [];
   private unknownDuring = new Set<string>();
   private started = false;
-  private channelReopens = 0;
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loading: true });
@@ -63,15 +62,8 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     this.started = true;
     const { bus } = this.deps;
     this.own(bus.subscribe((event) => this.onEvent(event)));
-    this.channelReopens = bus.channel.reopens;
-    this.own(
-      bus.channel.subscribe(() => {
-        if (bus.channel.reopens === this.channelReopens) return;
-        this.channelReopens = bus.channel.reopens;
-        // Events sent while the channel was down never arrive: the list is fetched again.
-        this.reload();
-      }),
-    );
+    // Events sent while the channel was down never arrive: the list is fetched again.
+    this.own(bus.channel.onReopen(() => this.reload()));
     void this._load();
   }
 

@@ -90,7 +90,6 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   private lastReport = Number.NEGATIVE_INFINITY;
   private reportWaiting: (() => void) | undefined;
   private reportOwed = false;
-  private channelReopens = 0;
 
   protected constructor(
     protected readonly deps: ChatDeps,
@@ -141,8 +140,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     const { api, bus } = this.deps;
     this.own(bus.subscribe((event) => this.onEvent(event)));
     this.own(api.onProfile(() => this.set({ me: api.userId })));
-    this.channelReopens = bus.channel.reopens;
-    this.own(bus.channel.subscribe(() => this.onChannel()));
+    this.own(bus.channel.onReopen(() => this.onReopen()));
     this.own(this.visibility.subscribe(() => this.visible()));
     this.set({ me: api.userId });
     const { key, id } = this.mark;
@@ -301,10 +299,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   }
 
   /** A channel that opened again may have missed events: fetch the list again and report what it shows. */
-  private onChannel(): void {
-    const opens = this.deps.bus.channel.reopens;
-    if (opens === this.channelReopens) return;
-    this.channelReopens = opens;
+  private onReopen(): void {
     void this._load().then(() => this.requestReport());
   }
 

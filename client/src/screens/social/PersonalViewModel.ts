@@ -61,14 +61,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     );
     // A collect that finished while the channel was down sent its event to nobody: without a fetch on
     // reopening, its card would stay in progress for as long as the home screen lives.
-    let reopens = deps.bus.channel.reopens;
-    this.own(
-      deps.bus.channel.subscribe(() => {
-        if (deps.bus.channel.reopens === reopens) return;
-        reopens = deps.bus.channel.reopens;
-        void this._load();
-      }),
-    );
+    this.own(deps.bus.channel.onReopen(() => void this._load()));
   }
 
   start(): void {

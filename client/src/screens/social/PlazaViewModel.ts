@@ -58,14 +58,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     );
     // Replies made while the channel was down announced themselves to nobody; nor did a feed that
     // failed to load at start get another chance.
-    let reopens = deps.bus.channel.reopens;
-    this.own(
-      deps.bus.channel.subscribe(() => {
-        if (deps.bus.channel.reopens === reopens) return;
-        reopens = deps.bus.channel.reopens;
-        void this._load();
-      }),
-    );
+    this.own(deps.bus.channel.onReopen(() => void this._load()));
   }
 
   start(): void {
