@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickedFile } from '../../src/platform/picker';
-import type { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
@@ -15,96 +13,17 @@ import { ChatViewModel, groupPayload } from '../../src/screens/conversations/Cha
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
 import { openChats } from '../../src/screens/conversations/openChats';
 import { memberAvatar } from '../../src/screens/conversations/rows';
+import { deferred, flush } from '../support/async';
+import { chatDeps, fakeApi, ME } from '../support/chat';
 import { picked } from '../support/fakes';
 
-const ME = 7;
 const GROUP = 12;
 const PEER = 30;
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-/** A promise with its settlement in the test's hands. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function fakeApi(over: Record<string, unknown> = {}) {
-  const profile = new Set<() => void>();
-  return {
-    userId: ME as number | null,
-    onProfile: (listener: () => void) => {
-      profile.add(listener);
-      return () => void profile.delete(listener);
-    },
-    /** The profile arrives: what `me` does to the real client. */
-    setUser(id: number | null) {
-      this.userId = id;
-      for (const listener of profile) listener();
-    },
-    listMessages: vi.fn(async (): Promise<Json[]> => []),
-    dmMessages: vi.fn(async (): Promise<Json[]> => []),
-    groupRead: vi.fn(async () => undefined),
-    dmRead: vi.fn(async () => undefined),
-    sendMessage: vi.fn(async (_g: number, content: string, reply: number | null) => ({
-      id: 100,
-      user_id: ME,
-      content,
-      reply_to_id: reply,
-    })),
-    sendDm: vi.fn(async (_p: number, content: string) => ({ id: 200, sender_id: ME, content })),
-    deleteMsg: vi.fn(async () => undefined),
-    deleteDm: vi.fn(async () => undefined),
-    uploadFile: vi.fn(async () => ({ id: 300 })),
-    uploadDm: vi.fn(async () => ({ id: 301, sender_id: ME, kind: 'image', media_path: 'media/x.png' })),
-    listGroupMembers: vi.fn(async (): Promise<Json[]> => []),
-    addMember: vi.fn(async () => undefined),
-    wsSend: vi.fn(),
-    ...over,
-  };
-}
-type FakeApi = ReturnType<typeof fakeApi>;
-
-/** A page whose visibility the test turns. */
-function fakeVisibility() {
-  const listeners = new Set<() => void>();
-  return {
-    visible: true,
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    turn(visible: boolean) {
-      this.visible = visible;
-      for (const listener of listeners) listener();
-    },
-  };
-}
-
-function deps(api: FakeApi, bus: EventBus) {
-  return {
-    api: api as unknown as Api,
-    bus,
-    visibility: fakeVisibility(),
-    picker: { pick: vi.fn(async (): Promise<PickedFile | null> => null) },
-    showMessage: vi.fn(),
-    showMemberSheet: vi.fn(async () => undefined),
-    askMemberName: vi.fn(async (): Promise<string | undefined> => undefined),
-    showGroupQr: vi.fn(async () => undefined),
-  };
-}
 
 async function group(list: Json[] = [], over: Record<string, unknown> = {}) {
   const api = fakeApi({ listMessages: vi.fn(async () => list), ...over });
   const bus = new EventBus();
-  const d = deps(api, bus);
+  const d = chatDeps(api, bus);
   const vm = new ChatViewModel(d, GROUP, '读书会');
   vm.start();
   await flush();
@@ -114,7 +33,7 @@ async function group(list: Json[] = [], over: Record<string, unknown> = {}) {
 async function direct(list: Json[] = [], over: Record<string, unknown> = {}) {
   const api = fakeApi({ dmMessages: vi.fn(async () => list), ...over });
   const bus = new EventBus();
-  const d = deps(api, bus);
+  const d = chatDeps(api, bus);
   const vm = new DmViewModel(d, PEER, 'amy');
   vm.start();
   await flush();

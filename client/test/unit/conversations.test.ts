@@ -14,10 +14,7 @@ import {
   firstCharacter,
   titleOf,
 } from '../../src/screens/conversations/rows';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '../support/async';
 
 const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObject => ({
   type: 'dm',

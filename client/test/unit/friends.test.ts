@@ -9,10 +9,7 @@ import {
   ownTitle,
   type FriendsDeps,
 } from '../../src/screens/social/FriendsViewModel';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '../support/async';
 
 const friend = (id: number, name: string, more: JsonObject = {}): JsonObject => ({
   user_id: id,

@@ -11,10 +11,7 @@ import {
 } from '../../src/screens/home/HomeViewModel';
 import { LoginViewModel, REGISTERED } from '../../src/screens/home/LoginViewModel';
 import { MemoryStore } from '../support/fakes';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '../support/async';
 
 /** An Api whose channel attempts are recorded; `down` makes every attempt fail at once, as a dead service does. */
 function fakeApi(

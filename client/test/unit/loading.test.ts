@@ -12,24 +12,11 @@ import { NotificationViewModel } from '../../src/screens/social/NotificationView
 import { PersonalViewModel } from '../../src/screens/social/PersonalViewModel';
 import { PlazaViewModel } from '../../src/screens/social/PlazaViewModel';
 import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewModel';
+import { deferred, flush } from '../support/async';
+import { chatDeps, fakeApi } from '../support/chat';
 
 // Every list screen tells "still on its way" from "nothing there": until its first answer it shows a
 // progress indicator, and a failed first load ends the wait with its text rather than spinning on.
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-/** A promise with its settlement in the test's hands. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Screen {
   vm: {
@@ -54,29 +41,6 @@ interface Case {
   waiting(state: State): boolean;
   /** Where the text of a failed first load shows. */
   failure(state: State, showMessage: Mock): unknown;
-}
-
-function chatDeps(over: Record<string, unknown>) {
-  const showMessage = vi.fn();
-  const api = {
-    userId: 7,
-    onProfile: () => () => undefined,
-    groupRead: vi.fn(async () => undefined),
-    dmRead: vi.fn(async () => undefined),
-    wsSend: vi.fn(),
-    ...over,
-  };
-  const visibility = { visible: true, subscribe: () => () => undefined };
-  return {
-    deps: {
-      api: api as unknown as Api,
-      bus: new EventBus(),
-      picker: { pick: vi.fn() },
-      visibility,
-      showMessage,
-    },
-    showMessage,
-  };
 }
 
 const count = (key: string) => (state: State) => (state[key] as unknown[]).length;
@@ -108,14 +72,10 @@ const CASES: Case[] = [
   {
     name: 'the group chat',
     open(fetch) {
-      const { deps, showMessage } = chatDeps({ listMessages: fetch });
-      const vm = new ChatViewModel(
-        { ...deps, showMemberSheet: vi.fn(), askMemberName: vi.fn(), showGroupQr: vi.fn() },
-        12,
-        '读书会',
-      );
+      const deps = chatDeps(fakeApi({ listMessages: fetch }), new EventBus());
+      const vm = new ChatViewModel(deps, 12, '读书会');
       vm.start();
-      return { vm, showMessage };
+      return { vm, showMessage: deps.showMessage };
     },
     answer: [{ id: 1, user_id: 8, content: '早' }],
     rows: count('messages'),
@@ -125,10 +85,10 @@ const CASES: Case[] = [
   {
     name: 'the direct chat',
     open(fetch) {
-      const { deps, showMessage } = chatDeps({ dmMessages: fetch });
+      const deps = chatDeps(fakeApi({ dmMessages: fetch }), new EventBus());
       const vm = new DmViewModel(deps, 30, 'amy');
       vm.start();
-      return { vm, showMessage };
+      return { vm, showMessage: deps.showMessage };
     },
     answer: [{ id: 1, sender_id: 30, content: '早' }],
     rows: count('messages'),

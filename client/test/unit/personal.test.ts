@@ -11,6 +11,7 @@ import {
 } from '../../src/screens/social/PersonalViewModel';
 import { startService, type Running } from '../../../server/test/support/service';
 import { ScriptedServer } from '../support/scripted-server';
+import { deferred, flush } from '../support/async';
 
 const ok = (body: string) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
 
@@ -103,20 +104,6 @@ describe('source cards', () => {
     expect(sourceCard(source as JsonObject)).toEqual({ title, url, status, summary });
   });
 });
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function model() {
   const loads: ReturnType<typeof deferred<Json[]>>[] = [];

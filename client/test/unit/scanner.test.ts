@@ -20,10 +20,7 @@ import {
   QrScanViewModel,
   type QrScanDeps,
 } from '../../src/screens/social/QrScanViewModel';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '../support/async';
 
 describe('reading a scanned text', () => {
   it.each([

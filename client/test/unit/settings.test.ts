@@ -10,18 +10,10 @@ import {
   type SettingsDeps,
 } from '../../src/screens/settings/SettingsViewModel';
 import { broadcastResult, FIELD_JOIN, parsePostId, splitBroadcast } from '../../src/screens/settings/staff';
+import { deferred, flush as flushRounds } from '../support/async';
 
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
-
-/** A promise settled from outside, to see what happens while a request is in flight. */
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+// The settings screen chains more steps per action than a list does.
+const flush = () => flushRounds(20);
 
 const PROFILE = { user_id: 7, username: 'ada', user_code: 'TS-ADA001', email: null, avatar_path: null };
 
