@@ -10,6 +10,7 @@ import { IonSpinner } from '../../ui/ionic/spinner';
 import { Loading } from '../../ui/Loading';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ChatListModel, ChatListState, Listed } from './chatList';
+import '../../ui/controls.css';
 import './chat.css';
 
 /** A title-bar button of a chat screen, with its tooltip. */
@@ -25,7 +26,7 @@ function ToolButton(props: { icon: string; label: string; disabled: boolean; onC
   return (
     <button
       type="button"
-      className="chat-tool"
+      className="icon-button chat-tool"
       title={props.label}
       aria-label={props.label}
       disabled={props.disabled}
@@ -143,11 +144,11 @@ export function ChatView<M extends Listed>(props: {
             </div>
           )}
           {props.replyBar !== undefined && (
-            <div className="chat-reply">
-              <span className="chat-reply-text">{props.replyBar.text}</span>
+            <div className="reply-bar chat-reply">
+              <span className="reply-bar-text chat-reply-text">{props.replyBar.text}</span>
               <button
                 type="button"
-                className="chat-reply-close"
+                className="icon-button chat-reply-close"
                 aria-label="取消回复"
                 onClick={props.replyBar.onClose}
               >
@@ -187,7 +188,7 @@ export function ChatView<M extends Listed>(props: {
             />
             <button
               type="submit"
-              className="chat-tool chat-send"
+              className="icon-button chat-tool chat-send"
               title="发送"
               aria-label="发送"
               disabled={state.busy}

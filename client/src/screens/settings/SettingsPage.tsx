@@ -38,6 +38,7 @@ import { openQrScanner } from '../social/scanner';
 import { EmailDialog } from './EmailDialog';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
+import '../../ui/controls.css';
 import './settings.css';
 import { openNotifications } from '../social/open';
 
@@ -151,7 +152,7 @@ function IconButton(props: { icon: string; label: string; onClick: () => void; s
   return (
     <button
       type="button"
-      className={props.small === true ? 'settings-icon-button settings-icon-small' : 'settings-icon-button'}
+      className={`icon-button settings-icon-button${props.small === true ? ' settings-icon-small' : ''}`}
       title={props.label}
       aria-label={props.label}
       onClick={props.onClick}

@@ -12,6 +12,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
 import { openPost } from './open';
+import '../../ui/controls.css';
 import './notifications.css';
 
 function Mark({ n }: { n: Notification }) {
@@ -84,7 +85,7 @@ export default function NotificationPage(props: { screen: ScreenHandle }) {
           state.loading ? (
             <Loading centred />
           ) : (
-            <div className="note-empty">
+            <div className="list-empty">
               {state.loadError === '' ? '暂无通知' : `加载失败: ${state.loadError}`}
             </div>
           )

@@ -11,6 +11,7 @@ import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { openPost } from './open';
 import { PinBadge, TagPill } from './postParts';
 import { PlazaViewModel, postMeta } from './PlazaViewModel';
+import '../../ui/controls.css';
 import './plaza.css';
 
 /** Rows drawn plainly in the moment before the list's code has arrived: more than a screenful. */
@@ -61,7 +62,7 @@ export default function PlazaPage(props: { bus: EventBus; onSettings: () => void
   const emptyBody = state.loading ? (
     <Loading centred />
   ) : state.loadError === '' ? (
-    <div className="plaza-empty">广场还没有帖子，点右下角发一帖</div>
+    <div className="list-empty">广场还没有帖子，点右下角发一帖</div>
   ) : (
     <div role="list">
       <div className="plaza-failure" role="listitem">{`加载失败: ${state.loadError}`}</div>

@@ -10,6 +10,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { PinBadge, TagPill } from './postParts';
 import { PostDetailViewModel } from './PostDetailViewModel';
+import '../../ui/controls.css';
 import './plaza.css';
 import './detail.css';
 
@@ -19,7 +20,7 @@ function AddFriend(props: { author: Author; vm: PostDetailViewModel }) {
   return (
     <button
       type="button"
-      className="detail-icon-button"
+      className="icon-button detail-icon-button"
       title="加好友"
       aria-label="加好友"
       onClick={() => void props.vm._addFriendByCode(props.author)}
@@ -117,11 +118,11 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           />
         )}
         {state.replyTarget !== null && (
-          <div className="detail-target">
-            <span className="detail-target-text">{`正在回复楼中楼 #${state.replyTarget}`}</span>
+          <div className="reply-bar detail-target">
+            <span className="reply-bar-text detail-target-text">{`正在回复楼中楼 #${state.replyTarget}`}</span>
             <button
               type="button"
-              className="detail-icon-button"
+              className="icon-button detail-icon-button"
               aria-label="取消回复楼中楼"
               onClick={() => vm._clearTarget()}
             >
@@ -137,7 +138,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           }}
         >
           <input
-            className="detail-input"
+            className="text-field detail-input"
             value={state.input}
             placeholder="回复"
             aria-label="回复"
@@ -147,7 +148,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           />
           <button
             type="submit"
-            className="detail-send"
+            className="icon-button detail-send"
             title="发送"
             aria-label="发送"
             disabled={state.sending}

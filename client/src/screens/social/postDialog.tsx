@@ -3,6 +3,7 @@ import { POST_TAGS } from '../../service/records/social';
 import { OverlayFrame, showOverlay } from '../../ui/overlay';
 import { joinPost, splitPost } from './postText';
 import '../../ui/panel.css';
+import '../../ui/controls.css';
 import './postDialog.css';
 
 function PostDialog(props: { draft: string | undefined; onClose: (answer?: string) => void }) {
@@ -13,7 +14,7 @@ function PostDialog(props: { draft: string | undefined; onClose: (answer?: strin
     <OverlayFrame kind="panel" onClose={props.onClose} label="发帖到广场">
       <h2 className="panel-title">发帖到广场</h2>
       <textarea
-        className="post-field"
+        className="text-field post-field"
         placeholder="想说点什么"
         aria-label="想说点什么"
         rows={4}
