@@ -1,15 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { expectNoAxeViolations as axe } from '../support/axe';
-import { openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
+import { forApp, openSettings, screen } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 // The social, plaza, personal-space and staff screens and their overlays, each checked by axe-core in the
 // state a user meets it with content in it, on the real service. Chromium's fake camera plays its own
 // moving pattern, so the scanner shows a live picture once the camera is allowed.
 const t = useLiveApp({ launchArgs: () => ['--use-fake-device-for-media-stream'] });
-const signIn = (page: Page, login: string) => signInAs(t, page, login);
-const user = (prefix: string) => newUser(t, prefix);
+const { signIn, user } = forApp(t);
 
 const friendsScreen = (page: Page) => page.locator('[data-screen="friends"]');
 

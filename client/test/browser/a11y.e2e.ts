@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations as axe } from '../support/axe';
 import { clippedTexts } from '../support/clipping';
-import { messageBar, openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
+import { forApp, messageBar, openSettings, screen } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { smallTargets } from '../support/targets';
@@ -11,8 +11,7 @@ import { Finger } from '../support/touch';
 // Every screen and overlay, as a user reaches it on the real service, checked by axe-core against WCAG 2.1
 // A and AA and the landmark rule. The announcement is shown to every user of a service, so it comes last.
 const t = useLiveApp();
-const signIn = (page: Page, login: string) => signInAs(t, page, login);
-const user = (prefix: string) => newUser(t, prefix);
+const { signIn, user } = forApp(t);
 
 async function openChat(page: Page, title: string, name: 'chat' | 'dm'): Promise<Locator> {
   await page.locator('.conv-row', { hasText: title }).click();

@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { Client, PNG } from '../../../server/test/support/service';
+import { PNG } from '../../../server/test/support/service';
+import { twoUsers as twoFreshUsers, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp();
 
-let n = 0;
-async function twoUsers(): Promise<{ me: string; other: Client; otherId: number; otherCode: string }> {
-  n++;
-  const me = `list-me-${n}`;
-  const other = new Client(t.svc.url);
-  const profile = await other.signUp(`list-other-${n}`);
-  await new Client(t.svc.url).post('/register', { username: me, password: 'password-1' });
-  await t.page.goto(t.dev.url);
-  await t.page.getByLabel('用户名 / 邮箱', { exact: true }).fill(me);
-  await t.page.getByLabel('密码', { exact: true }).fill('password-1');
-  await t.page.getByRole('button', { name: '登录' }).click();
+/** Two fresh users, the first signed in on the test's phone with the chats tab shown. */
+async function twoUsers(): Promise<{ me: User; other: User }> {
+  const { a, b } = await twoFreshUsers(t, 'list');
   await t.page.waitForSelector('[data-tab="chats"]');
-  return { me, other, otherId: Number(profile['user_id']), otherCode: String(profile['user_code']) };
+  return { me: a, other: b };
 }
 
 const row = (title: string) => t.page.locator('.conv-row', { hasText: title });
@@ -43,13 +36,13 @@ describe('the conversation list', () => {
 
   it('grows a group badge as messages arrive and clears it once the chat has been opened', async () => {
     const { me, other } = await twoUsers();
-    const gid = Number((await other.post('/groups', { name: '篮球' })).body['id']);
-    await other.post(`/groups/${gid}/members`, { username: me });
+    const gid = Number((await other.client.post('/groups', { name: '篮球' })).body['id']);
+    await other.client.post(`/groups/${gid}/members`, { username: me.name });
     await t.page.reload();
     await row('篮球').waitFor();
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
-    await other.post('/messages', { group_id: gid, content: '今晚七点' });
-    await other.post('/messages', { group_id: gid, content: '老地方' });
+    await other.client.post('/messages', { group_id: gid, content: '今晚七点' });
+    await other.client.post('/messages', { group_id: gid, content: '老地方' });
     await expect.poll(() => row('篮球').locator('.conv-badge').textContent()).toBe('2');
     await row('篮球').click();
     await t.page.waitForSelector('[data-screen="chat"]');
@@ -61,21 +54,19 @@ describe('the conversation list', () => {
 
   it('counts direct messages from a friend, whose lost picture leaves the avatar circle empty', async () => {
     const { me, other } = await twoUsers();
-    const myCode = (await t.svc.app.services.store.userByNameKey(me))!.user_code;
-    await other.post('/friends', { user_code: myCode });
+    await other.client.post('/friends', { user_code: me.code });
     // The friend's picture is set, then lost on the service: it can no longer be loaded.
-    const uploaded = await other.upload('/avatar', [], { name: 'me.png', bytes: PNG });
+    const uploaded = await other.client.upload('/avatar', [], { name: 'me.png', bytes: PNG });
     rmSync(join(t.svc.dataDir, String(uploaded.body['avatar_path'])));
     await t.page.reload();
-    await row(`list-other-${n}`).waitFor();
-    const avatar = row(`list-other-${n}`).locator('.avatar');
+    await row(other.name).waitFor();
+    const avatar = row(other.name).locator('.avatar');
     await avatar.and(t.page.locator('[data-failed]')).waitFor();
     expect(await avatar.locator('img').count()).toBe(0);
     expect(await avatar.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
-    const friendId = (await t.svc.app.services.store.userByNameKey(me))!.id;
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
-    await other.post(`/friends/${friendId}/messages`, { content: '在吗' });
-    await expect.poll(() => row(`list-other-${n}`).locator('.conv-badge').textContent()).toBe('1');
+    await other.client.post(`/friends/${me.id}/messages`, { content: '在吗' });
+    await expect.poll(() => row(other.name).locator('.conv-badge').textContent()).toBe('1');
   });
 
   it.each<[string, RegExp, string]>([
@@ -90,8 +81,8 @@ describe('the conversation list', () => {
     "stays on the list when a chat screen's code cannot be fetched, saying so %s",
     async (_name, gone, bar) => {
       const { me, other } = await twoUsers();
-      const gid = Number((await other.post('/groups', { name: '旧版本' })).body['id']);
-      await other.post(`/groups/${gid}/members`, { username: me });
+      const gid = Number((await other.client.post('/groups', { name: '旧版本' })).body['id']);
+      await other.client.post(`/groups/${gid}/members`, { username: me.name });
       // As after the service was updated under an open app: the old chunk is gone.
       await t.page.route(gone, (route) => route.abort());
       await t.page.reload();
@@ -106,8 +97,8 @@ describe('the conversation list', () => {
     const { me, other } = await twoUsers();
     const count = 150;
     for (let i = 1; i <= count; i++) {
-      const gid = Number((await other.post('/groups', { name: `小组${i}` })).body['id']);
-      await other.post(`/groups/${gid}/members`, { username: me });
+      const gid = Number((await other.client.post('/groups', { name: `小组${i}` })).body['id']);
+      await other.client.post(`/groups/${gid}/members`, { username: me.name });
     }
     await t.page.reload();
     const item = (index: number) =>
@@ -129,8 +120,8 @@ describe('the conversation list', () => {
     const { me, other } = await twoUsers();
     await expect(t.page.getByText('还没有会话，点右上角 + 加好友或建群').isVisible()).resolves.toBe(true);
     // Added to a group after the list was loaded: nothing tells the list but a reload.
-    const gid = Number((await other.post('/groups', { name: '下拉刷新' })).body['id']);
-    await other.post(`/groups/${gid}/members`, { username: me });
+    const gid = Number((await other.client.post('/groups', { name: '下拉刷新' })).body['id']);
+    await other.client.post(`/groups/${gid}/members`, { username: me.name });
     // At rest the pull indicator is hidden: it is there to be pulled once the toolkit has set it up.
     await t.page.waitForSelector('[data-tab="chats"] ion-refresher.hydrated', { state: 'attached' });
     const cdp = await t.context.newCDPSession(t.page);

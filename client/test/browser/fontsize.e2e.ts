@@ -1,20 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { clippedTexts, doubleFontSize } from '../support/clipping';
-import { openSettings, screen, signIn as signInAs, user as newUser } from '../support/flows';
+import { forApp, must, openSettings, screen, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 // The social and settings screens and their overlays, with the system font size at 200 %: text grows with
 // it and none of it is cut off.
 const t = useLiveApp();
-const user = (prefix: string) => newUser(t, prefix);
-type User = Awaited<ReturnType<typeof user>>;
-
-async function must(call: Promise<{ status: number; body: Record<string, unknown> }>) {
-  const answer = await call;
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer;
-}
+const { signIn, user } = forApp(t);
 
 /** A user with a friend, a post of their own with a tag and a nested reply, and a collected address. */
 async function busyUser(): Promise<{ me: User; post: string }> {
@@ -175,7 +168,7 @@ describe('the system font size at 200 %', () => {
   it.each(CASES)('grows the text and clips none of it on $name', async (c) => {
     const { me, post } = await busyUser();
     await doubleFontSize(t.page);
-    await signInAs(t, t.page, me.name);
+    await signIn(t.page, me.name);
     const overlay = await c.reach(t.page, post);
     const clipped =
       overlay === undefined

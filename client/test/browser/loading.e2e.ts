@@ -1,21 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations as axe } from '../support/axe';
-import { openSettings, signIn as signInAs, user as newUser } from '../support/flows';
+import { forApp, must, openSettings, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 // Each list, with the service's answer held back: the user sees that it is loading (not a claim that there
 // is nothing), and the rows once the answer comes.
 const t = useLiveApp();
-const user = (prefix: string) => newUser(t, prefix);
-type User = Awaited<ReturnType<typeof user>>;
-
-/** A setup call that must succeed, or the test would wait for rows that never come. */
-async function must(call: Promise<{ status: number; body: Record<string, unknown> }>) {
-  const answer = await call;
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer;
-}
+const { signIn, user } = forApp(t);
 
 /** Holds every GET whose path `matches` until the returned release is called. */
 async function holdBack(page: Page, matches: (path: string) => boolean): Promise<() => void> {
@@ -178,7 +170,7 @@ describe('a list whose answer is slow', () => {
     let release: (() => void) | undefined;
     const hold = async () => void (release = await holdBack(t.page, matches));
     if (c.atStart === true) await hold();
-    await signInAs(t, t.page, me.name);
+    await signIn(t.page, me.name);
     const list = await c.reach(t.page, hold);
     const progress = list.getByRole('progressbar', { name: '加载中' });
     await progress.waitFor();
@@ -194,7 +186,7 @@ describe('a list whose answer is slow', () => {
   it('says why a post could not be loaded, and loads it on "重新加载"', async () => {
     const me = await user('load-fail');
     const { id, text } = await ownPost(me);
-    await signInAs(t, t.page, me.name);
+    await signIn(t.page, me.name);
     await t.page.getByRole('tab', { name: '广场' }).click();
     let failing = true;
     await t.page.route(

@@ -5,14 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mailedCode } from '../../../server/test/support/mail';
 import { PNG } from '../../../server/test/support/service';
-import {
-  back,
-  messageBar,
-  openSettings,
-  screen,
-  signIn as signInAs,
-  user as newUser,
-} from '../support/flows';
+import { back, forApp, messageBar, openSettings, screen } from '../support/flows';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 import { useLiveApp } from '../support/live';
 
@@ -25,8 +18,7 @@ const t = useLiveApp({
     return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`];
   },
 });
-const signIn = (page: Page, login: string) => signInAs(t, page, login);
-const user = (prefix: string) => newUser(t, prefix);
+const { signIn, user } = forApp(t);
 
 describe('the profile on the settings screen', () => {
   it('changes the avatar through the file chooser and shows the new picture', async () => {

@@ -1,12 +1,10 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { messageBar, openSettings, signIn as signInAs, user as newUser } from '../support/flows';
+import { forApp, messageBar, openSettings } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 // Every user of the service sees the announcement staff publish, so these tests have a service of their own.
 const t = useLiveApp();
-const signIn = (page: Page, login: string) => signInAs(t, page, login);
-const user = (prefix: string) => newUser(t, prefix);
+const { signIn, user } = forApp(t);
 
 describe('the staff tools', () => {
   it('shows no staff rows to other users', async () => {

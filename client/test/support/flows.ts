@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { Client } from '../../../server/test/support/service';
 import type { LiveApp } from './live';
 
@@ -30,6 +31,21 @@ export async function user(
 }
 
 export type User = Awaited<ReturnType<typeof user>>;
+
+/** `signIn` and `user` for a file whose tests all run against one live app. */
+export function forApp(t: LiveApp) {
+  return {
+    signIn: (page: Page, login: string, password?: string) => signIn(t, page, login, password),
+    user: (prefix: string) => user(t, prefix),
+  };
+}
+
+/** A setup call that must succeed, or the test would wait for what never comes. */
+export async function must(call: Promise<{ status: number; body: Record<string, unknown> }>) {
+  const answer = await call;
+  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+  return answer;
+}
 
 /** Two fresh users who know nothing of each other yet; A is signed in on the test's phone. */
 export async function twoUsers(t: LiveApp, prefix: string): Promise<{ a: User; b: User }> {
