@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
+import { Api } from '../../src/service/api';
 
 export interface Received {
   method: string;
@@ -64,6 +66,22 @@ export class ScriptedServer {
     this.server?.closeAllConnections();
     await new Promise<void>((resolve) => this.server?.close(() => resolve()));
   }
+}
+
+/**
+ * A scripted server started afresh for each test of the enclosing block and stopped after it, with an Api
+ * pointed at it (holding `token` when one is given). Read both through the object returned: they are new
+ * for every test.
+ */
+export function scriptedApi(token?: string): { readonly server: ScriptedServer; readonly api: Api } {
+  const wire = {} as { server: ScriptedServer; api: Api };
+  beforeEach(async () => {
+    wire.server = await new ScriptedServer().start();
+    wire.api = new Api(wire.server.baseUrl);
+    if (token !== undefined) wire.api.token = token;
+  });
+  afterEach(() => wire.server.stop());
+  return wire;
 }
 
 /** The multipart parts of a body, in order, with each part's headers and content. */

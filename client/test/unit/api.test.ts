@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Api } from '../../src/service/api';
 import { ApiException, errorText, FormatError } from '../../src/service/errors';
-import { multipartParts, ScriptedServer } from '../support/scripted-server';
+import { multipartParts, scriptedApi } from '../support/scripted-server';
 
-let server: ScriptedServer;
-let api: Api;
-
-beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  api = new Api(server.baseUrl);
-});
-
-afterEach(() => server.stop());
+const wire = scriptedApi();
 
 const json = { 'Content-Type': 'application/json' };
 
@@ -26,8 +18,8 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 
 describe('decoding answers', () => {
   it('reads an empty success body as an empty object', async () => {
-    server.answer({ status: 200, headers: json, body: '' });
-    expect(await api._get('/me')).toEqual({});
+    wire.server.answer({ status: 200, headers: json, body: '' });
+    expect(await wire.api._get('/me')).toEqual({});
   });
 
   it.each([
@@ -40,8 +32,8 @@ describe('decoding answers', () => {
     ['empty failure body', 502, '', 'HTTP 502'],
     ['a list body', 500, '[1]', 'HTTP 500'],
   ])('turns a failure with %s into ApiException', async (_case, status, body, text) => {
-    server.answer({ status, headers: json, body });
-    const error = await failure(api._get('/x'));
+    wire.server.answer({ status, headers: json, body });
+    const error = await failure(wire.api._get('/x'));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).detail).toBe(text);
     expect(String(error)).toBe(text);
@@ -49,15 +41,15 @@ describe('decoding answers', () => {
   });
 
   it('fails an HTML error page as a format failure, not as its status', async () => {
-    server.answer({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>boom</html>' });
-    const error = await failure(api._get('/x'));
+    wire.server.answer({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>boom</html>' });
+    const error = await failure(wire.api._get('/x'));
     expect(error).toBeInstanceOf(FormatError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
   it('fails a non-JSON success body as a format failure too', async () => {
-    server.answer({ status: 200, headers: json, body: 'ok' });
-    expect(await failure(api._get('/x'))).toBeInstanceOf(FormatError);
+    wire.server.answer({ status: 200, headers: json, body: 'ok' });
+    expect(await failure(wire.api._get('/x'))).toBeInstanceOf(FormatError);
   });
 
   it.each([
@@ -87,8 +79,8 @@ describe('decoding answers', () => {
       '\u0080',
     ],
   ])('decodes %s', async (_case, contentType, body, text) => {
-    server.answer({ status: 400, headers: { 'Content-Type': contentType }, body });
-    expect(errorText(await failure(api._get('/x')))).toBe(text);
+    wire.server.answer({ status: 400, headers: { 'Content-Type': contentType }, body });
+    expect(errorText(await failure(wire.api._get('/x')))).toBe(text);
   });
 
   it('passes transport failures on unconverted', async () => {
@@ -101,10 +93,10 @@ describe('decoding answers', () => {
 
 describe('requests on the wire', () => {
   it('sends a GET with the JSON headers and the token', async () => {
-    api.token = 'tok-1';
-    server.answer({ status: 200, headers: json, body: '{"ok":true}' });
-    expect(await api._get('/conversations?limit=5')).toEqual({ ok: true });
-    const [req] = server.received;
+    wire.api.token = 'tok-1';
+    wire.server.answer({ status: 200, headers: json, body: '{"ok":true}' });
+    expect(await wire.api._get('/conversations?limit=5')).toEqual({ ok: true });
+    const [req] = wire.server.received;
     expect(req?.method).toBe('GET');
     expect(req?.url).toBe('/conversations?limit=5');
     expect(req?.headers['content-type']).toBe('application/json');
@@ -113,17 +105,17 @@ describe('requests on the wire', () => {
   });
 
   it('sends an empty token header when signed out', async () => {
-    server.answer({ status: 200, headers: json, body: '{}' });
-    await api._get('/announcement');
-    expect(server.received[0]?.rawHeaders).toContain('token');
-    expect(server.received[0]?.headers['token']).toBe('');
+    wire.server.answer({ status: 200, headers: json, body: '{}' });
+    await wire.api._get('/announcement');
+    expect(wire.server.received[0]?.rawHeaders).toContain('token');
+    expect(wire.server.received[0]?.headers['token']).toBe('');
   });
 
   it('sends a POST body as UTF-8 JSON with the charset parameter', async () => {
-    api.token = 't';
-    server.answer({ status: 200, headers: json, body: '{}' });
-    await api._post('/messages', { content: '你好 "x"', group_id: 3 });
-    const [req] = server.received;
+    wire.api.token = 't';
+    wire.server.answer({ status: 200, headers: json, body: '{}' });
+    await wire.api._post('/messages', { content: '你好 "x"', group_id: 3 });
+    const [req] = wire.server.received;
     expect(req?.method).toBe('POST');
     expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(req?.headers['token']).toBe('t');
@@ -131,10 +123,10 @@ describe('requests on the wire', () => {
   });
 
   it('uploads the text fields in order, then the file part, with only the token header', async () => {
-    api.token = 'up';
-    server.answer({ status: 200, headers: json, body: '{"id":9}' });
+    wire.api.token = 'up';
+    wire.server.answer({ status: 200, headers: json, body: '{"id":9}' });
     const bytes = new Uint8Array([0, 1, 2, 255, 13, 10, 45, 45]);
-    const answer = await api._upload(
+    const answer = await wire.api._upload(
       '/upload',
       [
         ['group_id', '12'],
@@ -143,7 +135,7 @@ describe('requests on the wire', () => {
       { name: '照片 1.png', data: new Blob([bytes], { type: 'image/png' }) },
     );
     expect(answer).toEqual({ id: 9 });
-    const [req] = server.received;
+    const [req] = wire.server.received;
     const contentType = req?.headers['content-type'] ?? '';
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(req?.headers['token']).toBe('up');
@@ -157,8 +149,8 @@ describe('requests on the wire', () => {
   });
 
   it('decodes an upload failure like any other answer', async () => {
-    server.answer({ status: 413, headers: json, body: '{"detail":"文件过大"}' });
-    const error = await failure(api._upload('/avatar', [], { name: 'a.jpg', data: new Blob(['x']) }));
+    wire.server.answer({ status: 413, headers: json, body: '{"detail":"文件过大"}' });
+    const error = await failure(wire.api._upload('/avatar', [], { name: 'a.jpg', data: new Blob(['x']) }));
     expect(errorText(error)).toBe('文件过大');
   });
 });
@@ -171,11 +163,11 @@ describe('the user cache', () => {
     [{ user_id: null, user_code: null, is_staff: 'true' }, null, null, false],
     [{}, null, null, false],
   ])('reads %j', (user, userId, userCode, isStaff) => {
-    api.userId = 99;
-    api.userCode = 'old';
-    api.isStaff = true;
-    api._cacheMe(user);
-    expect([api.userId, api.userCode, api.isStaff]).toEqual([userId, userCode, isStaff]);
+    wire.api.userId = 99;
+    wire.api.userCode = 'old';
+    wire.api.isStaff = true;
+    wire.api._cacheMe(user);
+    expect([wire.api.userId, wire.api.userCode, wire.api.isStaff]).toEqual([userId, userCode, isStaff]);
   });
 });
 
@@ -187,6 +179,6 @@ describe('media addresses', () => {
     ['dir/a#b?c&d', '/media/a%23b%3Fc%26d'],
     ['trailing/', '/media/'],
   ])('forms the address of %s from its last piece', (path, suffix) => {
-    expect(api.mediaUrl(path)).toBe(server.baseUrl + suffix);
+    expect(wire.api.mediaUrl(path)).toBe(wire.server.baseUrl + suffix);
   });
 });

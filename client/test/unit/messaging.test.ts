@@ -10,48 +10,44 @@ import {
 
 const objects = (list: Json[]) => list.filter(isObject);
 import { PNG, startService, type Running } from '../../../server/test/support/service';
-import { multipartParts, ScriptedServer } from '../support/scripted-server';
+import { multipartParts, scriptedApi } from '../support/scripted-server';
 
 describe('messaging requests on the wire', () => {
-  let server: ScriptedServer;
-  let api: Api;
+  const wire = scriptedApi();
   const ok = (body: string) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
-  beforeEach(async () => {
-    server = await new ScriptedServer().start();
-    api = new Api(server.baseUrl);
-  });
-  afterEach(() => server.stop());
 
   it('requires the list under its key', async () => {
-    server.answer(ok('{}'), ok('{"conversations":{}}'), ok('{"conversations":[]}'));
-    await expect(api.conversations()).rejects.toBeInstanceOf(TypeError);
-    await expect(api.conversations()).rejects.toBeInstanceOf(TypeError);
-    await expect(api.conversations()).resolves.toEqual([]);
+    wire.server.answer(ok('{}'), ok('{"conversations":{}}'), ok('{"conversations":[]}'));
+    await expect(wire.api.conversations()).rejects.toBeInstanceOf(TypeError);
+    await expect(wire.api.conversations()).rejects.toBeInstanceOf(TypeError);
+    await expect(wire.api.conversations()).resolves.toEqual([]);
   });
 
   it('sends a message without a reply as JSON null, and ids in paths as decimals', async () => {
-    server.answer(ok('{"id":1}'), ok('{}'), ok('{}'));
-    await api.sendMessage(7, '你好');
-    await api.deleteMsg(7, 12);
-    await api.dmRead(3);
-    expect(server.received[0]?.body.toString()).toBe('{"group_id":7,"content":"你好","reply_to_id":null}');
-    expect(server.received.map((r) => r.url)).toEqual([
+    wire.server.answer(ok('{"id":1}'), ok('{}'), ok('{}'));
+    await wire.api.sendMessage(7, '你好');
+    await wire.api.deleteMsg(7, 12);
+    await wire.api.dmRead(3);
+    expect(wire.server.received[0]?.body.toString()).toBe(
+      '{"group_id":7,"content":"你好","reply_to_id":null}',
+    );
+    expect(wire.server.received.map((r) => r.url)).toEqual([
       '/messages',
       '/groups/7/messages/12/delete',
       '/friends/3/read',
     ]);
-    expect(server.received[1]?.body.toString()).toBe('{}');
+    expect(wire.server.received[1]?.body.toString()).toBe('{}');
   });
 
   it('uploads with the group id in decimal and privacy "1"', async () => {
-    server.answer(ok('{}'), ok('{"id":5}'));
-    await api.uploadFile(42, { name: 'v.mp4', data: new Blob(['x']) });
-    await api.uploadDm(9, { name: 'p.png', data: new Blob(['y']) });
+    wire.server.answer(ok('{}'), ok('{"id":5}'));
+    await wire.api.uploadFile(42, { name: 'v.mp4', data: new Blob(['x']) });
+    await wire.api.uploadDm(9, { name: 'p.png', data: new Blob(['y']) });
     const names = (i: number) =>
-      multipartParts(server.received[i]!.body, server.received[i]!.headers['content-type'] ?? '').map((p) => [
-        /name="([^"]+)"/.exec(p.headers)?.[1],
-        p.content.toString(),
-      ]);
+      multipartParts(
+        wire.server.received[i]!.body,
+        wire.server.received[i]!.headers['content-type'] ?? '',
+      ).map((p) => [/name="([^"]+)"/.exec(p.headers)?.[1], p.content.toString()]);
     expect(names(0)).toEqual([
       ['group_id', '42'],
       ['privacy', '1'],
@@ -61,7 +57,7 @@ describe('messaging requests on the wire', () => {
       ['privacy', '1'],
       ['file', 'y'],
     ]);
-    expect(server.received[1]?.url).toBe('/friends/9/upload');
+    expect(wire.server.received[1]?.url).toBe('/friends/9/upload');
   });
 });
 

@@ -10,41 +10,34 @@ import {
   type PersonalDeps,
 } from '../../src/screens/social/PersonalViewModel';
 import { startService, type Running } from '../../../server/test/support/service';
-import { ScriptedServer } from '../support/scripted-server';
+import { scriptedApi } from '../support/scripted-server';
 import { deferred, flush } from '../support/async';
 
 const ok = (body: string) => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body });
 
 describe('personal space requests', () => {
-  let server: ScriptedServer;
-  let api: Api;
-  beforeEach(async () => {
-    server = await new ScriptedServer().start();
-    api = new Api(server.baseUrl);
-    api.token = 'tok';
-  });
-  afterEach(() => server.stop());
+  const wire = scriptedApi('tok');
 
   it('posts the address as {"url"} to /collect with the token, and needs an object back', async () => {
-    server.answer(ok('{"id":3,"status":"pending"}'), ok('[]'), {
+    wire.server.answer(ok('{"id":3,"status":"pending"}'), ok('[]'), {
       status: 400,
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: '{"detail":"网址无效"}',
     });
-    await api.collect('https://例子.测试/a?b=1');
-    expect(server.received[0]).toMatchObject({ method: 'POST', url: '/collect' });
-    expect(server.received[0]?.headers['token']).toBe('tok');
-    expect(server.received[0]?.body.toString()).toBe('{"url":"https://例子.测试/a?b=1"}');
-    await expect(api.collect('x')).rejects.toBeInstanceOf(TypeError);
-    await expect(api.collect('x')).rejects.toEqual(new ApiException('网址无效'));
+    await wire.api.collect('https://例子.测试/a?b=1');
+    expect(wire.server.received[0]).toMatchObject({ method: 'POST', url: '/collect' });
+    expect(wire.server.received[0]?.headers['token']).toBe('tok');
+    expect(wire.server.received[0]?.body.toString()).toBe('{"url":"https://例子.测试/a?b=1"}');
+    await expect(wire.api.collect('x')).rejects.toBeInstanceOf(TypeError);
+    await expect(wire.api.collect('x')).rejects.toEqual(new ApiException('网址无效'));
   });
 
   it('gets /sources and needs the list under "sources"', async () => {
-    server.answer(ok('{"sources":[{"url":"u"},7]}'), ok('{"sources":{}}'), ok('[]'));
-    expect(await api.listSources()).toEqual([{ url: 'u' }, 7]);
-    await expect(api.listSources()).rejects.toBeInstanceOf(TypeError);
-    await expect(api.listSources()).rejects.toBeInstanceOf(TypeError);
-    expect(server.received.map((r) => [r.method, r.url])).toEqual([
+    wire.server.answer(ok('{"sources":[{"url":"u"},7]}'), ok('{"sources":{}}'), ok('[]'));
+    expect(await wire.api.listSources()).toEqual([{ url: 'u' }, 7]);
+    await expect(wire.api.listSources()).rejects.toBeInstanceOf(TypeError);
+    await expect(wire.api.listSources()).rejects.toBeInstanceOf(TypeError);
+    expect(wire.server.received.map((r) => [r.method, r.url])).toEqual([
       ['GET', '/sources'],
       ['GET', '/sources'],
       ['GET', '/sources'],

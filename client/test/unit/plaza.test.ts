@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
 import type { Json } from '../../src/service/json';
@@ -19,17 +19,9 @@ import {
 } from '../../src/screens/social/PlazaViewModel';
 import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewModel';
 import { joinPost, splitPost } from '../../src/screens/social/postText';
-import { ScriptedServer, type Scripted } from '../support/scripted-server';
+import { type Scripted, scriptedApi } from '../support/scripted-server';
 
-let server: ScriptedServer;
-let api: Api;
-
-beforeEach(async () => {
-  server = await new ScriptedServer().start();
-  api = new Api(server.baseUrl);
-  api.token = 'tok';
-});
-afterEach(() => server.stop());
+const wire = scriptedApi('tok');
 
 const ok = (body: unknown, more: Partial<Scripted> = {}): Scripted => ({
   status: 200,
@@ -91,9 +83,9 @@ describe('plaza and notification requests on the wire', () => {
     ['listNotifications', (a) => a.listNotifications(), 'GET', '/notifications', null, { notifications: [] }],
     ['markNotificationsRead', (a) => a.markNotificationsRead(), 'POST', '/notifications/read', '{}', []],
   ])('%s', async (_name, call, method, url, body, answer) => {
-    server.answer(ok(answer));
-    await call(api);
-    const [req] = server.received;
+    wire.server.answer(ok(answer));
+    await call(wire.api);
+    const [req] = wire.server.received;
     expect([req?.method, req?.url, req?.headers['token']]).toEqual([method, url, 'tok']);
     if (body !== null) expect(req?.body.toString('utf8')).toBe(body);
   });
@@ -105,8 +97,8 @@ describe('plaza and notification requests on the wire', () => {
     ['a reply answer that is text', (a) => a.replyPost(1, 'x', null), 'ok'],
     ['notifications under another key', (a) => a.listNotifications(), { items: [] }],
   ])('fails %s as a type failure', async (_name, call, answer) => {
-    server.answer(ok(answer));
-    await expect(call(api)).rejects.toBeInstanceOf(TypeError);
+    wire.server.answer(ok(answer));
+    await expect(call(wire.api)).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -195,7 +187,7 @@ describe('the post dialog’s answer', () => {
 function plaza(over: Partial<PlazaDeps> = {}) {
   const bus = new EventBus();
   const deps: PlazaDeps = {
-    api,
+    api: wire.api,
     bus,
     openPost: vi.fn(async () => undefined),
     showSortMenu: vi.fn(async () => undefined),
@@ -209,11 +201,11 @@ function plaza(over: Partial<PlazaDeps> = {}) {
 describe('the plaza', () => {
   it('asks for the newest first and shows the empty feed until and after an empty answer', async () => {
     const g = gate();
-    server.answer(ok({ posts: [] }, { wait: g.wait }));
+    wire.server.answer(ok({ posts: [] }, { wait: g.wait }));
     const { vm } = plaza();
     const loading = vm._load();
-    await until(() => server.received.length === 1);
-    expect(server.received[0]?.url).toBe('/posts?sort=time');
+    await until(() => wire.server.received.length === 1);
+    expect(wire.server.received[0]?.url).toBe('/posts?sort=time');
     expect(vm.state).toMatchObject({ posts: [], loadError: '' });
     g.open();
     await loading;
@@ -221,7 +213,7 @@ describe('the plaza', () => {
   });
 
   it('keeps rows on a failed reload and keeps the failure text after a later success', async () => {
-    server.answer(
+    wire.server.answer(
       fail(502, '网关错误'),
       ok({ posts: [post(1), 7, post(2)] }),
       fail(500, '坏了'),
@@ -242,22 +234,22 @@ describe('the plaza', () => {
   it('sends the chosen order and marks it in the menu the next time', async () => {
     const chosen: (SortKey | undefined)[] = ['heat', undefined, 'pin'];
     const showSortMenu = vi.fn(async () => chosen.shift());
-    server.answer(ok({ posts: [] }), ok({ posts: [] }));
+    wire.server.answer(ok({ posts: [] }), ok({ posts: [] }));
     const { vm } = plaza({ showSortMenu });
     await vm._chooseSort();
     await vm._chooseSort();
     await vm._chooseSort();
     expect(showSortMenu.mock.calls.map((c: unknown[]) => c[0])).toEqual(['time', 'heat', 'heat']);
-    expect(server.received.map((r) => r.url)).toEqual(['/posts?sort=heat', '/posts?sort=pin']);
+    expect(wire.server.received.map((r) => r.url)).toEqual(['/posts?sort=heat', '/posts?sort=pin']);
     expect(SORTS.map((s) => s.label)).toEqual(['按热度', '按最新', '按精华']);
   });
 
   it('lets a newer load win over an older one that is answered later', async () => {
     const slow = gate();
-    server.answer(ok({ posts: [post(1)] }, { wait: slow.wait }), ok({ posts: [post(2), post(3)] }));
+    wire.server.answer(ok({ posts: [post(1)] }, { wait: slow.wait }), ok({ posts: [post(2), post(3)] }));
     const { vm } = plaza({ showSortMenu: async () => 'heat' });
     const first = vm._load();
-    await until(() => server.received.length === 1);
+    await until(() => wire.server.received.length === 1);
     await vm._chooseSort();
     expect(vm.state.posts.map((p) => p.id)).toEqual([2, 3]);
     slow.open();
@@ -267,35 +259,35 @@ describe('the plaza', () => {
   });
 
   it('reloads on a notification event and on no other', async () => {
-    server.answer(ok({ posts: [] }));
+    wire.server.answer(ok({ posts: [] }));
     const { vm, bus } = plaza();
     bus.put({ type: 'message', group_id: 1 });
     bus.put({ type: 'notifications' });
     bus.put({ kind: 'notification' });
     bus.put({ type: 'notification', kind: 'reply' });
-    await until(() => server.received.length === 1);
+    await until(() => wire.server.received.length === 1);
     await new Promise((r) => setTimeout(r, 20));
-    expect(server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(1);
     vm.dispose();
     bus.put({ type: 'notification' });
     await new Promise((r) => setTimeout(r, 20));
-    expect(server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(1);
   });
 
   it('fetches the feed again when the channel reopens after an end, and not on its first open', async () => {
-    server.answer(ok({ posts: [] }));
+    wire.server.answer(ok({ posts: [] }));
     const { vm, bus } = plaza();
     bus.channel.opened();
     await new Promise((r) => setTimeout(r, 20));
-    expect(server.received).toHaveLength(0);
+    expect(wire.server.received).toHaveLength(0);
     bus.channel.ended();
     bus.channel.opened();
-    await until(() => server.received.length === 1);
+    await until(() => wire.server.received.length === 1);
     vm.dispose();
     bus.channel.ended();
     bus.channel.opened();
     await new Promise((r) => setTimeout(r, 20));
-    expect(server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(1);
   });
 
   it.each<[string, string | undefined, string[]]>([
@@ -305,18 +297,18 @@ describe('the plaza', () => {
     ['an empty answer', '', []],
     ['a cancelled dialog', undefined, []],
   ])('publishes %s', async (_case, answer, bodies) => {
-    server.answer(ok({ id: 1 }), ok({ posts: [post(1)] }));
+    wire.server.answer(ok({ id: 1 }), ok({ posts: [post(1)] }));
     const { vm, deps } = plaza({ askPost: async () => answer });
     await vm._createPost();
-    const posted = server.received.filter((r) => r.method === 'POST');
+    const posted = wire.server.received.filter((r) => r.method === 'POST');
     expect(posted.map((r) => r.body.toString('utf8'))).toEqual(bodies);
     // A post that was sent is followed by a reload, and nothing is said either way.
-    expect(server.received.length).toBe(bodies.length * 2);
+    expect(wire.server.received.length).toBe(bodies.length * 2);
     expect(deps.showMessage).not.toHaveBeenCalled();
   });
 
   it('shows a refused post in the message bar, and nothing once the screen is closed', async () => {
-    server.answer(fail(400, '内容过长'), fail(400, '内容过长'));
+    wire.server.answer(fail(400, '内容过长'), fail(400, '内容过长'));
     const { vm, deps } = plaza({ askPost: async () => joinPost('x', '') });
     await vm._createPost();
     expect(deps.showMessage).toHaveBeenCalledWith('内容过长');
@@ -327,7 +319,7 @@ describe('the plaza', () => {
   });
 
   it('brings a post that failed to go out back into the next dialog, until it is sent or cancelled', async () => {
-    server.answer(fail(503, '服务暂不可用'), ok({ id: 1 }), ok({ posts: [post(1)] }));
+    wire.server.answer(fail(503, '服务暂不可用'), ok({ id: 1 }), ok({ posts: [post(1)] }));
     const answers = [joinPost('地铁里写的', '分享'), undefined, joinPost('地铁里写的', '分享'), undefined];
     const askPost = vi.fn(async (_draft?: string) => answers.shift());
     const { vm, deps } = plaza({ askPost });
@@ -342,15 +334,15 @@ describe('the plaza', () => {
       undefined,
       undefined,
     ]);
-    expect(server.received.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(wire.server.received.filter((r) => r.method === 'POST')).toHaveLength(2);
   });
 
   it('opens a post by its integer id and reloads when it closes; a post without an id does nothing', async () => {
-    server.answer(ok({ posts: [] }));
+    wire.server.answer(ok({ posts: [] }));
     const { vm, deps } = plaza();
     await vm._open(readPost(post(12.9)));
     expect(deps.openPost).toHaveBeenCalledWith(12);
-    expect(server.received.map((r) => r.url)).toEqual(['/posts?sort=time']);
+    expect(wire.server.received.map((r) => r.url)).toEqual(['/posts?sort=time']);
     await vm._open(readPost(post('12')));
     expect(deps.openPost).toHaveBeenCalledTimes(1);
   });
@@ -358,7 +350,7 @@ describe('the plaza', () => {
 
 function detail(id = 5) {
   const showMessage = vi.fn();
-  return { vm: new PostDetailViewModel({ api, showMessage }, id), showMessage };
+  return { vm: new PostDetailViewModel({ api: wire.api, showMessage }, id), showMessage };
 }
 
 describe('the post detail', () => {
@@ -374,10 +366,10 @@ describe('the post detail', () => {
   };
 
   it('reads the post and its replies; only replies with an id above 0 can be answered', async () => {
-    server.answer(ok(answer));
+    wire.server.answer(ok(answer));
     const { vm } = detail();
     await vm._load();
-    expect(server.received[0]?.url).toBe('/posts/5');
+    expect(wire.server.received[0]?.url).toBe('/posts/5');
     expect(vm._postAuthor()).toBeUndefined();
     expect(vm.state.post).toMatchObject({ pinned: true, tag: '分享', heatText: '7.5' });
     for (const reply of vm.state.replies) vm._replyTo(reply);
@@ -391,7 +383,7 @@ describe('the post detail', () => {
   });
 
   it('stays as it was when a load fails or brings no post', async () => {
-    server.answer(fail(404, '帖子不存在'), ok({ replies: [] }));
+    wire.server.answer(fail(404, '帖子不存在'), ok({ replies: [] }));
     const { vm, showMessage } = detail();
     await vm._load();
     await vm._load();
@@ -401,7 +393,7 @@ describe('the post detail', () => {
 
   it('sends a nested reply once, then clears the field and the target and reloads', async () => {
     const g = gate();
-    server.answer(ok(answer), ok({ id: 30 }, { wait: g.wait }), ok(answer));
+    wire.server.answer(ok(answer), ok({ id: 30 }, { wait: g.wait }), ok(answer));
     const { vm } = detail();
     await vm._load();
     vm._replyTo(vm.state.replies[0]!);
@@ -411,23 +403,23 @@ describe('the post detail', () => {
     expect(vm.state.sending).toBe(true);
     g.open();
     await first;
-    await until(() => server.received.length === 3);
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+    await until(() => wire.server.received.length === 3);
+    expect(wire.server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /posts/5',
       'POST /posts/5/replies',
       'GET /posts/5',
     ]);
-    expect(server.received[1]?.body.toString('utf8')).toBe('{"content":"同意","reply_to_id":17}');
+    expect(wire.server.received[1]?.body.toString('utf8')).toBe('{"content":"同意","reply_to_id":17}');
     expect(vm.state).toMatchObject({ input: '', replyTarget: null, sending: false });
   });
 
   it('sends nothing for blanks, and keeps text and target when a reply fails', async () => {
-    server.answer(ok(answer), fail(400, '回复内容需为 1 到 1000 个字符'));
+    wire.server.answer(ok(answer), fail(400, '回复内容需为 1 到 1000 个字符'));
     const { vm, showMessage } = detail();
     await vm._load();
     vm.setInput('   ');
     await vm._sendReply();
-    expect(server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(1);
     vm._replyTo(vm.state.replies[4]!);
     vm.setInput('再试');
     await vm._sendReply();
@@ -436,13 +428,13 @@ describe('the post detail', () => {
   });
 
   it('adds an author by the user code as received, and says when there is none', async () => {
-    server.answer(ok({ ok: true }), fail(404, '用户不存在'));
+    wire.server.answer(ok({ ok: true }), fail(404, '用户不存在'));
     const { vm, showMessage } = detail();
     await vm._addFriendByCode({ username: 'x', userCode: 'ts-aaa111 ' });
     await vm._addFriendByCode({ username: 'y', userCode: 'TS-BAD' });
     await vm._addFriendByCode({ username: 'z', userCode: undefined });
     await vm._addFriendByCode({ username: 'z', userCode: '' });
-    expect(server.received.map((r) => r.body.toString('utf8'))).toEqual([
+    expect(wire.server.received.map((r) => r.body.toString('utf8'))).toEqual([
       '{"user_code":"ts-aaa111 "}',
       '{"user_code":"TS-BAD"}',
     ]);
@@ -464,19 +456,19 @@ describe('the notifications', () => {
   ];
 
   it('counts only read 0 as unread, and reloads the marks from the service after marking all read', async () => {
-    server.answer(
+    wire.server.answer(
       ok({ notifications: list }),
       ok({}),
       ok({ notifications: list.map((n) => ({ ...n, read: 1 })) }),
     );
     const openPost = vi.fn(async () => undefined);
-    const vm = new NotificationViewModel({ api, openPost });
+    const vm = new NotificationViewModel({ api: wire.api, openPost });
     expect(vm.unread).toBe(0);
     await vm._load();
     expect(vm.unread).toBe(2);
     expect(vm.state.notifications.map((n) => n.official)).toEqual([false, true, false, false]);
     await vm._markRead();
-    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(wire.server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /notifications',
       'POST /notifications/read',
       'GET /notifications',
@@ -485,15 +477,15 @@ describe('the notifications', () => {
   });
 
   it('is silent when marking fails, and shows a load failure only while the list is empty', async () => {
-    server.answer(
+    wire.server.answer(
       fail(500, '服务器内部错误'),
       fail(503, '忙'),
       ok({ notifications: list }),
       fail(502, '网关'),
     );
-    const vm = new NotificationViewModel({ api, openPost: vi.fn() });
+    const vm = new NotificationViewModel({ api: wire.api, openPost: vi.fn() });
     await vm._markRead();
-    expect(server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(1);
     await vm._load();
     expect(vm.state.loadError).toBe('忙');
     await vm._load();
@@ -503,12 +495,12 @@ describe('the notifications', () => {
   });
 
   it('opens a post only for a numeric post id, and reloads when it closes', async () => {
-    server.answer(ok({ notifications: list }), ok({ notifications: list }), ok({ notifications: list }));
+    wire.server.answer(ok({ notifications: list }), ok({ notifications: list }), ok({ notifications: list }));
     const openPost = vi.fn(async () => undefined);
-    const vm = new NotificationViewModel({ api, openPost });
+    const vm = new NotificationViewModel({ api: wire.api, openPost });
     await vm._load();
     for (const n of vm.state.notifications) await vm._open(n);
     expect(openPost.mock.calls.map((c: unknown[]) => c[0])).toEqual([5, 7]);
-    expect(server.received).toHaveLength(3);
+    expect(wire.server.received).toHaveLength(3);
   });
 });
