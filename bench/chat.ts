@@ -5,11 +5,12 @@
 //    60), and the page's JS heap growth after a collection (at most 30 MB).
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { MessageRow } from '../server/src/messaging-data.js';
 import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import {
+  answerToFrame,
   benchPage,
   LONG_TASK_MS,
   longTasksLine,
@@ -41,37 +42,15 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** Resolves with the time between the list's answer and the first frame showing `lastId` at the bottom. */
-function watchOpen(page: Page, groupId: number, lastId: number): Promise<number> {
-  return page.evaluate(
-    ({ groupId, lastId }) =>
-      new Promise<number>((resolve, reject) => {
-        const path = `/groups/${groupId}/messages`;
-        const deadline = performance.now() + 30_000;
-        const check = () => {
-          const answer = performance
-            .getEntriesByType('resource')
-            .find((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming | undefined;
-          const list = document.querySelector<HTMLElement>('[data-screen="chat"] .chat-list');
-          const last = list?.querySelector(`[data-message-id="${lastId}"]`);
-          if (answer !== undefined && list && last) {
-            const box = list.getBoundingClientRect();
-            const row = last.getBoundingClientRect();
-            const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
-            if (atEnd && row.bottom <= box.bottom + 1 && row.top >= box.top) {
-              resolve(performance.now() - answer.responseEnd);
-              return;
-            }
-          }
-          if (performance.now() > deadline)
-            reject(new Error('the last message was never drawn at the bottom'));
-          else requestAnimationFrame(check);
-        };
-        performance.clearResourceTimings();
-        requestAnimationFrame(check);
-      }),
-    { groupId, lastId },
-  );
+/** The last message is drawn at the bottom of the open chat, scrolled to its end. */
+function lastAtBottom(lastId: number): boolean {
+  const list = document.querySelector<HTMLElement>('[data-screen="chat"] .chat-list');
+  const last = list?.querySelector(`[data-message-id="${lastId}"]`);
+  if (!list || !last) return false;
+  const box = list.getBoundingClientRect();
+  const row = last.getBoundingClientRect();
+  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 2;
+  return atEnd && row.bottom <= box.bottom + 1 && row.top >= box.top;
 }
 
 async function main(): Promise<void> {
@@ -109,7 +88,8 @@ async function main(): Promise<void> {
     const growth: number[] = [];
     for (let run = 0; run < OPENS; run++) {
       const before = await heapMb(cdp);
-      const opened = watchOpen(page, group.id, lastId);
+      const path = `/groups/${group.id}/messages`;
+      const opened = answerToFrame(page, 'the last message at the bottom', path, lastAtBottom, lastId);
       await page.locator('.conv-row', { hasText: '读书会' }).click();
       opens.push(await opened);
       bubbles.push(await page.locator('[data-screen="chat"] .bubble-row').count());

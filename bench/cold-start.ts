@@ -4,15 +4,12 @@
 // script and style fetched until the screen is usable, and the time until then, against a bare page that
 // holds only the sign-in button, served the same way in the same run. CPU slowed 4x, service worker off,
 // phone viewport, median of five cold runs. Exits non-zero when a budget is exceeded.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { configFromEnv } from '../server/src/config.js';
 import { launchChromium } from '../client/test/support/browser.js';
-import { benchContext, buildClientForPort, median } from './support.js';
+import { benchContext, median, seedUser, signInAs, startBenchService } from './support.js';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -20,9 +17,6 @@ const BUDGET = {
   login: { kb: 150, overBareMs: 500 },
   home: { kb: 250, overBareMs: 800 },
 };
-
-const outDir = mkdtempSync(join(tmpdir(), 'tessel-bench-client-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'tessel-bench-data-'));
 
 interface Sample {
   ms: number;
@@ -120,20 +114,15 @@ const TABS_USABLE: Ready = () => {
 };
 
 async function main(): Promise<void> {
-  const port = await buildClientForPort(outDir, dataDir);
-  writeFileSync(join(outDir, 'bare.html'), BARE);
-
-  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
-  await app.listen({ port, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${port}`;
+  const svc = await startBenchService();
+  writeFileSync(join(svc.clientDir, 'bare.html'), BARE);
+  const { base } = svc;
   const browser = await launchChromium();
 
   const samples: Record<'bare' | 'login' | 'home', Sample[]> = { bare: [], login: [], home: [] };
   try {
-    // A signed-in user for the home screen runs.
-    const headers = { 'Content-Type': 'application/json' };
-    const credentials = JSON.stringify({ username: 'bench-user', password: 'bench-password' });
-    await fetch(`${base}/register`, { method: 'POST', headers, body: credentials });
+    // A user for the home screen runs.
+    const user = await seedUser(svc.app.services.store, 'bench-user');
 
     for (let run = 0; run < RUNS; run++) {
       for (const [kind, url, ready] of [
@@ -146,10 +135,7 @@ async function main(): Promise<void> {
       }
       // Sign in through the screen once, then start cold with the stored token.
       const page = await newPage(browser);
-      await page.goto(`${base}/app/`);
-      await page.getByLabel('用户名 / 邮箱', { exact: true }).fill('bench-user');
-      await page.getByLabel('密码', { exact: true }).fill('bench-password');
-      await page.getByRole('button', { name: '登录' }).click();
+      await signInAs(page, base, user.name);
       await page.waitForSelector('[role=tablist]');
       const fresh = await page.context().newPage();
       await page.close();
@@ -158,9 +144,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    await svc.close();
   }
 
   const bareMs = median(samples.bare.map((s) => s.ms));

@@ -3,12 +3,12 @@
 // 1. A reload of the feed (the sort menu's order changed): from the arrival of the answer to the frame
 //    showing its rows, median of ten reloads alternating two orders, at most 100 ms at 1x CPU.
 // 2. Flinging through the whole feed by touch and back: no task on the page's main thread over 50 ms.
-import type { Page } from 'playwright-core';
 import type { PostSort } from '../server/src/plaza-data.js';
 import { postRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { seedPosts } from './plaza-service.js';
 import {
+  answerToFrame,
   benchPage,
   LONG_TASK_MS,
   longTasksLine,
@@ -32,29 +32,9 @@ const TEXTS = [
   '新学期的选课指南整理好了，需要的同学自取，有问题欢迎在下面留言，我尽量回答。',
 ];
 
-/** Resolves with the time between the feed's answer for `sort` and the first frame showing `first` on top. */
-function watchReload(page: Page, sort: string, first: string): Promise<number> {
-  return page.evaluate(
-    ({ sort, first }) =>
-      new Promise<number>((resolve, reject) => {
-        const deadline = performance.now() + 30_000;
-        const check = () => {
-          const answer = performance
-            .getEntriesByType('resource')
-            .find((e) => e.name.endsWith(`/posts?sort=${sort}`)) as PerformanceResourceTiming | undefined;
-          const top = document.querySelector('[data-tab="plaza"] [role=listitem] .post-content');
-          if (answer !== undefined && top?.textContent === first) {
-            resolve(performance.now() - answer.responseEnd);
-            return;
-          }
-          if (performance.now() > deadline) reject(new Error(`the ${sort} feed was never drawn`));
-          else requestAnimationFrame(check);
-        };
-        performance.clearResourceTimings();
-        requestAnimationFrame(check);
-      }),
-    { sort, first },
-  );
+/** The feed shows the post `first` on top. */
+function onTop(first: string): boolean {
+  return document.querySelector('[data-tab="plaza"] [role=listitem] .post-content')?.textContent === first;
 }
 
 async function main(): Promise<void> {
@@ -88,7 +68,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < RELOADS; run++) {
       const [label, sort, first] = run % 2 === 0 ? ['按热度', 'heat', hottest] : ['按最新', 'time', newest];
       await page.getByRole('button', { name: '排序' }).click();
-      const drawn = watchReload(page, sort, first);
+      const drawn = answerToFrame(page, `the ${sort} feed`, `/posts?sort=${sort}`, onTop, first);
       await page.getByRole('menuitemradio', { name: label }).click();
       draws.push(await drawn);
     }

@@ -64,7 +64,7 @@ export function report(title: string, lines: string[], failures: string[]): void
  * Picks a free port and builds the production client into `outDir` for a service at that port on
  * loopback; the service is then started on it, serving the build.
  */
-export async function buildClientForPort(outDir: string, dataDir: string): Promise<number> {
+async function buildClientForPort(outDir: string, dataDir: string): Promise<number> {
   const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
   await probe.listen({ port: 0, host: '127.0.0.1' });
   const port = (probe.server.address() as AddressInfo).port;
@@ -97,6 +97,8 @@ export async function startBenchService(settings: Partial<ServerConfig> = {}) {
   return {
     app,
     base: `http://127.0.0.1:${port}`,
+    /** The build the service serves at `/app/`; a file written there is served at once. */
+    clientDir: outDir,
     async close() {
       await app.close();
       rmSync(outDir, { recursive: true, force: true });
@@ -119,6 +121,47 @@ export async function signInAs(page: Page, base: string, name: string): Promise<
   await page.getByLabel('用户名 / 邮箱', { exact: true }).fill(name);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
+}
+
+/**
+ * Resolves with the time between the arrival of the answer to `request` (its path and query) and the first
+ * frame in which `drawn(arg)` holds as well; rejects, naming `what`, when that frame has not come within
+ * 30 s. The page's resource timings are cleared as it starts, so only a request made later counts: call it,
+ * then take the step that makes the request, then await it.
+ */
+export function answerToFrame<A>(
+  page: Page,
+  what: string,
+  request: string,
+  drawn: (arg: A) => boolean,
+  arg: A,
+): Promise<number> {
+  // One evaluation, so the timings are cleared before any later step reaches the page. The condition goes
+  // in as text, which the bench context's policy allows.
+  const call = [request, what].map((text) => JSON.stringify(text)).join(', ');
+  return page.evaluate(
+    `(${watchFrames.toString()})(${call}, ${drawn.toString()}, ${JSON.stringify(arg)})`,
+  ) as Promise<number>;
+}
+
+function watchFrames(request: string, what: string, drawn: (arg: unknown) => boolean, arg: unknown) {
+  return new Promise<number>((resolve, reject) => {
+    const deadline = performance.now() + 30_000;
+    const check = () => {
+      const answer = performance.getEntriesByType('resource').find((e) => {
+        const url = new URL(e.name);
+        return url.pathname + url.search === request;
+      }) as PerformanceResourceTiming | undefined;
+      if (answer !== undefined && drawn(arg)) {
+        resolve(performance.now() - answer.responseEnd);
+        return;
+      }
+      if (performance.now() > deadline) reject(new Error(`${what} was never drawn`));
+      else requestAnimationFrame(check);
+    };
+    performance.clearResourceTimings();
+    requestAnimationFrame(check);
+  });
 }
 
 /** What the page reports as a long task: one that holds its main thread for more than this. */
