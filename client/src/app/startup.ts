@@ -1,4 +1,5 @@
 import { Skin } from '../skin/skin';
+import { endedSignIns } from './logouts';
 import { load } from './screens';
 import { ApiState } from './state';
 import { probablySignedIn, readToken } from './token';
@@ -20,6 +21,8 @@ export async function prepare(): Promise<string> {
   const token = await readToken().catch(() => '');
   performance.mark('tessel:token');
   ApiState.api.token = token;
+  // Sign-ins ended while the service was out of reach are ended there now, or as soon as it answers.
+  void endedSignIns.flush();
   const first = token !== '' ? 'home' : 'login';
   const firstScreen = first === guess ? guessed : load(first).catch(() => undefined);
   await skin;

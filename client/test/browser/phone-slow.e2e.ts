@@ -1,61 +1,15 @@
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mailedCode } from '../../../server/test/support/mail';
 import { openSettings, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
+import { noisyMedia, slowNetwork } from '../support/slow';
 
 /** Waits for a condition as the app reaches it; a loaded machine may take its time. */
 const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
   expect.poll(check, { timeout: 30_000, ...options });
 
 const t = useLiveApp();
-
-/** A poor mobile connection: 400 kbit/s each way, 400 ms before every answer. */
-async function slowNetwork(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 400,
-    downloadThroughput: 50_000,
-    uploadThroughput: 50_000,
-  });
-  return cdp;
-}
-
-/** Pictures and a video whose bytes do not compress: noise, so each takes seconds on a slow link. */
-async function noisyMedia(page: Page): Promise<{ png: Buffer; webm: Buffer }> {
-  const { png, webm } = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 200;
-    canvas.height = 150;
-    const g = canvas.getContext('2d')!;
-    const noise = () => {
-      const img = g.createImageData(200, 150);
-      for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-      g.putImageData(img, 0, 0);
-    };
-    noise();
-    const pngBlob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-    const recorder = new MediaRecorder(canvas.captureStream(30), {
-      mimeType: 'video/webm;codecs=vp8',
-      videoBitsPerSecond: 2_000_000,
-    });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    recorder.start();
-    for (let i = 0; i < 30; i++) {
-      noise();
-      await new Promise((r) => setTimeout(r, 33));
-    }
-    recorder.stop();
-    await stopped;
-    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer()));
-    return { png: await bytes(pngBlob), webm: await bytes(new Blob(chunks)) };
-  });
-  return { png: Buffer.from(png), webm: Buffer.from(webm) };
-}
 
 async function pick(page: Page, button: Locator, file: { name: string; buffer: Buffer; mimeType: string }) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);

@@ -5,6 +5,7 @@ import type { Json, JsonObject } from '../../src/service/json';
 import { unreadCount } from '../../src/service/records/social';
 import { EmailDialogModel } from '../../src/screens/settings/EmailDialogModel';
 import {
+  LOGOUT_WAIT_MS,
   SettingsViewModel,
   type SettingsApi,
   type SettingsDeps,
@@ -21,6 +22,7 @@ function baseApi() {
   return {
     isStaff: false,
     userCode: null as string | null,
+    token: 'tok-1',
     me: vi.fn(async (): Promise<JsonObject> => PROFILE),
     listNotifications: vi.fn(async (): Promise<Json[]> => []),
     listFriends: vi.fn(async (): Promise<Json[]> => []),
@@ -54,6 +56,7 @@ function baseDeps(api: FakeApi, bus: EventBus) {
     openPersonalize: vi.fn(async () => undefined),
     openDm: vi.fn(async () => undefined),
     clearToken: vi.fn(async () => undefined),
+    endLater: vi.fn(async () => undefined),
     openLogin: vi.fn(),
     askBroadcast: vi.fn(async (): Promise<string | undefined> => undefined),
     askAnnouncement: vi.fn(async (): Promise<string | undefined> => undefined),
@@ -383,14 +386,38 @@ describe('friends on the settings screen', () => {
 });
 
 describe('logging out', () => {
-  it.each<[string, () => Promise<undefined>]>([
-    ['online', async () => undefined],
-    ['offline', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('forgets the sign-in and shows the sign-in screen when %s', async (_, answer) => {
-    const { vm, deps } = settings({}, fakeApi({ logout: vi.fn(answer) }));
+  it.each<[string, () => Promise<undefined>, string[]]>([
+    ['online', async () => undefined, []],
+    ['offline', () => Promise.reject(new TypeError('Failed to fetch')), ['tok-1']],
+    ['refused by the service', () => Promise.reject(new ApiException('服务器错误')), ['tok-1']],
+  ])('forgets the sign-in and shows the sign-in screen when %s', async (_, answer, later) => {
+    const { vm, deps, api } = settings({}, fakeApi({ logout: vi.fn(answer) }));
     await vm._logout();
     expect(deps.clearToken).toHaveBeenCalledTimes(1);
     expect(deps.openLogin).toHaveBeenCalledTimes(1);
+    // What the service did not confirm is ended there later; the phone holds the token no more.
+    expect(deps.endLater.mock.calls.map((c: unknown[]) => c[0])).toEqual(later);
+    if (later.length > 0) expect(api.token).toBe('');
+  });
+
+  it('waits for a silent link only so long, and finishes even when the screen was left meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const { vm, deps, api } = settings({}, fakeApi({ logout: vi.fn(() => new Promise(() => undefined)) }));
+      vm.start();
+      const done = vm._logout();
+      vm.dispose();
+      await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
+      expect(deps.clearToken).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(deps.endLater).toHaveBeenCalledWith('tok-1');
+      expect(api.token).toBe('');
+      expect(deps.clearToken).toHaveBeenCalledTimes(1);
+      expect(deps.openLogin).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

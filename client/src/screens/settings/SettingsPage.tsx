@@ -19,6 +19,7 @@ import { nav, type ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
 import { chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
+import { endedSignIns } from '../../app/logouts';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
 import { clipboard } from '../../platform/clipboard';
@@ -84,7 +85,7 @@ async function askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefi
   return { action: closed.value, text: closed.texts['id'] ?? '' };
 }
 
-function makeModel(bus: EventBus, screen: ScreenHandle): SettingsViewModel {
+function makeModel(bus: EventBus): SettingsViewModel {
   return new SettingsViewModel({
     api: ApiState.api,
     bus,
@@ -108,8 +109,8 @@ function makeModel(bus: EventBus, screen: ScreenHandle): SettingsViewModel {
     openPersonalize: () => openScreen('personalize', personalizeScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,
+    endLater: (token) => endedSignIns.add(token),
     openLogin: () => {
-      if (screen.closed) return;
       void load('login')
         .catch(() => undefined)
         .finally(() => nav.replaceAll(loginScreen));
@@ -230,7 +231,7 @@ function StaffPanel({ vm }: { vm: SettingsViewModel }) {
 /** The user's own page: profile, friends, personalisation, staff tools, logout. */
 export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBus }) {
   const [vm, state] = useViewModel(
-    () => makeModel(props.bus, props.screen),
+    () => makeModel(props.bus),
     (m) => m.start(),
   );
   const profile = state.profile;

@@ -33,6 +33,7 @@ export type SettingsApi = Pick<
   | 'staffPin'
   | 'isStaff'
   | 'userCode'
+  | 'token'
 >;
 
 export interface SettingsDeps {
@@ -56,6 +57,8 @@ export interface SettingsDeps {
   openPersonalize(): Promise<unknown>;
   openDm(peerId: number, peerName: string): Promise<unknown>;
   clearToken(): Promise<void>;
+  /** Keeps a sign-in whose end the service did not confirm, and ends it there once it can be reached. */
+  endLater(token: string): Promise<void>;
   /** Replaces the whole stack, home screen included, by the sign-in screen. */
   openLogin(): void;
   /** The broadcast dialog: message and target joined by U+0000, or none. */
@@ -64,6 +67,9 @@ export interface SettingsDeps {
   /** The pin dialog: which of its two actions closed it, and the id field's text; none for "取消". */
   askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefined>;
 }
+
+/** How long logging out waits for the service before it signs out on the phone alone. */
+export const LOGOUT_WAIT_MS = 5000;
 
 export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
 
@@ -211,10 +217,30 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   /** Signs out even when the service cannot be told: the device forgets the sign-in either way. */
+  /**
+   * Signs out on the phone whatever the service says, and without waiting long for it: a link that has
+   * gone silent must not hold the user. A sign-in the service did not confirm ending is ended there later,
+   * so it does not stay good on the service. Once begun, the sign-out is carried through even when the
+   * screen has been left meanwhile: a cleared token under a home screen still signed in is half of one.
+   */
   async _logout(): Promise<void> {
-    await this.deps.api.logout().catch(() => undefined);
+    const { api } = this.deps;
+    const token = api.token;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const confirmed = await Promise.race([
+      api.logout().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), LOGOUT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!confirmed) {
+      api.token = '';
+      await this.deps.endLater(token).catch(() => undefined);
+    }
     await this.deps.clearToken().catch(() => undefined);
-    if (this.alive) this.deps.openLogin();
+    this.deps.openLogin();
   }
 
   async _staffBroadcast(): Promise<void> {
