@@ -222,8 +222,8 @@ export class Api {
     await this._post('/profile/send_code', { email });
   }
 
-  async uploadAvatar(file: UploadFile): Promise<JsonObject> {
-    const answer = expectObject(await this._upload('/avatar', [], file), 'avatar');
+  async uploadAvatar(file: UploadFile, onProgress?: (fraction: number) => void): Promise<JsonObject> {
+    const answer = expectObject(await this._upload('/avatar', [], file, onProgress), 'avatar');
     const path = answer['avatar_path'];
     if (path !== undefined && path !== null && typeof path !== 'string')
       throw new TypeError('avatar: avatar_path is not text');

@@ -55,7 +55,8 @@ describe('the avatar on a slow connection', () => {
       timeout: 60_000,
     }).toBe(200);
     const stored = (await t.svc.app.services.store.userById(me.id))?.avatar_path;
-    expect(await img.getAttribute('src')).toBe(`${t.svc.url}/media/${stored?.slice('media/'.length)}`);
+    // Through the phone's link, so only the path is the service's.
+    expect(new URL((await img.getAttribute('src')) ?? '').pathname).toBe(`/${stored}`);
     expect(await settings.getByRole('progressbar', { name: '上传中' }).count()).toBe(0);
   });
 });

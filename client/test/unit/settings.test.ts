@@ -3,6 +3,7 @@ import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { unreadCount } from '../../src/service/records/social';
+import { AvatarUploads } from '../../src/screens/settings/avatarUpload';
 import { EmailDialogModel } from '../../src/screens/settings/EmailDialogModel';
 import {
   LOGOUT_WAIT_MS,
@@ -46,6 +47,7 @@ function baseDeps(api: FakeApi, bus: EventBus) {
     api: api as unknown as SettingsApi,
     bus,
     pickImage: vi.fn(async () => ({ name: 'me.png', data: new Blob(['png']) })),
+    avatar: new AvatarUploads(),
     copyText: vi.fn(async () => undefined),
     showMessage: vi.fn(),
     askEmail: vi.fn(async (): Promise<string | undefined> => undefined),
@@ -167,7 +169,10 @@ describe('the profile card', () => {
     vm.start();
     await flush();
     await vm._changeAvatar();
-    expect(api.uploadAvatar).toHaveBeenCalledWith(expect.objectContaining({ name: 'me.png' }));
+    expect(api.uploadAvatar).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'me.png' }),
+      expect.any(Function),
+    );
     expect(vm.state.profile?.avatarPath).toBe('media/new.png');
     api.uploadAvatar.mockRejectedValueOnce(new ApiException('头像仅支持 JPEG、PNG、GIF 或 WebP 图片'));
     await vm._changeAvatar();
@@ -177,6 +182,47 @@ describe('the profile card', () => {
     deps.pickImage.mockResolvedValueOnce(null as never);
     await vm._changeAvatar();
     expect(api.uploadAvatar).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['after', 'the new screen has its profile'],
+    ['before', 'the new screen has its profile, fetched while the old picture stood'],
+  ])('shows an upload started on a screen since left, and its picture once done %s %s', async (when) => {
+    const avatar = new AvatarUploads();
+    const sent = deferred<JsonObject>();
+    let report: (fraction: number) => void = () => undefined;
+    const uploadAvatar = vi.fn((_file: unknown, onProgress: (f: number) => void) => {
+      report = onProgress;
+      return sent.promise;
+    });
+    const first = settings({ avatar }, fakeApi({ uploadAvatar }));
+    first.vm.start();
+    await flush();
+    const going = first.vm._changeAvatar();
+    await flush();
+    report(0.25);
+    expect(first.vm.state.avatarProgress).toBe(0.25);
+    first.vm.dispose();
+
+    const me = deferred<JsonObject>();
+    const second = settings({ avatar }, fakeApi({ me: vi.fn(() => me.promise) }));
+    expect(second.vm.state.avatarProgress).toBe(0.25);
+    second.vm.start();
+    report(0.5);
+    expect(second.vm.state.avatarProgress).toBe(0.5);
+    if (when === 'after') {
+      me.resolve(PROFILE);
+      await flush();
+    }
+    sent.resolve({ avatar_path: 'media/slow.png' });
+    await going;
+    if (when === 'before') {
+      me.resolve(PROFILE);
+      await flush();
+    }
+    expect(second.vm.state.profile?.avatarPath).toBe('media/slow.png');
+    expect(second.vm.state.avatarProgress).toBeNull();
+    expect(first.deps.showMessage).not.toHaveBeenCalled();
   });
 
   it('copies the profile code, and says so with the code when nothing could be copied', async () => {

@@ -14,7 +14,7 @@ import {
   ribbon,
   scanOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
 import { chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
@@ -37,6 +37,7 @@ import { firstCharacter } from '../conversations/rows';
 import { showOwnQr } from '../social/ownQr';
 import { openQrScanner } from '../social/scanner';
 import { EmailDialog } from './EmailDialog';
+import { avatarUploads } from './avatarUpload';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
 import '../../ui/controls.css';
@@ -90,6 +91,7 @@ function makeModel(bus: EventBus): SettingsViewModel {
     api: ApiState.api,
     bus,
     pickImage: () => picker.pick('image'),
+    avatar: avatarUploads,
     copyText: (text) => clipboard.writeText(text),
     showMessage: (text) => void showMessage(text),
     askEmail: (email, unsent) =>
@@ -248,6 +250,17 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
             onClick={() => void vm._changeAvatar()}
           >
             <Avatar size={52} picture={picture} letter={firstCharacter(profile?.username)} />
+            {state.avatarProgress !== null && (
+              <span
+                className="settings-avatar-progress"
+                role="progressbar"
+                aria-label="上传中"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(state.avatarProgress * 100)}
+                style={{ '--progress': `${state.avatarProgress * 360}deg` } as CSSProperties}
+              />
+            )}
           </button>
           <div className="settings-profile-text">
             <div className="settings-name">

@@ -6,6 +6,7 @@ import { ApiException, errorText } from '../../service/errors';
 import { asText, type JsonObject } from '../../service/json';
 import { readProfile, type Profile } from '../../service/records/account';
 import { readFriend, unreadCount, type Friend } from '../../service/records/social';
+import type { AvatarUploads } from './avatarUpload';
 import { parsePostId, sentMessage, splitBroadcast } from './staff';
 
 export interface SettingsState {
@@ -17,6 +18,8 @@ export interface SettingsState {
   loadError: string;
   /** The service client's staff flag, or the profile's. */
   staff: boolean;
+  /** How much of the new avatar has been sent (0 to 1), or null when none is going up. */
+  avatarProgress: number | null;
 }
 
 export type SettingsApi = Pick<
@@ -40,6 +43,8 @@ export interface SettingsDeps {
   api: SettingsApi;
   bus: EventBus;
   pickImage(): Promise<PickedFile | null>;
+  /** The avatar upload under way, which outlives this screen. */
+  avatar: AvatarUploads;
   /** Puts a text on the system clipboard; fails when nothing could be copied. */
   copyText(text: string): Promise<void>;
   showMessage(text: string): void;
@@ -76,13 +81,33 @@ export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
 /** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
 export class SettingsViewModel extends ViewModel<SettingsState> {
   private unsentEmail: string | undefined;
+  /** A new avatar's path that arrived before the profile did; a profile fetched meanwhile may predate it. */
+  private newAvatar: { path: string | undefined } | undefined;
 
   constructor(private readonly deps: SettingsDeps) {
     // Staff rows are drawn from the service client's flag at once, before this screen's own fetch ends.
-    super({ profile: null, unread: 0, friends: [], loadError: '', staff: deps.api.isStaff });
+    super({
+      profile: null,
+      unread: 0,
+      friends: [],
+      loadError: '',
+      staff: deps.api.isStaff,
+      avatarProgress: deps.avatar.fraction,
+    });
   }
 
   start(): void {
+    this.own(
+      this.deps.avatar.subscribe((news) => {
+        if ('fraction' in news) {
+          this.update({ avatarProgress: news.fraction });
+          return;
+        }
+        const profile = this.state.profile;
+        if (profile === null) this.newAvatar = { path: news.path };
+        else this.update({ profile: { ...profile, avatarPath: news.path } });
+      }),
+    );
     this.own(
       this.deps.bus.subscribe((event) => {
         if (eventType(event) === 'notification') void this._loadNotifs();
@@ -100,7 +125,8 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       return;
     }
     if (!this.alive) return;
-    const profile = readProfile(record);
+    const fetched = readProfile(record);
+    const profile = this.newAvatar === undefined ? fetched : { ...fetched, avatarPath: this.newAvatar.path };
     this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
     await this._loadNotifs();
     await this._loadFriends();
@@ -127,11 +153,11 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   async _changeAvatar(): Promise<void> {
     const file = await this.deps.pickImage();
     if (file === null || !this.alive) return;
+    // The new path reaches this screen, and any settings screen opened meanwhile, as news of the upload.
     try {
-      const answer = await this.deps.api.uploadAvatar(file);
-      const profile = this.state.profile;
-      if (profile !== null)
-        this.update({ profile: { ...profile, avatarPath: asText(answer['avatar_path']) } });
+      await this.deps.avatar.run(async (onProgress) =>
+        asText((await this.deps.api.uploadAvatar(file, onProgress))['avatar_path']),
+      );
     } catch (error) {
       this.message(errorText(error));
     }
