@@ -248,3 +248,25 @@ describe('a direct chat while the service is out of reach', () => {
     120_000,
   );
 });
+
+describe('a text whose answer is lost on the way back', () => {
+  it('is taken as sent once it shows in the chat: the input clears and a second tap sends nothing', async () => {
+    const { a, gid, name } = await groupOfTwo('lost-answer');
+    const chat = await openRow(t.page, name, 'chat');
+    await eventually(sockets).toBeGreaterThan(0);
+    // The request reaches the service, and the answer never reaches the phone.
+    await t.page.route('**/messages', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await input(chat).fill('半路丢了回音');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await bubble(chat, '半路丢了回音').waitFor();
+    await eventually(() => input(chat).inputValue()).toBe('');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    const stored = (await a.client.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
+    expect(stored.map((m) => m.content)).toEqual(['半路丢了回音']);
+    expect(await texts(chat)).toEqual(['半路丢了回音']);
+  });
+});

@@ -350,6 +350,94 @@ describe('reading as messages arrive', () => {
   });
 });
 
+describe('a text send whose answer was lost on the way', () => {
+  const lost = () => Promise.reject(new TypeError('Failed to fetch'));
+  type Arrival = 'before the failure' | 'after the failure' | 'in a reload';
+
+  /** The own message turning up in a group chat: on the channel, or in the list a reload brings. */
+  async function arrive(
+    how: Arrival,
+    chat: Awaited<ReturnType<typeof group>>,
+    record: JsonObject,
+    list: Json[],
+  ): Promise<void> {
+    if (how === 'in a reload') {
+      chat.api.listMessages.mockResolvedValueOnce([...list, record]);
+      await chat.vm._load();
+    } else {
+      chat.bus.put({ type: 'message', group_id: GROUP, message: record });
+    }
+    await flush();
+  }
+
+  it.each<Arrival>(['before the failure', 'after the failure', 'in a reload'])(
+    'counts as sent once the own message shows up %s: input and reply bar clear, nothing goes twice',
+    async (how) => {
+      const answer = deferred<JsonObject>();
+      const list = [{ id: 1, user_id: 8, content: '问' }];
+      const chat = await group(list, { sendMessage: vi.fn(() => answer.promise) });
+      const { vm, api, d } = chat;
+      vm._reply(g(list[0]!));
+      vm.setInput(' 答 ');
+      const sending = vm._send();
+      const record = { id: 2, user_id: ME, content: '答', reply_to_id: 1 };
+      if (how === 'before the failure') await arrive(how, chat, record, list);
+      answer.reject(new TypeError('Failed to fetch'));
+      await sending;
+      if (how !== 'before the failure') {
+        expect(vm.state.input).toBe(' 答 ');
+        await arrive(how, chat, record, list);
+      }
+      expect(vm.state).toMatchObject({ input: '', replyTarget: null, busy: false });
+      expect(ids(vm.state.messages)).toEqual([1, 2]);
+      expect(api.sendMessage).toHaveBeenCalledTimes(1);
+      if (how === 'before the failure') expect(d.showMessage).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string, JsonObject]>([
+    ['another member’s message with the same text', { id: 5, user_id: 8, content: '好' }],
+    ['an own message with another text', { id: 5, user_id: ME, content: '好的' }],
+    ['an own message older than the send', { id: 3, user_id: ME, content: '好' }],
+  ])('keeps the input for %s', async (_, record) => {
+    const chat = await group([{ id: 4, content: '之前' }], { sendMessage: vi.fn(lost) });
+    chat.vm.setInput('好');
+    await chat.vm._send();
+    expect(chat.d.showMessage).toHaveBeenCalledWith('TypeError: Failed to fetch');
+    await arrive('after the failure', chat, record, []);
+    expect(chat.vm.state.input).toBe('好');
+  });
+
+  it('keeps what the user wrote since, and trusts a refusal of the service', async () => {
+    const chat = await group([], { sendMessage: vi.fn(lost) });
+    chat.vm.setInput('好');
+    await chat.vm._send();
+    chat.vm.setInput('好，明天见');
+    await arrive('after the failure', chat, { id: 9, user_id: ME, content: '好' }, []);
+    expect(chat.vm.state.input).toBe('好，明天见');
+
+    const refused = await group([], {
+      sendMessage: vi.fn(() => Promise.reject(new ApiException('你不在该群'))),
+    });
+    refused.vm.setInput('好');
+    await refused.vm._send();
+    await arrive('after the failure', refused, { id: 9, user_id: ME, content: '好' }, []);
+    expect(refused.vm.state.input).toBe('好');
+  });
+
+  it('in a direct chat, only an own message to this friend counts', async () => {
+    const { vm, bus } = await direct([], { sendDm: vi.fn(lost) });
+    vm.setInput('在吗');
+    await vm._send();
+    bus.put({ type: 'dm', peer: ME, dm: { id: 7, sender_id: ME, recipient_id: PEER + 1, content: '在吗' } });
+    await flush();
+    expect(vm.state.input).toBe('在吗');
+    bus.put({ type: 'dm', peer: ME, dm: { id: 8, sender_id: ME, recipient_id: PEER, content: '在吗' } });
+    await flush();
+    expect(vm.state.input).toBe('');
+  });
+});
+
 describe('a profile that arrives after the chat opened', () => {
   it('puts the user’s own messages on the right in both chats', async () => {
     const { vm, api } = await group([{ id: 1, user_id: ME }], { userId: null });

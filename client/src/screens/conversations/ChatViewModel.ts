@@ -112,12 +112,15 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     const text = this.state.input.trim();
     if (text === '' || this.state.busy) return;
     const replyId = this.state.replyTarget?.id ?? null;
-    await this.whileBusy(async () => {
-      const record = await this.deps.api.sendMessage(this.groupId, text, replyId);
-      if (!this.alive) return;
-      this.update({ input: '', replyTarget: null });
-      this._append(record);
-    });
+    await this.sendText(
+      text,
+      () => this.deps.api.sendMessage(this.groupId, text, replyId),
+      () => this.update({ input: '', replyTarget: null }),
+    );
+  }
+
+  protected ownText(m: GroupMessage): string | undefined {
+    return isOwn(m.userId, this.deps.api.userId) ? (m.content ?? '') : undefined;
   }
 
   _reply(record: GroupMessage): void {

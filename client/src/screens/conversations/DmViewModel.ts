@@ -103,12 +103,17 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
   async _send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.busy) return;
-    await this.whileBusy(async () => {
-      const record = await this.deps.api.sendDm(this.peerId, text);
-      if (!this.alive) return;
-      this.update({ input: '' });
-      this._append(record);
-    });
+    await this.sendText(
+      text,
+      () => this.deps.api.sendDm(this.peerId, text),
+      () => this.update({ input: '' }),
+    );
+  }
+
+  protected ownText(m: DirectMessage): string | undefined {
+    return isOwn(m.senderId, this.deps.api.userId) && m.recipientId === this.peerId
+      ? (m.content ?? '')
+      : undefined;
   }
 
   _delete(record: DirectMessage): Promise<void> {

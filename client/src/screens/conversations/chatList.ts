@@ -3,7 +3,7 @@ import type { GalleryPicker, MediaKind, PickedFile } from '../../platform/picker
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import type { Api, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
+import { ApiException, errorText } from '../../service/errors';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
 import { holdReadReport, openChats, trackReadReport } from './openChats';
 
@@ -91,6 +91,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   private reportWaiting: (() => void) | undefined;
   private reportOwed = false;
 
+  // A text send whose answer has not come, or was lost: its text, and the newest id listed when it began.
+  private unconfirmed: { text: string; after: number; failed: boolean; sent: () => void } | undefined;
+
   protected constructor(
     protected readonly deps: ChatDeps,
     initial: S,
@@ -118,6 +121,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   ): Promise<Json | undefined>;
   /** Sends the input as a text message. */
   abstract _send(): Promise<void>;
+  /** The text of a listed record when it is the user's own message in this conversation. */
+  protected abstract ownText(record: M): string | undefined;
 
   /** What a full load sets besides the list. */
   protected loaded(_messages: readonly M[]): Partial<S> {
@@ -196,6 +201,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
       this.replaying = false;
     }
     this._scrollToBottom();
+    this.confirmByEcho();
   }
 
   /** Keeps a change to the list for the answers of the loads under way. */
@@ -225,6 +231,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
     this.set({ messages: [...this.state.messages, record] });
     this._scrollToBottom();
+    this.confirmByEcho();
     return true;
   }
 
@@ -365,16 +372,58 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
   }
 
-  /** Runs a send with the busy flag set; refuses to start while one is under way. */
-  protected async whileBusy(work: () => Promise<void>): Promise<void> {
+  /**
+   * Sends a text message with the busy flag set; `sent` clears what a sent message leaves behind. A send
+   * whose answer was lost on the way (the link went after the request had) may still have been saved:
+   * once the user's own message with that text turns up in the list, from the channel or a reload, it
+   * went, and the input is cleared as after an answer, so a second tap does not send it twice.
+   */
+  protected async sendText(text: string, send: () => Promise<Json>, sent: () => void): Promise<void> {
+    const pending = { text, after: this.newestId(), failed: false, sent };
+    this.unconfirmed = pending;
     this.set({ busy: true });
     try {
-      await work();
+      const record = await send();
+      if (!this.alive) return;
+      if (this.unconfirmed === pending) this.unconfirmed = undefined;
+      sent();
+      this._append(record);
     } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
+      if (!this.alive) return;
+      // Refused by the service: nothing was saved.
+      if (error instanceof ApiException) {
+        if (this.unconfirmed === pending) this.unconfirmed = undefined;
+      } else if (this.unconfirmed === pending) {
+        pending.failed = true;
+        if (this.echoed(pending)) {
+          this.confirmByEcho();
+          return;
+        }
+      }
+      this.deps.showMessage(errorText(error));
     } finally {
       this.set({ busy: false });
     }
+  }
+
+  private newestId(): number {
+    let newest = 0;
+    for (const m of this.state.messages) newest = Math.max(newest, asInt(m.rawId) ?? 0);
+    return newest;
+  }
+
+  private echoed(pending: { text: string; after: number }): boolean {
+    return this.state.messages.some(
+      (m) => (asInt(m.rawId) ?? 0) > pending.after && this.ownText(m) === pending.text,
+    );
+  }
+
+  /** A lost send whose message has turned up went: what it leaves behind is cleared, unless since edited. */
+  private confirmByEcho(): void {
+    const pending = this.unconfirmed;
+    if (pending === undefined || !pending.failed || !this.echoed(pending)) return;
+    this.unconfirmed = undefined;
+    if (this.state.input.trim() === pending.text) pending.sent();
   }
 
   /** Deletes one own message, then removes it locally. */
