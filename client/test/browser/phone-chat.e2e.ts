@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { messageBar, screen, signIn, user, type User } from '../support/flows';
+import { messageBar, must, screen, signIn, user, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
@@ -26,9 +26,9 @@ async function groupOfTwo(prefix: string): Promise<{ a: User; b: User; gid: numb
   const a = await user(t, `${prefix}-a`);
   const b = await user(t, `${prefix}-b`);
   const name = `群-${a.name}`;
-  const gid = Number((await a.client.post('/groups', { name })).body['id']);
-  await a.client.post(`/groups/${gid}/members`, { username: b.name });
-  await a.client.post('/friends', { user_code: b.code });
+  const gid = Number((await must(a.client.post('/groups', { name }))).body['id']);
+  await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
+  await must(a.client.post('/friends', { user_code: b.code }));
   await signIn(t, t.page, a.name);
   return { a, b, gid, name };
 }

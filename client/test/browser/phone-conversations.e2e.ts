@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screen, signIn, user, type User } from '../support/flows';
+import { must, screen, signIn, user, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
@@ -19,9 +19,9 @@ async function listOfTwo(
   const a = await user(t, `${prefix}-a`);
   const b = await user(t, `${prefix}-b`);
   const name = `群-${a.name}`;
-  const gid = Number((await a.client.post('/groups', { name })).body['id']);
-  await a.client.post(`/groups/${gid}/members`, { username: b.name });
-  await a.client.post('/friends', { user_code: b.code });
+  const gid = Number((await must(a.client.post('/groups', { name }))).body['id']);
+  await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
+  await must(a.client.post('/friends', { user_code: b.code }));
   await signIn(t, t.page, a.name);
   const group = t.page.locator('.conv-row', { hasText: name });
   const dm = t.page.locator('.conv-row', { hasText: b.name });
