@@ -10,8 +10,22 @@ export type CameraPermission = 'granted' | 'blocked' | 'denied';
 export interface ScannerEvents {
   /** One detection: the raw texts of the codes seen in one frame, in the order found. */
   onDetect(texts: (string | undefined)[]): void;
-  /** The camera could not start, or stopped by itself. */
+  /**
+   * The camera could not start, or stopped by itself; a `CameraRefusal` when the reason is that the
+   * permission was taken back.
+   */
   onFailure(error: unknown): void;
+}
+
+/**
+ * A scanner's camera refused or taken away because the permission went (revoked in the settings while
+ * the screen was open). Trying the camera again cannot help; asking for the permission can.
+ */
+export class CameraRefusal extends Error {
+  constructor(readonly permission: Exclude<CameraPermission, 'granted'>) {
+    super('the camera permission was withdrawn');
+    this.name = 'CameraRefusal';
+  }
 }
 
 /** A running camera that reads QR codes, and only QR codes. */
@@ -55,7 +69,11 @@ export function openCamera(load: () => Promise<Camera> = impl): CameraSession {
   const session = load().then((camera) => camera.open());
   let closed = false;
   return {
-    requestPermission: async () => (await session).requestPermission(),
+    requestPermission: async () => {
+      const s = await session;
+      // Nothing late may open the camera of a screen that has gone.
+      return closed ? 'denied' : s.requestPermission();
+    },
     openSettings: async () => (await session).openSettings(),
     startQrScanner(events) {
       let scanner: QrScanner | undefined;

@@ -235,4 +235,66 @@ describe('the QR scanner', () => {
     await scanner.waitFor({ state: 'detached' });
     await expect.poll(() => liveTracks(t.page)).toBe(0);
   });
+
+  it('a camera lost, or the scanner left, while the decoder still loads: the failure shows, the camera goes off', async () => {
+    const { a } = await twoUsers(t, 'friends');
+    writeQrVideo(VIDEO, null);
+    /** Holds the decoder's WebAssembly on the wire until the test lets it through. */
+    async function slowDecoder(page: Page) {
+      // The decoder under test is the bundled one, whatever the browser has of its own.
+      await page.addInitScript(() => delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector);
+      await page.context().grantPermissions(['camera']);
+      let requested: () => void = () => undefined;
+      let release: () => void = () => undefined;
+      const asked = new Promise<void>((resolve) => (requested = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // The file itself, not the module that names its address.
+      const wasm = (url: URL) => url.pathname.endsWith('/zxing_reader.wasm') && url.search === '';
+      await page.route(wasm, async (route) => {
+        requested();
+        await released;
+        await route.continue();
+      });
+      return { asked, release };
+    }
+
+    const decoder = await slowDecoder(t.page);
+    await t.page.reload();
+    await openFriends(t.page);
+    await openScanner(t.page);
+    const scanner = t.page.locator('[data-screen="qrscan"]');
+    await decoder.asked;
+    await expect.poll(() => liveTracks(t.page)).toBe(1);
+    await t.page.evaluate(() => {
+      for (const s of (globalThis as unknown as { __streams: MediaStream[] }).__streams) {
+        for (const track of s.getTracks()) track.dispatchEvent(new Event('ended'));
+      }
+    });
+    await scanner.getByText('相机启动失败，请重试').waitFor();
+    expect(await liveTracks(t.page)).toBe(0);
+    // The decoder arriving late changes nothing, and the camera opens again once asked.
+    decoder.release();
+    await scanner.getByRole('button', { name: '重新打开相机' }).click();
+    await expect
+      .poll(() => scanner.locator('video.camera-view').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    expect(await liveTracks(t.page)).toBe(1);
+
+    // Another phone, whose user leaves the scanner while the decoder is still on its way.
+    const page = await t.newPage();
+    const held = await slowDecoder(page);
+    await signIn(t, page, a.name);
+    await page.getByRole('button', { name: '快速加好友 / 新建群' }).click();
+    await page.getByRole('button', { name: '快速加好友 扫码或输入用户码' }).click();
+    await friends(page).getByRole('button', { name: '扫码加好友/加群' }).click();
+    await held.asked;
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await page.goBack();
+    await page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    held.release();
+    await friends(page).getByRole('button', { name: '扫码加好友/加群' }).waitFor();
+    expect(await liveTracks(page)).toBe(0);
+    expect(await openedStreams(page)).toBe(1);
+  });
 });

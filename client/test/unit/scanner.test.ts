@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  CameraRefusal,
   openCamera,
   type Camera,
   type CameraPermission,
@@ -285,6 +286,25 @@ describe('the camera permission', () => {
     expect(s.deps.showMessage).toHaveBeenCalledExactlyOnceWith(BROWSER_SETTINGS_HINT, 4000);
   });
 
+  it.each([
+    ['blocked', true],
+    ['denied', false],
+  ] as const)(
+    'a permission withdrawn while the camera runs (%j) shows the denial panel, and a grant starts it again',
+    async (permission, blocked) => {
+      const s = scanner();
+      s.vm.start();
+      await flush();
+      const first = s.camera.last;
+      first.events.onFailure(new CameraRefusal(permission));
+      expect(s.vm.state).toMatchObject({ granted: false, blocked, scanner: null, failed: false });
+      expect(first.stopped).toBe(true);
+      await s.vm._retryPermission();
+      expect(s.vm.state).toMatchObject({ granted: true, failed: false });
+      expect(s.camera.running).toBe(1);
+    },
+  );
+
   it('starts nothing when the answer comes after the screen closed', async () => {
     let answer: (p: CameraPermission) => void = () => undefined;
     const s = scanner();
@@ -330,6 +350,9 @@ describe('the camera session while its platform side loads', () => {
     await flush();
     expect(p.inner.scanners).toHaveLength(0);
     expect(p.inner.closed).toBe(true);
+    // Nor does a permission request that was waiting for the code.
+    expect(await other.requestPermission()).toBe('denied');
+    expect(p.inner.requests).toBe(0);
   });
 
   it('reports a platform side that failed to load as the camera failing', async () => {

@@ -1,9 +1,16 @@
 // The decoder's WebAssembly file is part of the app's own build and is served with it: the scanner works
 // offline and never fetches code from anywhere else.
 import readerWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { Camera, CameraPermission, CameraSession, QrScanner, ScannerEvents } from '../camera';
+import {
+  CameraRefusal,
+  type Camera,
+  type CameraPermission,
+  type CameraSession,
+  type QrScanner,
+  type ScannerEvents,
+} from '../camera';
 
-interface Detector {
+export interface Detector {
   detect(source: HTMLVideoElement): Promise<{ rawValue?: string }[]>;
 }
 
@@ -81,6 +88,7 @@ class WebScanner implements QrScanner {
   constructor(
     private readonly events: ScannerEvents,
     stream: Promise<MediaStream>,
+    detector: Promise<Detector>,
     private readonly onStop: () => void,
   ) {
     this.video.className = 'camera-view';
@@ -88,27 +96,47 @@ class WebScanner implements QrScanner {
     this.video.playsInline = true;
     this.video.autoplay = true;
     this.video.setAttribute('aria-label', '相机画面');
-    void this.run(stream);
+    void this.run(stream, detector);
   }
 
-  private async run(opening: Promise<MediaStream>): Promise<void> {
+  /**
+   * The stream and the decoder arrive in either order, and the decoder may take long (its WebAssembly is
+   * fetched on a slow link): the stream is shown and watched from the moment it is there, so a camera
+   * taken away meanwhile is reported at once, and a screen closed meanwhile stops it at once.
+   */
+  private async run(opening: Promise<MediaStream>, detector: Promise<Detector>): Promise<void> {
+    detector.catch((error: unknown) => void this.fail(error));
+    let stream: MediaStream;
     try {
-      const [stream, detector] = await Promise.all([opening, qrDetector()]);
-      if (this.stopped) return;
-      this.stream = stream;
-      for (const track of stream.getTracks()) {
-        // A camera taken away (unplugged, claimed by the system) ends its track without our stop.
-        track.addEventListener('ended', () => this.fail(new Error('the camera stopped')));
-      }
-      this.video.srcObject = stream;
-      await this.video.play().catch(() => undefined);
-      this.look(detector);
+      stream = await opening;
     } catch (error) {
-      this.fail(error);
-    } finally {
-      // A stream that arrives after the screen went away is stopped at once.
-      if (this.stopped) void opening.then(stopStream, () => undefined);
+      void this.fail(error);
+      return;
     }
+    if (this.stopped) {
+      stopStream(stream);
+      return;
+    }
+    this.stream = stream;
+    for (const track of stream.getTracks()) {
+      // A camera taken away (unplugged, claimed by the system, its permission withdrawn) ends its track
+      // without our stop.
+      track.addEventListener('ended', () => void this.fail(new Error('the camera stopped')));
+    }
+    if (!live(stream)) {
+      void this.fail(new Error('the camera stopped'));
+      return;
+    }
+    this.video.srcObject = stream;
+    void this.video.play().catch(() => undefined);
+    let found: Detector;
+    try {
+      found = await detector;
+    } catch {
+      // Reported as it failed.
+      return;
+    }
+    this.look(found);
   }
 
   private look(detector: Detector): void {
@@ -130,10 +158,16 @@ class WebScanner implements QrScanner {
     );
   }
 
-  private fail(error: unknown): void {
+  /** Stops the camera at once; the report follows once it is known whether the permission went. */
+  private async fail(error: unknown): Promise<void> {
     if (this.stopped) return;
     this.stop();
-    this.events.onFailure(error);
+    const state = await permissionState();
+    if (isRefusal(error) || state === 'denied') {
+      this.events.onFailure(new CameraRefusal(state === 'denied' ? 'blocked' : 'denied'));
+    } else {
+      this.events.onFailure(error);
+    }
   }
 
   attach(host: HTMLElement): void {
@@ -157,9 +191,9 @@ class WebCameraSession implements CameraSession {
   private readonly scanners = new Set<WebScanner>();
   private closed = false;
 
-  constructor() {
+  constructor(private readonly detector: () => Promise<Detector>) {
     // The decoder loads and compiles while the user answers the permission prompt.
-    qrDetector().catch(() => undefined);
+    detector().catch(() => undefined);
   }
 
   async requestPermission(): Promise<CameraPermission> {
@@ -168,6 +202,8 @@ class WebCameraSession implements CameraSession {
       return 'granted';
     }
     if ((await permissionState()) === 'denied') return 'blocked';
+    // A screen closed while the permission was looked up opens no camera.
+    if (this.closed) return 'denied';
     try {
       const stream = await navigator.mediaDevices.getUserMedia(CONSTRAINTS);
       this.keep(stream);
@@ -202,7 +238,13 @@ class WebCameraSession implements CameraSession {
           ? Promise.reject(new Error('this page has no camera interface'))
           : navigator.mediaDevices.getUserMedia(CONSTRAINTS);
     }
-    const scanner: WebScanner = new WebScanner(events, opening, () => this.scanners.delete(scanner));
+    const detector = this.detector();
+    // Either may fail before the other is awaited; the scanner reports whichever it meets.
+    detector.catch(() => undefined);
+    opening.catch(() => undefined);
+    const scanner: WebScanner = new WebScanner(events, opening, detector, () =>
+      this.scanners.delete(scanner),
+    );
     this.scanners.add(scanner);
     if (this.closed) scanner.stop();
     return scanner;
@@ -219,4 +261,9 @@ class WebCameraSession implements CameraSession {
   }
 }
 
-export const webCamera: Camera = { open: () => new WebCameraSession() };
+/** The browser's camera; `detector` is the decoder's loader, replaced only by tests. */
+export function createWebCamera(detector: () => Promise<Detector> = qrDetector): Camera {
+  return { open: () => new WebCameraSession(detector) };
+}
+
+export const webCamera: Camera = createWebCamera();

@@ -1,5 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
-import type { CameraSession, QrScanner } from '../../platform/camera';
+import { CameraRefusal, type CameraSession, type QrScanner } from '../../platform/camera';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
 import { asText } from '../../service/json';
@@ -93,8 +93,15 @@ export class QrScanViewModel extends ViewModel<QrScanState> {
         const text = texts.find((t) => t !== undefined && t !== '');
         if (text !== undefined) void this._handle(text);
       },
-      onFailure: () => {
-        if (this.state.scanner === scanner) this.update({ failed: true });
+      onFailure: (error) => {
+        if (this.state.scanner !== scanner) return;
+        if (error instanceof CameraRefusal) {
+          // Opening the camera again would be refused again: the way on is the permission.
+          scanner.stop();
+          this.update({ scanner: null, granted: false, blocked: error.permission === 'blocked' });
+        } else {
+          this.update({ failed: true });
+        }
       },
     });
     this.update({ scanner, failed: false });
