@@ -45,6 +45,8 @@ interface Overlay {
   /** The screen it was opened over; closing that screen closes it. */
   owner: Entry | undefined;
   close(): void;
+  /** What it draws; made inert while another overlay is open over it. */
+  element: HTMLElement | undefined;
 }
 
 /**
@@ -74,6 +76,8 @@ export class Navigator {
   private unwinding = 0;
   private attached = 0;
   private nextId = 1;
+  /** Where the screens are drawn: inert while any overlay is open over them. */
+  private host: HTMLElement | null = null;
 
   get depth(): number {
     return this.stack.length;
@@ -144,27 +148,53 @@ export class Navigator {
    * called when the screen leaves the stack, at once when it already has. Returns the release to call
    * once the overlay has closed by itself.
    */
-  holdOverlay(close: () => void, owner: ScreenHandle | undefined = this.top): () => void {
+  holdOverlay(
+    close: () => void,
+    owner: ScreenHandle | undefined = this.top,
+    element?: HTMLElement,
+  ): () => void {
     const entry = owner === undefined ? undefined : this.stack.find((e) => e.handle === owner);
     if (owner !== undefined && (entry === undefined || entry.closed)) {
       close();
       return () => undefined;
     }
-    const overlay: Overlay = { owner: entry, close };
+    const overlay: Overlay = { owner: entry, close, element };
     this.overlays.push(overlay);
+    this.shield();
     this.trap();
     return () => {
       const at = this.overlays.indexOf(overlay);
       if (at < 0) return;
       this.overlays.splice(at, 1);
+      this.shield();
       this.untrap();
     };
+  }
+
+  /** The element the screens are drawn in (null when it goes); `AppNav` gives it. */
+  setHost(host: HTMLElement | null): void {
+    this.host = host;
+    this.shield();
+  }
+
+  /**
+   * Only the topmost overlay can be reached, by touch, keyboard or screen reader: the screens and every
+   * overlay under it are inert. Applied at once, not at the next draw, so a focus given back as an
+   * overlay closes lands on something that can take it.
+   */
+  private shield(): void {
+    const top = this.overlays.at(-1);
+    if (this.host !== null) this.host.inert = top !== undefined;
+    for (const overlay of this.overlays) {
+      if (overlay.element !== undefined) overlay.element.inert = overlay !== top;
+    }
   }
 
   /** Closes the topmost overlay; false when none is open. */
   private closeOverlay(): boolean {
     const overlay = this.overlays.pop();
     if (overlay === undefined) return false;
+    this.shield();
     overlay.close();
     return true;
   }
@@ -174,6 +204,7 @@ export class Navigator {
       const overlay = this.overlays[i] as Overlay;
       if (overlay.owner !== entry) continue;
       this.overlays.splice(i, 1);
+      this.shield();
       overlay.close();
     }
   }
@@ -318,7 +349,7 @@ export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navig
     return () => queueMicrotask(() => navigator.detach());
   }, [navigator]);
   return (
-    <div className="nav-host">
+    <div className="nav-host" ref={(host) => navigator.setHost(host)}>
       {shown.map((s) => (
         <div
           key={s.id}

@@ -12,9 +12,10 @@ export async function overlayControllers(element: Promise<{ defineCustomElement(
 }
 
 /** What the toolkit's alert and action sheet share here. */
-interface ToolkitOverlay {
+interface ToolkitOverlay extends HTMLElement {
   present(): Promise<void>;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onWillDismiss(): Promise<unknown>;
   onDidDismiss(): Promise<unknown>;
   remove(): void;
 }
@@ -33,7 +34,11 @@ async function presentOver(owner: ScreenHandle | undefined, overlay: ToolkitOver
   const release = nav.holdOverlay(
     () => void presenting.then(() => overlay.dismiss(undefined, 'cancel')),
     owner,
+    overlay,
   );
+  // What lies behind is usable again as the overlay starts to leave: the toolkit gives the focus back
+  // to where it was once it has gone.
+  void overlay.onWillDismiss().then(release);
   await presenting;
   await overlay.onDidDismiss();
   release();

@@ -15,16 +15,23 @@ export function showOverlay<T>(render: (close: (value?: T) => void) => ReactNode
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
+    // What had the focus gets it back: the screen, or the overlay below, is no longer inert by then.
+    // A toolkit button's focus is on the native button inside it.
+    let opener = document.activeElement;
+    while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement;
     let done = false;
     const close = (value?: T) => {
       if (done) return;
       done = true;
       release();
+      const hadFocus = host.contains(document.activeElement) || document.activeElement === document.body;
       root.unmount();
       host.remove();
+      if (hadFocus && opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
       resolve(value);
     };
-    const release = nav.holdOverlay(() => close(), owner);
+    const release = nav.holdOverlay(() => close(), owner, host);
     if (!done) root.render(render(close));
   });
 }
@@ -134,6 +141,12 @@ export function OverlayFrame(props: {
   const pressed = useRef(false);
   useEscape(onClose);
   useSwipeDown(panel, onClose, kind === 'sheet');
+  useEffect(() => {
+    // A screen reader starts reading the overlay, and Tab starts inside it, unless a field took the
+    // focus already.
+    const el = panel.current;
+    if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
   return (
     <div
       className={`${kind}-backdrop`}
@@ -154,6 +167,7 @@ export function OverlayFrame(props: {
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
         {props.children}

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from '../support/axe';
 import { useDevPage } from '../support/browser';
 import { Finger } from '../support/touch';
+
+type OverlayKind = 'sheet' | 'panel' | 'alert' | 'action';
 
 interface Harness {
   nav: { depth: number; back(): boolean };
   results: Record<string, unknown>;
   handles: Record<string, { close(result?: string): void }>;
-  overlay(key: string, kind: 'sheet' | 'panel' | 'alert'): void;
+  overlay(key: string, kind: OverlayKind): void;
   open(name: string, how?: 'push' | 'replace' | 'replaceAll'): void;
   showMessage(text: string, ms?: number): Promise<void>;
   showDialog<T>(o: {
@@ -112,7 +115,7 @@ describe('the navigation stack', () => {
   });
 });
 
-const overlay = (key: string, kind: 'sheet' | 'panel' | 'alert') =>
+const overlay = (key: string, kind: OverlayKind) =>
   t.page.evaluate(([k, kind]) => globalThis.__harness.overlay(k, kind), [key, kind] as const);
 const sheet = () => t.page.getByTestId('sheet-backdrop');
 const panel = () => t.page.getByTestId('panel-backdrop');
@@ -223,5 +226,111 @@ describe('overlays', () => {
     await t.page.locator('ion-alert .alert-wrapper').waitFor({ state: 'visible' });
     await t.page.locator('ion-alert').evaluate((alert) => (alert as HTMLIonAlertElement).dismiss());
     expect(await dismissed).toBeUndefined();
+  });
+});
+
+/** Where one press of Tab puts the focus: in the overlay on top, on the page itself, or behind. */
+async function tab(top: string): Promise<'top' | 'page' | string> {
+  await t.page.keyboard.press('Tab');
+  return t.page.evaluate((selector) => {
+    const at = document.activeElement;
+    if (at === null || at === document.body) return 'page';
+    return at.closest(selector) !== null ? 'top' : `behind: ${at.outerHTML.slice(0, 120)}`;
+  }, top);
+}
+
+/** Tab goes round everything it can reach at least once, and never lands behind the overlay on top. */
+async function expectTabStaysIn(top: string): Promise<void> {
+  const stops: string[] = [];
+  for (let i = 0; i < 8; i++) stops.push(await tab(top));
+  expect(stops.filter((s) => s !== 'top' && s !== 'page')).toEqual([]);
+  expect(stops).toContain('top');
+}
+
+/** The screen's own button can be reached with Tab again. */
+async function expectScreenReachable(name: string): Promise<void> {
+  await expect.poll(async () => (await tab(`[data-screen="${name}"]`)) === 'top', { interval: 0 }).toBe(true);
+}
+
+const TOP: Record<OverlayKind, string> = {
+  sheet: '.sheet',
+  panel: '.panel',
+  alert: 'ion-alert',
+  action: 'ion-action-sheet',
+};
+const shown = (kind: OverlayKind) =>
+  kind === 'alert' || kind === 'action'
+    ? t.page.locator(`${TOP[kind]} button`).first().waitFor({ state: 'visible' })
+    : t.page.locator(TOP[kind]).waitFor();
+const goneKind = (kind: OverlayKind) =>
+  t.page.locator(kind === 'alert' || kind === 'action' ? TOP[kind] : `${TOP[kind]}-backdrop`).waitFor({
+    state: 'detached',
+  });
+
+describe('the screen behind an overlay', () => {
+  it.each([
+    ['sheet', 'by itself', '回复此条'],
+    ['panel', 'by the system back action', null],
+    ['alert', 'by itself', '好'],
+    ['action', 'by the system back action', null],
+  ] as const)(
+    'is out of reach of Tab and screen readers while a %s is open, and back once it closes %s',
+    async (kind, _how, button) => {
+      await open('a');
+      await visible('a');
+      await overlay(kind, kind);
+      await shown(kind);
+      expect(await t.page.locator('.nav-host').evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+      await expectTabStaysIn(TOP[kind]);
+      await expectNoAxeViolations(t.page, `a ${kind} over a screen`);
+      if (button === null) await t.page.goBack();
+      else await t.page.locator(TOP[kind]).getByRole('button', { name: button }).click();
+      await goneKind(kind);
+      expect(await t.page.locator('.nav-host').evaluate((e) => (e as HTMLElement).inert)).toBe(false);
+      await expectScreenReachable('a');
+    },
+  );
+
+  it('stays inert under stacked overlays, and the one below is usable once the top one closes', async () => {
+    await open('a');
+    await visible('a');
+    await overlay('sheet', 'sheet');
+    await shown('sheet');
+    await overlay('alert', 'alert');
+    await shown('alert');
+    // The sheet under the dialog is as far out of reach as the screen.
+    await expectTabStaysIn('ion-alert');
+    expect(await sheet().evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
+    await t.page.goBack();
+    await goneKind('alert');
+    await expectTabStaysIn('.sheet');
+    await overlay('panel', 'panel');
+    await shown('panel');
+    await expectTabStaysIn('.panel');
+    // The panel closes by itself (a tap outside it), the sheet by its screen closing.
+    await panel().click({ position: { x: 5, y: 5 } });
+    await goneKind('panel');
+    await expectTabStaysIn('.sheet');
+    await t.page.evaluate(() => globalThis.__harness.handles['a']!.close('closed'));
+    await goneKind('sheet');
+    await gone('a');
+    expect(await t.page.locator('[inert]').count()).toBe(0);
+    await expectScreenReachable('root');
+  });
+
+  it('gives the focus back to what opened the overlay once it closes', async () => {
+    await open('a');
+    await visible('a');
+    // The toolkit's button keeps its native button inside it.
+    await t.page.locator('#close-a button').focus();
+    for (const kind of ['sheet', 'alert'] as const) {
+      await overlay(kind, kind);
+      await shown(kind);
+      await t.page.keyboard.press('Escape');
+      await goneKind(kind);
+      await expect
+        .poll(() => t.page.evaluate(() => document.activeElement?.closest('#close-a') !== null))
+        .toBe(true);
+    }
   });
 });

@@ -13,9 +13,11 @@ import { arrowUndoOutline, trashOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
+// The app's colours, so contrast is measured as users see it.
+import 'virtual:tessel-theme.css';
 import { AppNav, nav, type ScreenHandle } from '../../src/app/navigation';
 import { showMessage } from '../../src/ui/messageBar';
-import { showDialog } from '../../src/ui/dialogs';
+import { showDialog, showSheet } from '../../src/ui/dialogs';
 import { showChoiceSheet } from '../../src/ui/ChoiceSheet';
 import { showPanelDialog } from '../../src/ui/PanelDialog';
 
@@ -51,7 +53,7 @@ function open(name: string, how: 'push' | 'replace' | 'replaceAll' = 'push'): vo
 }
 
 /** Opens an overlay and records how it settled under `results[key]` (null when dismissed). */
-function overlay(key: string, kind: 'sheet' | 'panel' | 'alert'): void {
+function overlay(key: string, kind: 'sheet' | 'panel' | 'alert' | 'action'): void {
   const shown =
     kind === 'sheet'
       ? showChoiceSheet([
@@ -60,7 +62,14 @@ function overlay(key: string, kind: 'sheet' | 'panel' | 'alert'): void {
         ])
       : kind === 'panel'
         ? showPanelDialog({ title: '面板', body: '内容', buttons: [{ text: '关闭', value: 'close' }] })
-        : showDialog({ header: '对话框', buttons: [{ text: '好', value: 'ok' }] });
+        : kind === 'alert'
+          ? showDialog({ header: '对话框', buttons: [{ text: '好', value: 'ok' }] })
+          : showSheet({
+              buttons: [
+                { text: '复制', value: 'copy' },
+                { text: '取消', value: 'cancel', role: 'cancel' },
+              ],
+            });
   void shown.then((value) => (results[key] = value ?? null));
 }
 
