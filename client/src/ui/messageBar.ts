@@ -11,11 +11,12 @@ let showing: { dismiss(): unknown } | undefined;
 
 /**
  * The input row of the chat the user sees, if one is open: the bar sits above it rather than over it.
- * Screens below the top one are inert.
+ * Screens below the top one are inert; all of them are while an overlay is open, which the chat on top
+ * outlives.
  */
 function inputRow(): HTMLElement | undefined {
   for (const row of document.querySelectorAll<HTMLElement>('.chat-input-row')) {
-    if (row.closest('[inert]') === null) return row;
+    if (row.closest('.nav-screen[inert]') === null) return row;
   }
   return undefined;
 }
