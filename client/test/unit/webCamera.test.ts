@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraRefusal, type ScannerEvents } from '../../src/platform/camera';
 import { createWebCamera, type Detector } from '../../src/platform/web/camera';
+import { deferred } from '../support/async';
 
 /** A camera track that the test ends as a device taken away would. */
 class FakeTrack extends EventTarget {
@@ -23,13 +24,6 @@ function fakeStream() {
     getVideoTracks: () => [track],
   } as unknown as MediaStream;
   return { stream, track };
-}
-
-function deferred<T>() {
-  let resolve: (v: T) => void = () => undefined;
-  let reject: (e: unknown) => void = () => undefined;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
 }
 
 /**
