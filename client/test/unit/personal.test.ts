@@ -182,19 +182,29 @@ describe('the personal space', () => {
     expect(vm.state.failure).toBe('');
   });
 
-  it('reloads on a collect event only', async () => {
+  it('reloads on a collect event only, and listens only from its start to its dispose', async () => {
     const { vm, api, bus } = model();
+    // Not started yet, as the copy React's development mode makes and throws away never is.
+    bus.put({ type: 'collect' });
+    bus.channel.opened();
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(api.listSources).not.toHaveBeenCalled();
+    vm.start();
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
     bus.put({ type: 'notification' });
     bus.put({ type: 'collected' });
     await flush();
-    expect(api.listSources).not.toHaveBeenCalled();
+    expect(api.listSources).toHaveBeenCalledTimes(1);
     bus.put({ type: 'collect', id: 4 });
     await flush();
-    expect(api.listSources).toHaveBeenCalledTimes(1);
+    expect(api.listSources).toHaveBeenCalledTimes(2);
     vm.dispose();
     bus.put({ type: 'collect' });
     await flush();
-    expect(api.listSources).toHaveBeenCalledTimes(1);
+    expect(api.listSources).toHaveBeenCalledTimes(2);
   });
 
   it.each(['', '   ', '\n\t'])('sends nothing for the address %j', async (address) => {

@@ -258,36 +258,55 @@ describe('the plaza', () => {
     expect(vm.state.sort).toBe('heat');
   });
 
-  it('reloads on a notification event and on no other', async () => {
+  /** A plaza started as its view starts it, once its first load has been answered. */
+  async function started() {
     wire.server.answer(ok({ posts: [] }));
-    const { vm, bus } = plaza();
+    const made = plaza();
+    made.vm.start();
+    await until(() => !made.vm.state.loading);
+    return made;
+  }
+
+  it('reloads on a notification event and on no other', async () => {
+    const { vm, bus } = await started();
+    wire.server.answer(ok({ posts: [] }));
     bus.put({ type: 'message', group_id: 1 });
     bus.put({ type: 'notifications' });
     bus.put({ kind: 'notification' });
     bus.put({ type: 'notification', kind: 'reply' });
-    await until(() => wire.server.received.length === 1);
+    await until(() => wire.server.received.length === 2);
     await new Promise((r) => setTimeout(r, 20));
-    expect(wire.server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(2);
     vm.dispose();
     bus.put({ type: 'notification' });
     await new Promise((r) => setTimeout(r, 20));
-    expect(wire.server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(2);
   });
 
   it('fetches the feed again when the channel reopens after an end, and not on its first open', async () => {
+    const { vm, bus } = await started();
     wire.server.answer(ok({ posts: [] }));
-    const { vm, bus } = plaza();
     bus.channel.opened();
     await new Promise((r) => setTimeout(r, 20));
-    expect(wire.server.received).toHaveLength(0);
+    expect(wire.server.received).toHaveLength(1);
     bus.channel.ended();
     bus.channel.opened();
-    await until(() => wire.server.received.length === 1);
+    await until(() => wire.server.received.length === 2);
     vm.dispose();
     bus.channel.ended();
     bus.channel.opened();
     await new Promise((r) => setTimeout(r, 20));
-    expect(wire.server.received).toHaveLength(1);
+    expect(wire.server.received).toHaveLength(2);
+  });
+
+  it('listens to nothing until it is started, as a copy the view throws away never is', async () => {
+    const { bus } = plaza();
+    bus.put({ type: 'notification' });
+    bus.channel.opened();
+    bus.channel.ended();
+    bus.channel.opened();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(wire.server.received).toHaveLength(0);
   });
 
   it.each<[string, string | undefined, string[]]>([

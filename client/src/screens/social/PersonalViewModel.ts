@@ -52,19 +52,25 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private issued = 0;
   private applied = 0;
 
+  private started = false;
+
   constructor(private readonly deps: PersonalDeps) {
     super({ sources: [], failure: '', collecting: false, address: '', loading: true });
+  }
+
+  // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
+  // one) is never started, so it must not be listening either.
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
     this.own(
-      deps.bus.subscribe((event) => {
+      this.deps.bus.subscribe((event) => {
         if (eventType(event) === 'collect') void this._load();
       }),
     );
     // A collect that finished while the channel was down sent its event to nobody: without a fetch on
     // reopening, its card would stay in progress for as long as the home screen lives.
-    this.own(deps.bus.channel.onReopen(() => void this._load()));
-  }
-
-  start(): void {
+    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     void this._load();
   }
 

@@ -38,8 +38,10 @@ export interface PlazaDeps {
   openPost(id: number): Promise<unknown>;
   /** The sort menu, with the current key marked; the key chosen, or undefined when dismissed. */
   showSortMenu(current: SortKey): Promise<SortKey | undefined>;
-  /** The post dialog: the trimmed text and the tag joined by U+0000, or undefined when cancelled. */
-  /** The post dialog, filled with `draft` (a text and tag joined as the dialog answers) when given. */
+  /**
+   * The post dialog, filled with `draft` when given: the trimmed text and the tag joined by U+0000, or
+   * undefined when cancelled.
+   */
   askPost(draft?: string): Promise<string | undefined>;
   showMessage(text: string): void;
 }
@@ -49,19 +51,25 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly loads = new LatestOnly();
   private draft: string | undefined;
 
+  private started = false;
+
   constructor(private readonly deps: PlazaDeps) {
     super({ posts: [], loadError: '', sort: 'time', loading: true });
+  }
+
+  // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
+  // one) is never started, so it must not be listening either.
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
     this.own(
-      deps.bus.subscribe((event) => {
+      this.deps.bus.subscribe((event) => {
         if (eventType(event) === 'notification') void this._load();
       }),
     );
     // Replies made while the channel was down announced themselves to nobody; nor did a feed that
     // failed to load at start get another chance.
-    this.own(deps.bus.channel.onReopen(() => void this._load()));
-  }
-
-  start(): void {
+    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     void this._load();
   }
 
