@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { messageBar, must, screen, signIn, user, type User } from '../support/flows';
-import { useLiveApp } from '../support/live';
+import { outagesOf, useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
 
@@ -138,21 +138,7 @@ describe('a direct chat by touch', () => {
   });
 });
 
-/** Two ways the service goes out of reach of the phone, and back. */
-const outages: { name: string; down(): Promise<void>; up(): Promise<void> }[] = [
-  {
-    name: 'the connection cut',
-    down: async () => t.link.down(),
-    up: async () => t.link.up(),
-  },
-  {
-    name: 'the service restarting',
-    down: () => t.svc.app.close(),
-    up: async () => {
-      t.svc = await t.restart(t.svc.dataDir);
-    },
-  },
-];
+const outages = outagesOf(t);
 
 describe('a group chat while the service is out of reach', () => {
   it.each(outages)(

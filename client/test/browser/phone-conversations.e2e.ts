@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { must, screen, signIn, user, type User } from '../support/flows';
-import { useLiveApp } from '../support/live';
+import { outagesOf, useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
 /** Waits for a condition as the app reaches it; a loaded machine may take its time. */
@@ -36,20 +36,7 @@ const badgeText = async (row: Locator) =>
   (await badge(row).count()) === 0 ? '' : await badge(row).textContent();
 const preview = (row: Locator) => row.locator('.conv-preview').textContent();
 
-const outages: { name: string; down(): Promise<void>; up(): Promise<void> }[] = [
-  {
-    name: 'the connection cut',
-    down: async () => t.link.down(),
-    up: async () => t.link.up(),
-  },
-  {
-    name: 'the service restarting',
-    down: () => t.svc.app.close(),
-    up: async () => {
-      t.svc = await t.restart(t.svc.dataDir);
-    },
-  },
-];
+const outages = outagesOf(t);
 
 describe('the conversation list while the service is out of reach', () => {
   it.each(outages)(

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mailedCode } from '../../../server/test/support/mail';
 import { messageBar, openSettings, screen, signIn, user } from '../support/flows';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
-import { useLiveApp } from '../support/live';
+import { outagesOf, useLiveApp } from '../support/live';
 
 /** Waits for a condition as the app reaches it; a loaded machine may take its time. */
 const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
@@ -198,21 +198,7 @@ describe('binding an e-mail address with the connection gone', () => {
   });
 });
 
-/** Two ways the service goes out of reach of the phone, and back. */
-const outages: { name: string; down(): Promise<void>; up(): Promise<void> }[] = [
-  {
-    name: 'the connection cut',
-    down: async () => t.link.down(),
-    up: async () => t.link.up(),
-  },
-  {
-    name: 'the service restarting',
-    down: () => t.svc.app.close(),
-    up: async () => {
-      t.svc = await t.restart(t.svc.dataDir, { collectAllowPrivate: true });
-    },
-  },
-];
+const outages = outagesOf(t, { collectAllowPrivate: true });
 
 describe('joining a group by its QR code while the service is out of reach', () => {
   it.each(outages)(

@@ -83,3 +83,28 @@ export function useLiveApp(
   });
   return state;
 }
+
+/** One way the service goes out of reach of the phone, and back. */
+export interface Outage {
+  name: string;
+  down(): Promise<void>;
+  up(): Promise<void>;
+}
+
+/** The cut link and the restarted service (started again with `settings`), for `it.each`. */
+export function outagesOf(t: LiveApp, settings: Partial<ServerConfig> = {}): Outage[] {
+  return [
+    {
+      name: 'the connection cut',
+      down: async () => t.link.down(),
+      up: async () => t.link.up(),
+    },
+    {
+      name: 'the service restarting',
+      down: () => t.svc.app.close(),
+      up: async () => {
+        t.svc = await t.restart(t.svc.dataDir, settings);
+      },
+    },
+  ];
+}
