@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { messageBar, must, screen, signIn, user, type User } from '../support/flows';
+import { groupOfTwo, messageBar, screen } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
@@ -20,18 +20,6 @@ const bubble = (chat: Locator, text: string) =>
     .filter({ has: chat.page().locator('.bubble-text').getByText(text, { exact: true }) });
 
 const texts = (chat: Locator) => chat.locator('.bubble-text').allTextContents();
-
-/** A and B in a group and friends; A signed in on the phone, B on a service client of their own. */
-async function groupOfTwo(prefix: string): Promise<{ a: User; b: User; gid: number; name: string }> {
-  const a = await user(t, `${prefix}-a`);
-  const b = await user(t, `${prefix}-b`);
-  const name = `群-${a.name}`;
-  const gid = Number((await must(a.client.post('/groups', { name }))).body['id']);
-  await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
-  await must(a.client.post('/friends', { user_code: b.code }));
-  await signIn(t, t.page, a.name);
-  return { a, b, gid, name };
-}
 
 async function openRow(page: Page, title: string, kind: 'chat' | 'dm'): Promise<Locator> {
   const row = page.locator('.conv-row', { hasText: title });
@@ -92,7 +80,7 @@ const groupOverlays: { name: string; open(page: Page, chat: Locator): Promise<Lo
 
 describe('a group chat by touch', () => {
   it('closes each overlay on one system back, keeping the chat and the text being written', async () => {
-    const { a, gid, name } = await groupOfTwo('touch-group');
+    const { a, gid, name } = await groupOfTwo(t, 'touch-group');
     await a.client.post('/messages', { group_id: gid, content: '群里第一条' });
     const chat = await openRow(t.page, name, 'chat');
     await bubble(chat, '群里第一条').waitFor();
@@ -114,7 +102,7 @@ describe('a group chat by touch', () => {
 
 describe('a direct chat by touch', () => {
   it('deletes an own message from its long-press menu, and the system back closes the menu first', async () => {
-    const { a, b } = await groupOfTwo('touch-dm');
+    const { a, b } = await groupOfTwo(t, 'touch-dm');
     await a.client.post(`/friends/${b.id}/messages`, { content: '私聊一条' });
     await b.client.post(`/friends/${a.id}/messages`, { content: '对方一条' });
     const dm = await openRow(t.page, b.name, 'dm');
@@ -144,7 +132,7 @@ describe('a group chat while the service is out of reach', () => {
   it.each(outages)(
     'with $name: keeps the text that could not go, sends it once, and catches up with the others',
     async (outage) => {
-      const { a, b, gid, name } = await groupOfTwo('out-group');
+      const { a, b, gid, name } = await groupOfTwo(t, 'out-group');
       await a.client.post('/messages', { group_id: gid, content: '之前' });
       const media = await makeMedia(t.page, 5);
       const chat = await openRow(t.page, name, 'chat');
@@ -205,7 +193,7 @@ describe('a direct chat while the service is out of reach', () => {
   it.each(outages)(
     'with $name: shows what the friend wrote meanwhile, and the own message as read once the friend has',
     async (outage) => {
-      const { a, b } = await groupOfTwo('out-dm');
+      const { a, b } = await groupOfTwo(t, 'out-dm');
       await a.client.post(`/friends/${b.id}/messages`, { content: '在吗' });
       const dm = await openRow(t.page, b.name, 'dm');
       await bubble(dm, '在吗').waitFor();
@@ -237,7 +225,7 @@ describe('a direct chat while the service is out of reach', () => {
 
 describe('a text whose answer is lost on the way back', () => {
   it('is taken as sent once it shows in the chat: the input clears and a second tap sends nothing', async () => {
-    const { a, gid, name } = await groupOfTwo('lost-answer');
+    const { a, gid, name } = await groupOfTwo(t, 'lost-answer');
     const chat = await openRow(t.page, name, 'chat');
     await eventually(sockets).toBeGreaterThan(0);
     // The request reaches the service, and the answer never reaches the phone.

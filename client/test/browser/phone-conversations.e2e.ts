@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { must, screen, signIn, user, type User } from '../support/flows';
+import { groupOfTwo, screen, type User } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
 
@@ -16,13 +16,7 @@ const sockets = () => t.svc.app.services.hub.socketCount;
 async function listOfTwo(
   prefix: string,
 ): Promise<{ a: User; b: User; gid: number; group: Locator; dm: Locator }> {
-  const a = await user(t, `${prefix}-a`);
-  const b = await user(t, `${prefix}-b`);
-  const name = `群-${a.name}`;
-  const gid = Number((await must(a.client.post('/groups', { name }))).body['id']);
-  await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
-  await must(a.client.post('/friends', { user_code: b.code }));
-  await signIn(t, t.page, a.name);
+  const { a, b, gid, name } = await groupOfTwo(t, prefix);
   const group = t.page.locator('.conv-row', { hasText: name });
   const dm = t.page.locator('.conv-row', { hasText: b.name });
   await group.waitFor();

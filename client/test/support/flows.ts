@@ -55,6 +55,21 @@ export async function twoUsers(t: LiveApp, prefix: string): Promise<{ a: User; b
   return { a, b };
 }
 
+/** A and B in a group and friends; A signed in on the test's phone, B on a service client of their own. */
+export async function groupOfTwo(
+  t: LiveApp,
+  prefix: string,
+): Promise<{ a: User; b: User; gid: number; name: string }> {
+  const a = await user(t, `${prefix}-a`);
+  const b = await user(t, `${prefix}-b`);
+  const name = `群-${a.name}`;
+  const gid = Number((await must(a.client.post('/groups', { name }))).body['id']);
+  await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
+  await must(a.client.post('/friends', { user_code: b.code }));
+  await signIn(t, t.page, a.name);
+  return { a, b, gid, name };
+}
+
 /**
  * Two fresh users, each signed in on a phone of their own: A on the test's, B on a second one. `prepare`
  * runs before either signs in, so what it makes is there when the screens first load.
