@@ -339,17 +339,7 @@ export class Store {
       .execute();
   }
 
-  // Membership, as the realtime hub needs it
-
-  async isGroupMember(groupId: number, userId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('group_members')
-      .select('user_id')
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+  // Membership, read by the in-memory cache (`Membership`) that every check goes through
 
   async groupMemberIds(groupId: number): Promise<number[]> {
     const rows = await this.db
@@ -370,6 +360,7 @@ export class Store {
     return rows.map((r) => r.friend_id);
   }
 
+  /** Whether the two are friends, read from the database (the routes ask `Membership`). */
   async areFriends(userId: number, friendId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('friendships')
