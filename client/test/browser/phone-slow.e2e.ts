@@ -67,6 +67,8 @@ describe('a chat on a slow connection', () => {
     ).toEqual(['image', 'video']);
     await t.page.locator('.conv-row', { hasText: '慢网' }).click();
     await chat.locator('.video-thumb').waitFor({ timeout: 30_000 });
+    // The list draws the picture's row in its own turn after the video's on a loaded machine.
+    await chat.locator('.media-picture').waitFor({ timeout: 30_000 });
     expect(await chat.locator('.video-thumb').count()).toBe(1);
     expect(await chat.locator('.media-picture').count()).toBe(1);
     expect(faults).toEqual([]);
