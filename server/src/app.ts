@@ -15,6 +15,7 @@ import type { ServerConfig } from './config.js';
 import type { App, Services } from './context.js';
 import { Store } from './data.js';
 import { openDatabase } from './db/database.js';
+import type { Flush } from './db/sqlite-driver.js';
 import { installSecurityHeaders } from './headers.js';
 import {
   clientErrorHandler,
@@ -45,6 +46,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   hubLimits?: Partial<HubLimits>;
   relayTimings?: Partial<RelayTimings>;
+  /** How SQLite's log is flushed after a commit; tests hold it back or fail it. */
+  flush?: Flush;
   /** The collector's name lookup, limits and lease, replaceable so that tests need no network or long waits. */
   collect?: {
     lookup?: Lookup;
@@ -101,7 +104,7 @@ export async function buildApp(
   const sharedMediaAge = config.mediaDir === undefined ? 0 : ABANDONED_UPLOAD_MS;
   await sweepTemporaryUploads(mediaDir, sharedMediaAge);
   const now = options.now ?? Date.now;
-  const opened = await openDatabase(config);
+  const opened = await openDatabase({ ...config, ...(options.flush ? { flush: options.flush } : {}) });
   const store = new Store(opened.db, opened.dialect, now);
   await sweepUnreferencedMedia(store, mediaDir, sharedMediaAge);
   const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));

@@ -7,6 +7,7 @@ import type {
   NotificationsTable,
   UsersTable,
 } from './db/tables.js';
+import { beforeFlush } from './db/sqlite-driver.js';
 import { MessagingStore } from './messaging-data.js';
 import { PlazaStore } from './plaza-data.js';
 
@@ -54,6 +55,14 @@ export class Store {
   async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
     return this.db.transaction().execute((trx) => work(new Store(trx, this.dialect, this.now)));
+  }
+
+  /**
+   * Runs `work` with its commits returning once written, before they are flushed to disk, so that a send
+   * is told to its audience at once; the caller awaits `durable` before answering that the write is kept.
+   */
+  beforeFlush<T>(work: () => Promise<T>): Promise<{ value: T; durable: Promise<void> }> {
+    return beforeFlush(work);
   }
 
   close(): Promise<void> {

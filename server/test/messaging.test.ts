@@ -1,9 +1,19 @@
-import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { fsync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Flush } from '../src/db/sqlite-driver.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from '../src/media.js';
-import { barrier, Client, PNG, socket, startService, type Running, type Sock } from './support/service.js';
+import {
+  barrier,
+  Client,
+  onPostgres,
+  PNG,
+  socket,
+  startService,
+  type Running,
+  type Sock,
+} from './support/service.js';
 
 let svc: Running;
 // Everything published so far has reached these users' sockets.
@@ -264,6 +274,75 @@ describe('group messages', () => {
     );
     expect(html.status).toBe(415);
     expect(readdirSync(join(svc.dataDir, 'media'))).toHaveLength(1);
+  });
+});
+
+/** SQLite's log flush, passed through until `hold`, then kept waiting until `release`. */
+function flushGate() {
+  let held: ((err: NodeJS.ErrnoException | null) => void)[] | undefined;
+  return {
+    flush: ((fd, done) => (held === undefined ? fsync(fd, done) : held.push(done))) as Flush,
+    hold: () => (held = []),
+    get waiting() {
+      return held?.length ?? 0;
+    },
+    release(err: NodeJS.ErrnoException | null = null) {
+      const waiting = held ?? [];
+      held = undefined;
+      for (const done of waiting) done(err);
+    },
+  };
+}
+
+describe.skipIf(onPostgres)('sends while their write is still being flushed to disk', () => {
+  it('are told to the audience at once, and answered once on disk or as failed', async () => {
+    const gate = flushGate();
+    await svc.close();
+    svc = await startService({}, { flush: gate.flush });
+    const [ann, ben] = [await user('ann'), await user('ben')];
+    const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
+    await ben.c.post(`/groups/${gid}/join`);
+    await ann.c.post('/friends', { user_code: ben.code });
+    const sends = [
+      { send: (content: string) => ann.c.post('/messages', { group_id: gid, content }), type: 'message' },
+      { send: (content: string) => ann.c.post(`/friends/${ben.id}/messages`, { content }), type: 'dm' },
+    ];
+    for (const { send, type } of sends) {
+      gate.hold();
+      let answered = false;
+      const sending = send('落盘前').then((a) => ((answered = true), a));
+      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(1));
+      expect(gate.waiting).toBe(1);
+      expect(answered).toBe(false);
+      gate.release();
+      const sent = await sending;
+      expect(sent.status).toBe(200);
+      expect(frames(ben, type)[0]).toMatchObject({ [type === 'dm' ? 'dm' : 'message']: sent.body });
+
+      // The others have seen it by then; the sender learns that it may not be kept.
+      gate.hold();
+      const failing = send('落盘失败');
+      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(2));
+      await vi.waitFor(() => expect(gate.waiting).toBe(1));
+      gate.release(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+      expect(await failing).toMatchObject({ status: 500, body: { detail: '服务器内部错误' } });
+    }
+  });
+
+  it('reach every member in the order they were written, sent all at once by several members', async () => {
+    const [ann, ben, cat] = [await user('ann'), await user('ben'), await user('cat')];
+    const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
+    await ben.c.post(`/groups/${gid}/join`);
+    await cat.c.post(`/groups/${gid}/join`);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        [ann, ben, cat][i % 3]!.c.post('/messages', { group_id: gid, content: `第${i}条` }),
+      ),
+    );
+    const ids = answers.map((a) => Number(a.body['id'])).sort((a, b) => a - b);
+    await settle(ann, ben, cat);
+    for (const u of [ann, ben, cat])
+      expect(frames(u, 'message').map((f) => (f['message'] as { id: number }).id)).toEqual(ids);
   });
 });
 

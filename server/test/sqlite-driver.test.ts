@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StatementCache, TesselSqliteDialect, WalFlusher, type Flush } from '../src/db/sqlite-driver.js';
+import {
+  StatementCache,
+  TesselSqliteDialect,
+  WalFlusher,
+  beforeFlush,
+  type Flush,
+} from '../src/db/sqlite-driver.js';
 
 interface Tables {
   notes: { id: Generated<number>; body: string };
@@ -207,6 +213,77 @@ describe('commits flushed away from the event loop', () => {
     const again = new Database(path);
     expect(again.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 20 });
     again.close();
+  });
+});
+
+describe('commits handed back before their flush', () => {
+  const eio = () => Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+  const state = (p: Promise<unknown>) => {
+    const seen = { settled: false, failed: undefined as unknown };
+    p.then(
+      () => (seen.settled = true),
+      (e: unknown) => {
+        seen.settled = true;
+        seen.failed = e;
+      },
+    );
+    return seen;
+  };
+
+  it('returns once written, and the flushes of every commit as durable, failures included', async () => {
+    const flusher = heldFlush();
+    const { db } = openNotes(flusher.flush);
+    const { value, durable } = await beforeFlush(async () => {
+      await db.insertInto('notes').values({ body: 'one' }).execute();
+      // Written while the first flush runs, so it needs the next one as well.
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto('notes').values({ body: 'two' }).execute();
+      });
+      return 'written';
+    });
+    expect(value).toBe('written');
+    const seen = state(durable);
+    const rows = await db.selectFrom('notes').select('body').orderBy('id').execute();
+    expect(rows.map((r) => r.body)).toEqual(['one', 'two']);
+    flusher.finish();
+    await vi.waitFor(() => expect(flusher.pending).toHaveLength(1));
+    expect(seen.settled).toBe(false);
+    flusher.finish(eio());
+    await expect(durable).rejects.toThrow('EIO');
+    await db.destroy();
+  });
+
+  it('leaves writes outside the work, or left running by it, waiting for their own flush', async () => {
+    const flusher = heldFlush();
+    const { db } = openNotes(flusher.flush);
+    let late: Promise<unknown> | undefined;
+    const { durable } = await beforeFlush(async () => {
+      setTimeout(() => (late = db.insertInto('notes').values({ body: 'late' }).execute()), 5);
+      return undefined;
+    });
+    await durable; // nothing was written inside
+    await vi.waitFor(() => expect(late).toBeDefined());
+    const lateSeen = state(late as Promise<unknown>);
+    await vi.waitFor(() => expect(flusher.pending).toHaveLength(1));
+    await settled();
+    expect(lateSeen.settled).toBe(false);
+    flusher.finish();
+    await late;
+    await db.destroy();
+  });
+
+  it('fails as its work fails, with a flush that fails afterwards left unreported', async () => {
+    const flusher = heldFlush();
+    const { db } = openNotes(flusher.flush);
+    const failing = beforeFlush(async () => {
+      await db.insertInto('notes').values({ body: 'kept' }).execute();
+      throw new Error('gave up after writing');
+    });
+    await expect(failing).rejects.toThrow('gave up after writing');
+    // Vitest fails the run on an unhandled rejection, which this would be without the work's catch.
+    flusher.finish(eio());
+    await settled();
+    await db.destroy();
   });
 });
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { POSTGRES_STEPS, SQLITE_STEPS } from './migrations.js';
-import { TesselSqliteDialect } from './sqlite-driver.js';
+import { TesselSqliteDialect, type Flush } from './sqlite-driver.js';
 import type { Db, Dialect, Tables } from './tables.js';
 
 export interface OpenedDatabase {
@@ -21,6 +21,7 @@ export interface OpenedDatabase {
 export async function openDatabase(where: {
   dataDir: string;
   databaseUrl?: string | undefined;
+  flush?: Flush;
 }): Promise<OpenedDatabase> {
   if (where.databaseUrl !== undefined) return openPostgres(where.databaseUrl);
   mkdirSync(where.dataDir, { recursive: true });
@@ -34,7 +35,11 @@ export async function openDatabase(where: {
   file.pragma('busy_timeout = 5000');
   migrateSqlite(file);
   file.pragma('foreign_keys = ON');
-  const dialect = new TesselSqliteDialect({ database: file, ...(wal ? { walPath: `${path}-wal` } : {}) });
+  const dialect = new TesselSqliteDialect({
+    database: file,
+    ...(wal ? { walPath: `${path}-wal` } : {}),
+    ...(where.flush ? { flush: where.flush } : {}),
+  });
   return { db: new Kysely<Tables>({ dialect }), dialect: 'sqlite' };
 }
 

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, fsync, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 import {
@@ -106,6 +107,42 @@ export class WalFlusher {
   private finished(run: Promise<void>): void {
     if (this.running === run) this.running = undefined;
   }
+}
+
+/** The flushes a piece of work handed back instead of waiting for, while it still takes them. */
+class HandedBack {
+  readonly flushes: Promise<void>[] = [];
+  open = true;
+}
+
+const handingBack = new AsyncLocalStorage<HandedBack>();
+
+/**
+ * Runs `work` with each of its commits returning as soon as it is written, before its flush, so that what
+ * it committed can be told to others at once; the flushes come back as `durable`, which the caller awaits
+ * before it promises anyone the write is kept. Others could already read those rows before the flush, so
+ * telling them sooner promises nothing more. Without the log's flush (PostgreSQL, a file system without the
+ * log) `durable` resolves at once: there, a commit that returned is already on disk.
+ */
+export async function beforeFlush<T>(work: () => Promise<T>): Promise<{ value: T; durable: Promise<void> }> {
+  const scope = new HandedBack();
+  try {
+    const value = await handingBack.run(scope, work);
+    return { value, durable: Promise.all(scope.flushes).then(() => undefined) };
+  } finally {
+    // Whatever `work` left running waits for its own flushes from here on.
+    scope.open = false;
+  }
+}
+
+/** Hands a flush back to the work that asked for it through `beforeFlush`; false when nobody takes it. */
+function handBack(flush: Promise<void>): boolean {
+  const scope = handingBack.getStore();
+  if (scope === undefined || !scope.open) return false;
+  // Awaited by the caller later, or never when `work` failed: not an unhandled rejection meanwhile.
+  flush.catch(() => undefined);
+  scope.flushes.push(flush);
+  return true;
 }
 
 const ROLLBACK = 'rollback';
@@ -245,7 +282,8 @@ class Lease implements DatabaseConnection {
     if (flusher !== undefined && this.wrote && !file.inTransaction) {
       this.wrote = false;
       this.release();
-      await flusher.durable();
+      const flush = flusher.durable();
+      if (!handBack(flush)) await flush;
     }
     return result;
   }

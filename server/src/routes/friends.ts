@@ -88,13 +88,13 @@ export function friendRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const friend = await friendOf(user, req.params.id);
-      const dm = await m.addDm(user, friend.id, {
-        kind: 'text',
-        content: checkContent(req.body.content),
-        mediaPath: null,
-      });
+      const content = checkContent(req.body.content);
+      const { value: dm, durable } = await s.store.beforeFlush(() =>
+        m.addDm(user, friend.id, { kind: 'text', content, mediaPath: null }),
+      );
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
+      await durable;
       return dmRecord(dm);
     },
   );
@@ -106,9 +106,12 @@ export function friendRoutes(app: App, s: Services): void {
       const user = signedIn(req);
       const friend = await friendOf(user, req.params.id);
       const { kind, mediaPath } = await receiveChatMedia(req, s, async () => undefined);
-      const dm = await m.addDm(user, friend.id, { kind, content: '', mediaPath });
+      const { value: dm, durable } = await s.store.beforeFlush(() =>
+        m.addDm(user, friend.id, { kind, content: '', mediaPath }),
+      );
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
+      await durable;
       return dmRecord(dm);
     },
   );

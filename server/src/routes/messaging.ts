@@ -178,14 +178,12 @@ export function messagingRoutes(app: App, s: Services): void {
       const replyTo = req.body.reply_to_id ?? null;
       if (replyTo !== null && (await m.groupOfMessage(replyTo)) !== groupId)
         throw new HttpError(400, '回复的消息不存在');
-      const message = await m.addMessage(groupId, user, {
-        kind: 'text',
-        content,
-        mediaPath: null,
-        replyToId: replyTo,
-      });
+      const { value: message, durable } = await s.store.beforeFlush(() =>
+        m.addMessage(groupId, user, { kind: 'text', content, mediaPath: null, replyToId: replyTo }),
+      );
       if (message === undefined) throw notMember();
       await announce(message);
+      await durable;
       return messageRecord(message);
     },
   );
@@ -240,9 +238,12 @@ export function messagingRoutes(app: App, s: Services): void {
         throw new HttpError(400, '群聊编号无效');
       return memberOf(Number(raw), user);
     });
-    const message = await m.addMessage(groupId, user, { kind, content: '', mediaPath, replyToId: null });
+    const { value: message, durable } = await s.store.beforeFlush(() =>
+      m.addMessage(groupId, user, { kind, content: '', mediaPath, replyToId: null }),
+    );
     if (message === undefined) throw notMember();
     await announce(message);
+    await durable;
     return messageRecord(message);
   });
 }
