@@ -431,6 +431,66 @@ describe('friends on the settings screen', () => {
   });
 });
 
+describe('a second tap on the settings screen', () => {
+  type Deps = ReturnType<typeof baseDeps>;
+  const openers = (d: Deps) => [
+    d.openDm,
+    d.openNotifications,
+    d.openPersonalize,
+    d.openScanner,
+    d.askFriendCode,
+    d.showMyQr,
+    d.askEmail,
+    d.askBroadcast,
+    d.askPin,
+  ];
+
+  // Each opener settles only once its screen or dialog has closed; a second tap comes before that.
+  it.each<[string, (d: Deps) => ReturnType<typeof vi.fn>, (vm: SettingsViewModel) => Promise<void>]>([
+    [
+      'a friend row',
+      (d) => d.openDm,
+      (vm) => vm._openFriend({ userId: 4, username: 'bo', userCode: undefined, avatarPath: undefined }),
+    ],
+    ['the notifications row', (d) => d.openNotifications, (vm) => vm._openNotifications()],
+    ['the personalisation row', (d) => d.openPersonalize, (vm) => vm._openPersonalize()],
+    ['the scanner button', (d) => d.openScanner, (vm) => vm._scanAdd()],
+    ['the add-by-code dialog', (d) => d.askFriendCode, (vm) => vm._addFriend()],
+    ['the own QR code', (d) => d.showMyQr, (vm) => vm._showMyQr()],
+    ['the e-mail dialog', (d) => d.askEmail, (vm) => vm._setEmail()],
+    ['a staff dialog', (d) => d.askBroadcast, (vm) => vm._staffBroadcast()],
+  ])('opens %s once until it has closed, and nothing else over it', async (_, opener, tap) => {
+    const { vm, deps, api } = settings({}, fakeApi({ userCode: 'TS-ADA001' }));
+    const closed = deferred<undefined>();
+    opener(deps).mockImplementation(() => closed.promise);
+    const taps = [tap(vm), tap(vm), vm._openNotifications(), vm._staffPin()];
+    await flush();
+    expect(openers(deps).reduce((n, f) => n + f.mock.calls.length, 0)).toBe(1);
+    closed.resolve(undefined);
+    await Promise.all(taps);
+    await flush();
+    // The taps that found it up did none of what follows its closing either.
+    expect(api.listNotifications.mock.calls.length + api.listFriends.mock.calls.length).toBeLessThanOrEqual(
+      1,
+    );
+    void tap(vm);
+    await flush();
+    expect(opener(deps)).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out once', async () => {
+    const ended = deferred<undefined>();
+    const { vm, deps, api } = settings({}, fakeApi({ logout: vi.fn(() => ended.promise) }));
+    const taps = [vm._logout(), vm._logout()];
+    await flush();
+    ended.resolve(undefined);
+    await Promise.all(taps);
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(deps.clearToken).toHaveBeenCalledTimes(1);
+    expect(deps.openLogin).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('logging out', () => {
   it.each<[string, () => Promise<undefined>, string[]]>([
     ['online', async () => undefined, []],

@@ -81,6 +81,9 @@ export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
 /** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
 export class SettingsViewModel extends ViewModel<SettingsState> {
   private unsentEmail: string | undefined;
+  /** A dialog or a screen opened from here is up, or on its way up. */
+  private opened = false;
+  private loggingOut = false;
   /** A new avatar's path that arrived before the profile did; a profile fetched meanwhile may predate it. */
   private newAvatar: { path: string | undefined } | undefined;
 
@@ -176,11 +179,12 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
 
   async _setEmail(): Promise<void> {
     const current = this.state.profile?.email ?? '';
-    const unsent = this.unsentEmail;
-    this.unsentEmail = undefined;
-    const result = await (unsent === undefined
-      ? this.deps.askEmail(current)
-      : this.deps.askEmail(current, unsent));
+    const asked = await this.openOne(() => {
+      const unsent = this.unsentEmail;
+      this.unsentEmail = undefined;
+      return unsent === undefined ? this.deps.askEmail(current) : this.deps.askEmail(current, unsent);
+    });
+    const result = asked?.value;
     if (result === undefined || !result.includes('\n') || !this.alive) return;
     const at = result.indexOf('\n');
     const email = result.slice(0, at);
@@ -204,11 +208,11 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       this.message('用户码加载中，请稍候再试');
       return;
     }
-    await this.deps.showMyQr(code);
+    await this.openOne(() => this.deps.showMyQr(code));
   }
 
   async _addFriend(): Promise<void> {
-    const entered = (await this.deps.askFriendCode())?.trim();
+    const entered = (await this.openOne(() => this.deps.askFriendCode()))?.value?.trim();
     if (entered === undefined || entered === '' || !this.alive) return;
     try {
       await this.deps.api.addFriend(entered.toUpperCase());
@@ -221,28 +225,27 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _scanAdd(): Promise<void> {
-    await this.deps.openScanner();
-    if (!this.alive) return;
+    if ((await this.openOne(() => this.deps.openScanner())) === undefined || !this.alive) return;
     void this._loadFriends();
     // A scanned group code may have joined a group.
     this.deps.bus.put({ type: 'refresh_convs' });
   }
 
   async _openNotifications(): Promise<void> {
-    await this.deps.openNotifications();
-    if (this.alive) await this._loadNotifs();
+    if ((await this.openOne(() => this.deps.openNotifications())) !== undefined && this.alive)
+      await this._loadNotifs();
   }
 
   async _openPersonalize(): Promise<void> {
-    await this.deps.openPersonalize();
+    await this.openOne(() => this.deps.openPersonalize());
   }
 
   async _openFriend(friend: Friend): Promise<void> {
     if (friend.userId === undefined) return;
-    await this.deps.openDm(friend.userId, friend.username ?? '');
+    const { userId, username } = friend;
+    await this.openOne(() => this.deps.openDm(userId, username ?? ''));
   }
 
-  /** Signs out even when the service cannot be told: the device forgets the sign-in either way. */
   /**
    * Signs out on the phone whatever the service says, and without waiting long for it: a link that has
    * gone silent must not hold the user. A sign-in the service did not confirm ending is ended there later,
@@ -250,6 +253,9 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
    * screen has been left meanwhile: a cleared token under a home screen still signed in is half of one.
    */
   async _logout(): Promise<void> {
+    // A second tap would end the same sign-in again, and the service's refusal of it could arrive first.
+    if (this.loggingOut) return;
+    this.loggingOut = true;
     const { api } = this.deps;
     const token = api.token;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -270,7 +276,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffBroadcast(): Promise<void> {
-    const request = splitBroadcast(await this.deps.askBroadcast());
+    const request = splitBroadcast((await this.openOne(() => this.deps.askBroadcast()))?.value);
     if (request === undefined || !this.alive) return;
     try {
       const answer = await this.deps.api.staffBroadcast(request.content, request.userCode);
@@ -281,7 +287,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffAnnouncement(): Promise<void> {
-    const content = (await this.deps.askAnnouncement())?.trim();
+    const content = (await this.openOne(() => this.deps.askAnnouncement()))?.value?.trim();
     if (content === undefined || content === '' || !this.alive) return;
     try {
       await this.deps.api.staffAnnouncement(content);
@@ -292,7 +298,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffPin(): Promise<void> {
-    const chosen = await this.deps.askPin();
+    const chosen = (await this.openOne(() => this.deps.askPin()))?.value;
     if (chosen === undefined || !this.alive) return;
     const postId = parsePostId(chosen.text);
     if (postId === undefined) {
@@ -305,6 +311,21 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       this.message(pin ? '已设为精华' : '已取消精华');
     } catch (error) {
       this.message(errorText(error));
+    }
+  }
+
+  /**
+   * Opens one dialog or screen (`open` settles when it has closed), unless one opened from here is still up
+   * or on its way: a second tap that lands before the first one's screen or dialog covers this one would
+   * open it twice, and the user would have to close it twice. Undefined for such a tap.
+   */
+  private async openOne<T>(open: () => Promise<T>): Promise<{ value: T } | undefined> {
+    if (this.opened) return undefined;
+    this.opened = true;
+    try {
+      return { value: await open() };
+    } finally {
+      this.opened = false;
     }
   }
 
