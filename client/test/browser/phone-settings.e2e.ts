@@ -240,6 +240,28 @@ describe('the settings dialogs by touch', () => {
   });
 });
 
+describe('the notification count across a cut', () => {
+  it('counts a reply made while the connection was cut once it is back', async () => {
+    const me = await user(t, 'cut-notified');
+    const other = await user(t, 'cut-replier');
+    const post = (await me.client.post('/posts', { content: '断网时的帖子', tag: '闲聊' })).body['id'];
+    await signIn(t, t.page, me.name);
+    const settings = await openSettings(t.page);
+    await settings.getByText('我的通知（0 未读）').waitFor();
+    await eventually(sockets).toBeGreaterThan(0);
+    t.link.down();
+    await eventually(sockets).toBe(0);
+    // Its notice goes to nobody: the phone has no channel open.
+    const reply = await other.client.post(`/posts/${String(post)}/replies`, {
+      content: '收到',
+      reply_to_id: null,
+    });
+    expect(reply.status).toBe(200);
+    t.link.up();
+    await settings.getByText('我的通知（1 未读）').waitFor({ timeout: 30_000 });
+  });
+});
+
 describe('a broadcast while the service is out of reach', () => {
   it('says why it could not go, and goes once when sent again', async () => {
     const { settings } = await staffSettings('cut-broadcast');

@@ -150,6 +150,27 @@ describe('the settings screen loading', () => {
     expect(vm.state.unread).toBe(1);
   });
 
+  it('fetches what a cut channel did not announce once it is back, and a profile that failed again', async () => {
+    const me = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(PROFILE);
+    const api = fakeApi({ me });
+    const { vm, bus } = settings({}, api);
+    vm.start();
+    await flush();
+    expect(vm.state.loadError).toBe('TypeError: Failed to fetch');
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(vm.state).toMatchObject({ loadError: '', profile: { username: 'ada' } });
+    expect(api.listNotifications).toHaveBeenCalledTimes(1);
+    // An official message sent during the next cut counts once the channel is back.
+    api.listNotifications.mockResolvedValueOnce([{ read: 0 }]);
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(vm.state.unread).toBe(1);
+    expect(me).toHaveBeenCalledTimes(2);
+  });
+
   it('drops every late answer once closed, and stops listening', async () => {
     const me = deferred<JsonObject>();
     const { vm, api, bus } = settings({}, fakeApi({ me: vi.fn(() => me.promise) }));

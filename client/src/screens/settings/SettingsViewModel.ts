@@ -14,7 +14,7 @@ export interface SettingsState {
   profile: Profile | null;
   unread: number;
   friends: Friend[];
-  /** The profile fetch's failure; never cleared while the screen lives. */
+  /** The profile fetch's failure, until a later fetch succeeds. */
   loadError: string;
   /** The service client's staff flag, or the profile's. */
   staff: boolean;
@@ -116,6 +116,13 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
         if (eventType(event) === 'notification') void this._loadNotifs();
       }),
     );
+    // A notification sent while the channel was down announced itself to nobody; a profile that could
+    // not be fetched then gets another chance.
+    this.own(
+      this.deps.bus.channel.onReopen(
+        () => void (this.state.profile === null ? this._load() : this._loadNotifs()),
+      ),
+    );
     void this._load();
   }
 
@@ -130,7 +137,8 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     if (!this.alive) return;
     const fetched = readProfile(record);
     const profile = this.newAvatar === undefined ? fetched : { ...fetched, avatarPath: this.newAvatar.path };
-    this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
+    // A fetch that fails and then succeeds (again once the channel is back) leaves no stale failure.
+    this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff, loadError: '' });
     await this._loadNotifs();
     await this._loadFriends();
   }
