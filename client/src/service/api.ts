@@ -202,10 +202,14 @@ export class Api {
     return expectObject(await this._post('/register', { username, password }), 'register');
   }
 
-  /** The token is forgotten only when the service confirmed the logout. */
+  /**
+   * The token is forgotten only when the service confirmed the logout, and only if it is still the one
+   * that was signed out: a late answer must not wipe a sign-in made while it was on its way.
+   */
   async logout(): Promise<void> {
+    const token = this.token;
     await this._post('/logout', {});
-    this.token = '';
+    if (this.token === token) this.token = '';
   }
 
   async me(): Promise<JsonObject> {

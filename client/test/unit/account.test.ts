@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { ApiException } from '../../src/service/errors';
 import { readProfile } from '../../src/service/records/account';
 import { mailedCode } from '../../../server/test/support/mail';
 import { PNG, startService, type Running } from '../../../server/test/support/service';
+import { deferred } from '../support/async';
 import { scriptedApi } from '../support/scripted-server';
 
 const wire = scriptedApi();
@@ -49,6 +50,22 @@ describe('account operations', () => {
     await wire.api.logout();
     expect(wire.api.token).toBe('');
     expect(sent(1)).toEqual({});
+  });
+
+  it('keeps a sign-in made while an earlier logout was still on its way', async () => {
+    wire.api.token = 'old';
+    const late = deferred<undefined>();
+    wire.server.answer(
+      { status: 200, headers: json, body: '{}', wait: late.promise },
+      { status: 200, headers: json, body: '{"token":"new","user_id":4}' },
+    );
+    const logout = wire.api.logout();
+    await vi.waitFor(() => expect(wire.server.received).toHaveLength(1));
+    await wire.api.login('amy', 'pw');
+    late.resolve(undefined);
+    await logout;
+    expect(wire.api.token).toBe('new');
+    expect(wire.server.received[0]?.headers['token']).toBe('old');
   });
 
   it('sends staff requests with the JSON types the service expects', async () => {
