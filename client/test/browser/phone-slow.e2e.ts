@@ -9,7 +9,33 @@ import { noisyMedia, slowNetwork } from '../support/slow';
 const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
   expect.poll(check, { timeout: 30_000, ...options });
 
-const t = useLiveApp();
+const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
+
+/** Holds back a screen's code, as a slow link does, until `release`; `asked` settles once it is requested. */
+async function holdModule(page: Page, path: string) {
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      asked();
+      await released;
+      await route.continue();
+    },
+  );
+  return {
+    requested,
+    /** Lets the code through and settles once it (and all it imports) has arrived in the page. */
+    release: async () => {
+      release();
+      await page.evaluate((p) => globalThis.__import(p), path);
+      // The opener's own wait on the same module settles in the same turn; one frame lets it draw.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    },
+  };
+}
 
 async function pick(page: Page, button: Locator, file: { name: string; buffer: Buffer; mimeType: string }) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
@@ -72,6 +98,34 @@ describe('a chat on a slow connection', () => {
     expect(await chat.locator('.video-thumb').count()).toBe(1);
     expect(await chat.locator('.media-picture').count()).toBe(1);
     expect(faults).toEqual([]);
+  });
+});
+
+describe('screens opened on a slow connection', () => {
+  it('opens one screen for a second tap while its code is on its way, and none over a screen left meanwhile', async () => {
+    const me = await user(t, 'slow-open');
+    await signIn(t, t.page, me.name);
+    const settingsCode = await holdModule(t.page, '/src/screens/settings/SettingsPage.tsx');
+    const settingsButton = t.page.getByRole('button', { name: '设置' });
+    await settingsButton.tap();
+    await settingsCode.requested;
+    await settingsButton.tap();
+    await settingsCode.release();
+    const settings = t.page.locator('[data-screen="settings"]');
+    await settings.waitFor();
+    expect(await settings.count()).toBe(1);
+
+    // Left by the back action before the personalisation screen's code came: it stays unopened.
+    const personalizeCode = await holdModule(t.page, '/src/screens/settings/PersonalizePage.tsx');
+    await settings.getByRole('button', { name: /个性化/ }).tap();
+    await personalizeCode.requested;
+    await t.page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    await personalizeCode.release();
+    await screen(t.page, 'home');
+    expect(await t.page.locator('[data-screen="personalize"]').count()).toBe(0);
+    // The way back leaves the app rather than closing a screen nobody asked for.
+    expect(await t.page.locator('[data-screen]').count()).toBe(1);
   });
 });
 
