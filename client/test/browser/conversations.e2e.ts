@@ -44,6 +44,20 @@ describe('the conversation list', () => {
     await other.client.post('/messages', { group_id: gid, content: '今晚七点' });
     await other.client.post('/messages', { group_id: gid, content: '老地方' });
     await expect.poll(() => row('篮球').locator('.conv-badge').textContent()).toBe('2');
+    // Another tab and back: the list is kept as it was, neither fetched again nor recounted.
+    const fetched: string[] = [];
+    t.page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/conversations') fetched.push(r.method());
+    });
+    await t.page.getByRole('tab', { name: '广场' }).click();
+    await t.page.locator('[data-tab="plaza"]').waitFor();
+    await t.page.getByRole('tab', { name: '聊天' }).click();
+    await row('篮球').waitFor();
+    await t.page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await row('篮球').locator('.conv-badge').textContent()).toBe('2');
+    expect(fetched).toEqual([]);
     await row('篮球').click();
     await t.page.waitForSelector('[data-screen="chat"]');
     await t.page.getByRole('button', { name: '返回' }).click();
