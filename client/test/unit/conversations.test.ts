@@ -286,6 +286,24 @@ describe('the conversation list', () => {
     expect(deps.openChat).toHaveBeenLastCalledWith('group', -1, '群聊');
   });
 
+  it('opens one chat for the taps that come while it is on its way, and another once it has closed', async () => {
+    let close: () => void = () => undefined;
+    const openChat = vi.fn(() => new Promise<undefined>((r) => (close = () => r(undefined))));
+    const { vm, deps } = model([], { openChat });
+    const first = vm.open(rc(group(9, 1)));
+    void vm.open(rc(group(9, 1)));
+    void vm.open(rc(dm(5, 1)));
+    await flush();
+    expect(deps.openChat).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    const again = vm.open(rc(dm(5, 1)));
+    expect(deps.openChat).toHaveBeenLastCalledWith('dm', 5, 'amy');
+    close();
+    await again;
+    expect(deps.openChat).toHaveBeenCalledTimes(2);
+  });
+
   it('creates a group only with a non-blank name, and shows a failure in the message bar', async () => {
     const names = ['   ', ' 新群 ', '坏名'];
     const { vm, api, deps } = model([], { askGroupName: async () => names.shift() });

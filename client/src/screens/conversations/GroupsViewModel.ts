@@ -51,6 +51,8 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private raisedDuring: Raised[] = [];
   private unknownDuring = new Set<string>();
   private started = false;
+  /** A chat is opening or open. */
+  private opening = false;
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loading: true });
@@ -124,8 +126,16 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   }
 
   async open(c: Conversation): Promise<void> {
-    if (isDirect(c)) await this.deps.openChat('dm', c.peer?.id ?? -1, c.peer?.username ?? '好友');
-    else await this.deps.openChat('group', c.group?.id ?? -1, c.group?.name ?? '群聊');
+    // A chat's code may still be on its way when a second tap (or a tap on another row) comes: one chat
+    // opens, not a stack of them.
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      if (isDirect(c)) await this.deps.openChat('dm', c.peer?.id ?? -1, c.peer?.username ?? '好友');
+      else await this.deps.openChat('group', c.group?.id ?? -1, c.group?.name ?? '群聊');
+    } finally {
+      this.opening = false;
+    }
     // The chat's last read report first, so that the counts fetched cover what the user saw.
     await readReportsSettled();
     if (this.alive) await this._load();
