@@ -244,3 +244,58 @@ describe('a text whose answer is lost on the way back', () => {
     expect(await texts(chat)).toEqual(['半路丢了回音']);
   });
 });
+
+/** Holds back the requests `match` picks until the returned release is called; counts them meanwhile. */
+async function holdBack(page: Page, match: (url: URL, method: string) => boolean) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const seen = { count: 0 };
+  await page.route('**/*', async (route) => {
+    if (!match(new URL(route.request().url()), route.request().method())) return route.fallback();
+    seen.count++;
+    await held;
+    await route.fallback();
+  });
+  return { release, seen };
+}
+
+describe('group tools on a slow link', () => {
+  it('opens one member sheet for two taps while the list is on its way', async () => {
+    const { gid, name } = await groupOfTwo(t, 'slow-members');
+    const chat = await openRow(t.page, name, 'chat');
+    const members = await holdBack(
+      t.page,
+      (url, method) => method === 'GET' && url.pathname === `/groups/${gid}/members`,
+    );
+    await chat.getByRole('button', { name: '群成员' }).tap();
+    await chat.getByRole('button', { name: '群成员' }).tap();
+    members.release();
+    const sheet = t.page.locator('.sheet', { hasText: '群成员（2）' });
+    await sheet.waitFor();
+    expect(members.seen.count).toBe(1);
+    expect(await t.page.locator('.sheet').count()).toBe(1);
+  });
+
+  it('opens nothing over the list when the chat closed while the QR dialog’s code was on its way', async () => {
+    const { name } = await groupOfTwo(t, 'slow-tools');
+    const code = await holdBack(t.page, (url) => /\/groupTools\.tsx$/.test(url.pathname));
+    const chat = await openRow(t.page, name, 'chat');
+    await chat.getByRole('button', { name: '群二维码' }).tap();
+    await eventually(() => code.seen.count).toBe(1);
+    await t.page.goBack();
+    await chat.waitFor({ state: 'detached' });
+    code.release();
+    // Once the code has arrived and run (importing it here settles after the app's own import did).
+    // A text, not a function: the test runner would rewrite a function's import.
+    await t.page.evaluate(
+      `import('/src/screens/conversations/groupTools.tsx').then(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
+      )`,
+    );
+    expect(await t.page.getByRole('dialog', { name: '群二维码' }).count()).toBe(0);
+    // The list is still usable: the chat opens again, and so does its QR dialog.
+    const again = await openRow(t.page, name, 'chat');
+    await again.getByRole('button', { name: '群二维码' }).tap();
+    await t.page.getByRole('dialog', { name: '群二维码' }).waitFor();
+  });
+});

@@ -641,6 +641,27 @@ describe('the group chat', () => {
     expect(groupPayload(42)).toBe('tessel://group/42');
   });
 
+  it('opens one group tool at a time: taps while the members are on their way open one sheet', async () => {
+    const answer = deferred<Json[]>();
+    const { vm, api, d } = await group([], { listGroupMembers: vi.fn(() => answer.promise) });
+    const shown = vm._showMembers();
+    void vm._showMembers();
+    void vm._showGroupQr();
+    void vm._addMember();
+    await flush();
+    answer.resolve([{ username: 'amy' }]);
+    await shown;
+    expect(api.listGroupMembers).toHaveBeenCalledTimes(1);
+    expect(d.showMemberSheet).toHaveBeenCalledTimes(1);
+    expect(d.showGroupQr).not.toHaveBeenCalled();
+    expect(d.askMemberName).not.toHaveBeenCalled();
+    // Closed, the sheet lets the next tool open; a failed list does too.
+    api.listGroupMembers.mockRejectedValueOnce(new ApiException('HTTP 502'));
+    await vm._showMembers();
+    await vm._showGroupQr();
+    expect(d.showGroupQr).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, JsonObject, { picture: string } | { letter: string }]>([
     ['a lower-case name', { username: 'amy' }, { letter: 'A' }],
     ['no name', {}, { letter: '?' }],

@@ -15,27 +15,31 @@ import { isOwn } from './chatList';
 import { ChatAction, ChatView } from './ChatView';
 import { ChatViewModel } from './ChatViewModel';
 
-/** The group tools' chunk; when it cannot be fetched the message bar says so and nothing opens. */
-async function groupTools(): Promise<typeof import('./groupTools') | undefined> {
+/**
+ * The group tools' chunk; when it cannot be fetched the message bar says so and nothing opens. Nor does
+ * anything open when the chat has closed while the chunk was on its way: it would land on the screen below.
+ */
+async function groupTools(screen: ScreenHandle): Promise<typeof import('./groupTools') | undefined> {
   try {
-    return await import('./groupTools');
+    const tools = await import('./groupTools');
+    return screen.closed ? undefined : tools;
   } catch {
-    void showMessage(SCREEN_LOAD_FAILED);
+    if (!screen.closed) void showMessage(SCREEN_LOAD_FAILED);
     return undefined;
   }
 }
 
-function makeModel(id: number, name: string, bus: EventBus): ChatViewModel {
+function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus): ChatViewModel {
   return new ChatViewModel(
     {
       api: ApiState.api,
       bus,
       picker,
       showMessage: (text, ms) => void showMessage(text, ms),
-      showMemberSheet: async (members) => (await groupTools())?.showMemberSheet(members),
+      showMemberSheet: async (members) => (await groupTools(screen))?.showMemberSheet(members),
       askMemberName: () =>
         promptDialog({ header: '拉人入群', placeholder: '用户名', confirm: '拉入', cancel: '取消' }),
-      showGroupQr: async (payload, groupName) => (await groupTools())?.showGroupQr(payload, groupName),
+      showGroupQr: async (payload, groupName) => (await groupTools(screen))?.showGroupQr(payload, groupName),
     },
     id,
     name,
@@ -45,7 +49,7 @@ function makeModel(id: number, name: string, bus: EventBus): ChatViewModel {
 /** The screen of one group conversation. */
 export default function ChatPage(props: { screen: ScreenHandle; id: number; name: string; bus: EventBus }) {
   const [vm, state] = useViewModel(
-    () => makeModel(props.id, props.name, props.bus),
+    () => makeModel(props.screen, props.id, props.name, props.bus),
     (m) => m.start(),
   );
   const onReply = useCallback((m: GroupMessage) => vm._reply(m), [vm]);

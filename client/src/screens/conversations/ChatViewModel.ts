@@ -28,6 +28,8 @@ export interface GroupChatDeps extends ChatDeps {
 /** The group chat screen. */
 export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
+  /** A group tool is on its way or open. */
+  private toolOpening = false;
 
   constructor(
     protected override readonly deps: GroupChatDeps,
@@ -143,13 +145,29 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     return this.deleteWith(record, (id) => this.deps.api.deleteMsg(this.groupId, id));
   }
 
+  /**
+   * Opens one group tool at a time. Nothing shows while the member list (or a tool's code) is on its way,
+   * so a second tap then, on the same button or another, opens nothing more.
+   */
+  private async oneTool<T>(open: () => Promise<T>): Promise<T | undefined> {
+    if (this.toolOpening) return undefined;
+    this.toolOpening = true;
+    try {
+      return await open();
+    } finally {
+      this.toolOpening = false;
+    }
+  }
+
   async _showMembers(): Promise<void> {
-    const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
-    if (members !== undefined && this.alive) await this.deps.showMemberSheet(members.map(readGroupMember));
+    await this.oneTool(async () => {
+      const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
+      if (members !== undefined && this.alive) await this.deps.showMemberSheet(members.map(readGroupMember));
+    });
   }
 
   async _addMember(): Promise<void> {
-    const name = (await this.deps.askMemberName())?.trim();
+    const name = (await this.oneTool(() => this.deps.askMemberName()))?.trim();
     if (name === undefined || name === '') return;
     try {
       await this.deps.api.addMember(this.groupId, name);
@@ -159,8 +177,8 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     }
   }
 
-  _showGroupQr(): Promise<void> {
-    return this.deps.showGroupQr(groupPayload(this.groupId), this.groupName);
+  async _showGroupQr(): Promise<void> {
+    await this.oneTool(() => this.deps.showGroupQr(groupPayload(this.groupId), this.groupName));
   }
 }
 
