@@ -14,7 +14,7 @@ import {
   firstCharacter,
   titleOf,
 } from '../../src/screens/conversations/rows';
-import { flush } from '../support/async';
+import { deferred, flush } from '../support/async';
 
 const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObject => ({
   type: 'dm',
@@ -302,6 +302,20 @@ describe('the conversation list', () => {
     close();
     await again;
     expect(deps.openChat).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts again after a chat closes even while an older load is under way, so a read badge goes', async () => {
+    // The load under way was answered before the chat's read report: it still counts the chat unread.
+    const stale = deferred<Json[]>();
+    const { vm, api } = model([async () => [group(9, 0)], () => stale.promise, async () => [group(9, 0)]]);
+    await vm._load();
+    const reading = vm._load();
+    await vm.open(rc(group(9, 0)));
+    stale.resolve([group(9, 2)]);
+    await reading;
+    await flush();
+    expect(api.conversations).toHaveBeenCalledTimes(3);
+    expect(vm._unreadOf(rc(group(9, 0)))).toBe(0);
   });
 
   it('creates a group only with a non-blank name, and shows a failure in the message bar', async () => {

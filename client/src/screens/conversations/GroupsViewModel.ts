@@ -65,7 +65,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     const { bus } = this.deps;
     this.own(bus.subscribe((event) => this.onEvent(event)));
     // Events sent while the channel was down never arrive: the list is fetched again.
-    this.own(bus.channel.onReopen(() => this.reload()));
+    this.own(bus.channel.onReopen(() => void this.reload()));
     void this._load();
   }
 
@@ -110,10 +110,14 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     }
   }
 
-  /** A load that starts after everything known now, even while one is under way. */
-  private reload(): void {
-    if (this.loading) this.reloadOwed = true;
-    else void this._load();
+  /**
+   * A load that starts after everything known now, even while one is under way: that one may have been
+   * answered before what just changed (a chat read, a group made), so it follows once that one is done.
+   */
+  private reload(): Promise<void> {
+    if (!this.loading) return this._load();
+    this.reloadOwed = true;
+    return Promise.resolve();
   }
 
   _unreadOf(c: Conversation): number {
@@ -138,7 +142,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     }
     // The chat's last read report first, so that the counts fetched cover what the user saw.
     await readReportsSettled();
-    if (this.alive) await this._load();
+    if (this.alive) await this.reload();
   }
 
   async _showPlusMenu(): Promise<void> {
@@ -146,7 +150,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (choice === undefined || !this.alive) return;
     if (choice === 'friend') await this.deps.openFriends();
     else await this._create();
-    if (this.alive) await this._load();
+    if (this.alive) await this.reload();
   }
 
   async _create(): Promise<void> {
@@ -154,7 +158,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (name === undefined || name === '' || !this.alive) return;
     try {
       await this.deps.api.createGroup(name);
-      if (this.alive) await this._load();
+      if (this.alive) await this.reload();
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
     }
