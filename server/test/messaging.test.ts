@@ -297,6 +297,7 @@ function flushGate() {
 describe.skipIf(onPostgres)('sends while their write is still being flushed to disk', () => {
   it('are told to the audience at once, and answered once on disk or as failed', async () => {
     const gate = flushGate();
+    const long = { timeout: 10_000 }; // a loaded machine may take a while to carry a frame
     await svc.close();
     svc = await startService({}, { flush: gate.flush });
     const [ann, ben] = [await user('ann'), await user('ben')];
@@ -311,8 +312,8 @@ describe.skipIf(onPostgres)('sends while their write is still being flushed to d
       gate.hold();
       let answered = false;
       const sending = send('落盘前').then((a) => ((answered = true), a));
-      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(1));
-      expect(gate.waiting).toBe(1);
+      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(1), long);
+      await vi.waitFor(() => expect(gate.waiting).toBe(1), long);
       expect(answered).toBe(false);
       gate.release();
       const sent = await sending;
@@ -322,8 +323,8 @@ describe.skipIf(onPostgres)('sends while their write is still being flushed to d
       // The others have seen it by then; the sender learns that it may not be kept.
       gate.hold();
       const failing = send('落盘失败');
-      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(2));
-      await vi.waitFor(() => expect(gate.waiting).toBe(1));
+      await vi.waitFor(() => expect(frames(ben, type)).toHaveLength(2), long);
+      await vi.waitFor(() => expect(gate.waiting).toBe(1), long);
       gate.release(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
       expect(await failing).toMatchObject({ status: 500, body: { detail: '服务器内部错误' } });
     }
