@@ -244,10 +244,15 @@ describe('jobs across restarts', () => {
       const c = new Client(svc.url);
       const me = await c.signUp('inheritor');
       const { sources: store } = svc.app.services;
-      // A job claimed by a process that then died: not open again until the lease has run out.
-      const row = await store.add(Number(me['user_id']), `${pages.url}/article?inherited`);
+      // A job claimed by a process that then died: not open again until the lease has run out. Added and
+      // claimed in one transaction, or this service's own collector, looking every 100 ms, may take it first.
       const now = Date.now();
-      expect(await store.claim(row.id, 'dead process', now, now + 400)).toBeDefined();
+      const row = await svc.app.services.store.db.transaction().execute(async (trx) => {
+        const held = new SourceStore(trx, Date.now);
+        const added = await held.add(Number(me['user_id']), `${pages.url}/article?inherited`);
+        expect(await held.claim(added.id, 'dead process', now, now + 400)).toBeDefined();
+        return added;
+      });
       expect(await store.claim(row.id, 'rival', now, now + 400)).toBeUndefined();
       svc.app.services.collector.wake();
       expect(await finished(c, row.url)).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
