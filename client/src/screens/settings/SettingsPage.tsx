@@ -268,7 +268,9 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
               {state.staff && <span className="settings-staff-badge">站长</span>}
             </div>
             <div className="settings-line">
-              <span className="settings-code">用户码: {profile?.userCode ?? ''}</span>
+              <span className="settings-code">
+                用户码: <span className="settings-code-value">{profile?.userCode ?? ''}</span>
+              </span>
               <IconButton small icon={copyOutline} label="复制用户码" onClick={() => void vm._copyCode()} />
               <IconButton small icon={qrCodeOutline} label="我的二维码" onClick={() => void vm._showMyQr()} />
             </div>
