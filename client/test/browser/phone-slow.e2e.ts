@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { mailedCode } from '../../../server/test/support/mail';
-import { openSettings, screen, signIn, user } from '../support/flows';
+import { must, openSettings, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { noisyMedia, slowNetwork } from '../support/slow';
 
@@ -160,6 +160,37 @@ describe('the plaza on a slow connection', () => {
     expect(posts.map((p) => p.content)).toEqual(['慢网发帖']);
     const replies = (await me.client.get(`/posts/${posts[0]!.id}`)).body['replies'] as unknown[];
     expect(replies).toHaveLength(1);
+  });
+});
+
+describe('a second tap on a slow connection', () => {
+  it('opens one post dialog and one post while the first tap’s code is on its way', async () => {
+    const me = await user(t, 'slow-taps');
+    await must(me.client.post('/posts', { content: '点两下', tag: '' }));
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    const card = t.page.locator('.post-card', { hasText: '点两下' });
+    await card.waitFor();
+    await slowNetwork(t.page);
+
+    const fab = t.page.getByRole('button', { name: '发帖' });
+    await fab.tap();
+    await fab.tap();
+    const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.waitFor({ timeout: 30_000 });
+    // Both taps wait for the same code, so a second dialog would be up by now.
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await card.tap();
+    await card.tap();
+    const detail = t.page.locator('[data-screen="post"]');
+    await detail.getByText('还没有回复，说两句吧').waitFor({ timeout: 30_000 });
+    expect(await detail.count()).toBe(1);
+    await t.page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await screen(t.page, 'home');
   });
 });
 

@@ -152,6 +152,27 @@ describe('the friends screen', () => {
     },
   );
 
+  it('opens one dialog for taps that come before it is up, and another once it has closed', async () => {
+    let entered: (text: string | undefined) => void = () => undefined;
+    let shown: () => void = () => undefined;
+    const { vm, deps } = model([], {
+      askCode: vi.fn(() => new Promise<string | undefined>((resolve) => (entered = resolve))),
+      showMyQr: vi.fn(() => new Promise<undefined>((resolve) => (shown = () => resolve(undefined)))),
+    });
+    const adding = vm._addFriend();
+    await vm._addFriend();
+    await vm._showMyQr();
+    entered(undefined);
+    await adding;
+    const showing = vm._showMyQr();
+    await vm._addFriend();
+    shown();
+    await showing;
+    void vm._addFriend();
+    expect(deps.askCode).toHaveBeenCalledTimes(2);
+    expect(deps.showMyQr).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['TS-QW12ER', null],
     [null, '暂无用户码'],

@@ -356,6 +356,37 @@ describe('the plaza', () => {
     expect(wire.server.received.filter((r) => r.method === 'POST')).toHaveLength(2);
   });
 
+  it('opens one overlay for taps that come before it is up, and keeps the draft meanwhile', async () => {
+    wire.server.answer(fail(503, '服务暂不可用'), ok({ posts: [] }));
+    const dialog = gate();
+    const menu = gate();
+    const askPost = vi
+      .fn<(draft?: string) => Promise<string | undefined>>()
+      .mockResolvedValueOnce(joinPost('草稿', '分享'))
+      .mockImplementationOnce(async () => (await dialog.wait, undefined))
+      .mockResolvedValue(undefined);
+    const showSortMenu = vi.fn(async () => (await menu.wait, 'heat' as const));
+    const { vm } = plaza({ askPost, showSortMenu });
+    await vm._createPost(); // fails: its text becomes the next dialog's draft
+    const first = vm._createPost();
+    await vm._createPost();
+    dialog.open();
+    await first;
+    await vm._createPost();
+    expect(askPost.mock.calls.map(([draft]) => draft)).toEqual([
+      undefined,
+      joinPost('草稿', '分享'),
+      undefined,
+    ]);
+
+    const chose = vm._chooseSort();
+    await vm._chooseSort();
+    menu.open();
+    await chose;
+    expect(showSortMenu).toHaveBeenCalledTimes(1);
+    expect(wire.server.received.map((r) => r.url)).toEqual(['/posts', '/posts?sort=heat']);
+  });
+
   it('opens a post by its integer id and reloads when it closes; a post without an id does nothing', async () => {
     wire.server.answer(ok({ posts: [] }));
     const { vm, deps } = plaza();

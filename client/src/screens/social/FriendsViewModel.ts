@@ -5,6 +5,7 @@ import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type JsonObject } from '../../service/json';
 import { readGroupMember } from '../../service/records/messaging';
 import { memberAvatar } from '../conversations/rows';
+import { OneAtATime } from './oneAtATime';
 
 export interface FriendsState {
   /** The friends last received, in the service's order. */
@@ -50,6 +51,8 @@ export function friendRow(friend: JsonObject) {
 
 /** The friends screen: the friend list, the user's own code, and the two ways of adding a friend. */
 export class FriendsViewModel extends ViewModel<FriendsState> {
+  private readonly overlays = new OneAtATime();
+
   constructor(private readonly deps: FriendsDeps) {
     super({ friends: [], failure: '', loading: true });
   }
@@ -80,7 +83,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   }
 
   async _addFriend(): Promise<void> {
-    const text = (await this.deps.askCode())?.trim();
+    const text = (await this.overlays.run(() => this.deps.askCode()))?.trim();
     if (text === undefined || text === '') return;
     try {
       // The service judges the code; the client only upper-cases it.
@@ -107,7 +110,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
       this.deps.showMessage('暂无用户码');
       return;
     }
-    await this.deps.showMyQr(code);
+    await this.overlays.run(() => this.deps.showMyQr(code));
   }
 
   /** A friend's direct chat; a record without a numeric id (the service always sends one) opens nothing. */

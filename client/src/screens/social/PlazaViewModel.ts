@@ -5,6 +5,7 @@ import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
 import { LatestOnly } from './latest';
+import { OneAtATime } from './oneAtATime';
 import { splitPost } from './postText';
 
 export type SortKey = 'heat' | 'time' | 'pin';
@@ -50,6 +51,7 @@ export interface PlazaDeps {
 export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly loads = new LatestOnly();
   private draft: string | undefined;
+  private readonly overlays = new OneAtATime();
 
   private started = false;
 
@@ -89,7 +91,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   }
 
   async _chooseSort(): Promise<void> {
-    const key = await this.deps.showSortMenu(this.state.sort);
+    const key = await this.overlays.run(() => this.deps.showSortMenu(this.state.sort));
     if (key === undefined || !this.alive) return;
     this.update({ sort: key });
     await this._load();
@@ -102,7 +104,9 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   }
 
   async _createPost(): Promise<void> {
-    const answer = await this.deps.askPost(this.draft);
+    // A second tap while the dialog is on its way opens nothing, and must not spend the draft either.
+    if (this.overlays.busy) return;
+    const answer = await this.overlays.run(() => this.deps.askPost(this.draft));
     // Cancelled or sent, the draft has served; only a failed send keeps it.
     this.draft = undefined;
     if (answer === undefined || answer === '' || !this.alive) return;
