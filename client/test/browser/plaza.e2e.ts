@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from '../support/axe';
-import { twoPhones, type User } from '../support/flows';
+import { must, signIn, twoPhones, user, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
@@ -170,5 +170,55 @@ describe('the plaza between two users', () => {
     await menu.waitFor({ state: 'detached' });
     expect(await order()).toEqual(['热帖', '新帖', '冷帖']);
     expect(await pageA.locator('[data-tab="plaza"]').isVisible()).toBe(true);
+  });
+});
+
+describe('a post or a reply whose answer is lost on the way back', () => {
+  it('is taken as sent once the feed shows the post, and the next dialog starts empty', async () => {
+    const me = await user(t, 'plaza-lost-post');
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    await plaza(t.page).getByText('广场还没有帖子，点右下角发一帖').waitFor();
+    // The request reaches the service, and the answer never reaches the phone.
+    await t.page.route('**/posts', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await t.page.getByRole('button', { name: '发帖' }).tap();
+    const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.getByLabel('想说点什么').fill('半路丢了回音');
+    await dialog.getByRole('radio', { name: '分享' }).tap();
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await row(t.page, '半路丢了回音').waitFor();
+    await t.page.getByRole('button', { name: '发帖' }).tap();
+    expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('');
+    const stored = (await me.client.get('/posts?sort=time')).body['posts'] as { content: string }[];
+    expect(stored.map((p) => p.content)).toEqual(['半路丢了回音']);
+  });
+
+  it('is taken as sent once the post shows it: the field clears and a second tap sends nothing', async () => {
+    const me = await user(t, 'plaza-lost');
+    const id = Number(
+      (await must(me.client.post('/posts', { content: '丢回音的帖子', tag: '' }))).body['id'],
+    );
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    await row(t.page, '丢回音的帖子').tap();
+    const detail = t.page.locator('[data-screen="post"]');
+    await detail.getByText('还没有回复，说两句吧').waitFor();
+    // The request reaches the service, and the answer never reaches the phone.
+    await t.page.route('**/posts/*/replies', async (route) => {
+      await route.fetch();
+      await route.abort('failed');
+    });
+    const field = detail.getByRole('textbox', { name: '回复' });
+    await field.fill('半路丢了回音');
+    await detail.getByRole('button', { name: '发送' }).tap();
+    await replyCard(detail, '半路丢了回音').waitFor();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await detail.getByRole('button', { name: '发送' }).tap();
+    const stored = (await me.client.get(`/posts/${id}`)).body['replies'] as { content: string }[];
+    expect(stored.map((r) => r.content)).toEqual(['半路丢了回音']);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
-import type { Json } from '../../src/service/json';
+import { ApiException } from '../../src/service/errors';
+import type { Json, JsonObject } from '../../src/service/json';
 import {
   authorLabel,
   readNotification,
@@ -387,6 +388,58 @@ describe('the plaza', () => {
     expect(wire.server.received.map((r) => r.url)).toEqual(['/posts', '/posts?sort=heat']);
   });
 
+  it.each<[string, (Json[] | null)[], number, boolean]>([
+    [
+      'is newest on the service: taken as sent, nothing said',
+      [[post(3, { user_id: 4, tag: '分享' })]],
+      1,
+      false,
+    ],
+    [
+      'is not there: said, and sent again from the draft',
+      [[post(2, { user_id: 4, tag: '分享' })], []],
+      2,
+      true,
+    ],
+    [
+      'cannot be looked for yet: found before the draft goes again',
+      [null, [post(3, { user_id: 4, tag: '分享' })]],
+      1,
+      true,
+    ],
+    [
+      'is someone else’s, or has another tag',
+      [[post(3, { tag: '分享' }), post(3, { user_id: 4, tag: '求助' })], []],
+      2,
+      true,
+    ],
+  ])('a post whose answer was lost %s', async (_case, newest, requests, said) => {
+    const lists = [[post(2, { user_id: 4 })], ...newest];
+    const api = {
+      userId: 4 as number | null,
+      listPosts: vi.fn(async (_sort: string) => {
+        const next = lists.shift();
+        if (next === null) throw new TypeError('Failed to fetch');
+        return next ?? [];
+      }),
+      createPost: vi
+        .fn(async (_content: string, _tag: string): Promise<JsonObject> => ({}))
+        .mockRejectedValueOnce(new TypeError('Failed to fetch')),
+    };
+    const text = joinPost(`帖子 ${String(3)}`, '分享');
+    const askPost = vi.fn(async (draft?: string) => draft ?? text);
+    const { vm, deps } = plaza({ api, askPost });
+    await vm._load();
+    await vm._createPost();
+    if (said) await vm._createPost();
+    expect(api.createPost).toHaveBeenCalledTimes(requests);
+    expect(api.createPost).toHaveBeenCalledWith('帖子 3', '分享');
+    expect(deps.showMessage).toHaveBeenCalledTimes(said ? 1 : 0);
+    // After it went, the next dialog starts empty.
+    await vm._createPost();
+    expect(askPost.mock.calls.at(-1)).toEqual([undefined]);
+  });
+
   it('opens a post by its integer id and reloads when it closes; a post without an id does nothing', async () => {
     wire.server.answer(ok({ posts: [] }));
     const { vm, deps } = plaza();
@@ -494,6 +547,80 @@ describe('the post detail', () => {
       '对方暂无用户码',
       '对方暂无用户码',
     ]);
+  });
+});
+
+describe('a reply whose answer was lost on the way', () => {
+  const ME = 4;
+  const lost = () => Promise.reject(new TypeError('Failed to fetch'));
+  const reply = (id: number, userId: number, content: string) => ({ id, user_id: userId, content });
+  /** The detail the service answers, one entry a fetch; an entry that is a function fails the fetch. */
+  function lostReply(details: (Json[] | (() => Promise<never>))[], replies: (() => Promise<JsonObject>)[]) {
+    const api = {
+      userId: ME as number | null,
+      postDetail: vi.fn(async () => {
+        const next = details.shift() ?? [];
+        if (typeof next === 'function') return next();
+        return { post: post(5), replies: next } as JsonObject;
+      }),
+      replyPost: vi.fn(async () => (replies.shift() ?? (async () => ({ id: 99 })))()),
+      addFriend: vi.fn(async () => ({})),
+    };
+    const showMessage = vi.fn();
+    return { vm: new PostDetailViewModel({ api, showMessage }, 5), api, showMessage };
+  }
+  const shown = [reply(10, ME, '同意'), reply(11, 8, '再顶')];
+
+  it.each<[string, (Json[] | (() => Promise<never>))[], number, string, string[]]>([
+    ['turns up at once, and counts as sent', [[...shown, reply(12, ME, '再顶')]], 1, '', []],
+    [
+      'is not there: the text stays and a second tap sends it',
+      [shown, [...shown]],
+      2,
+      '',
+      ['TypeError: Failed to fetch'],
+    ],
+    [
+      'is not known yet as the link is down: the next tap finds it and sends nothing',
+      [lost, [...shown, reply(12, ME, '再顶')]],
+      1,
+      '',
+      ['TypeError: Failed to fetch'],
+    ],
+    [
+      'is only someone else’s, or an older one of the user’s own',
+      [[...shown, reply(12, 8, '再顶'), reply(9, ME, '再顶')]],
+      2,
+      '',
+      ['TypeError: Failed to fetch'],
+    ],
+  ])('%s', async (_case, afterFailure, requests, input, messages) => {
+    const { vm, api, showMessage } = lostReply([shown, ...afterFailure], [lost]);
+    await vm._load();
+    vm._replyTo(vm.state.replies[1]!);
+    vm.setInput(' 再顶 ');
+    await vm._sendReply();
+    if (messages.length > 0) {
+      expect(vm.state).toMatchObject({ input: ' 再顶 ', replyTarget: 11, sending: false });
+      await vm._sendReply();
+    }
+    expect(api.replyPost).toHaveBeenCalledTimes(requests);
+    expect(api.replyPost).toHaveBeenCalledWith(5, '再顶', 11);
+    expect(vm.state).toMatchObject({ input, replyTarget: null, sending: false });
+    expect(showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual(messages);
+  });
+
+  it('is not looked for after a refusal, which stored nothing', async () => {
+    const { vm, api, showMessage } = lostReply(
+      [shown],
+      [() => Promise.reject(new ApiException('帖子不存在')), lost],
+    );
+    await vm._load();
+    vm.setInput('再顶');
+    await vm._sendReply();
+    expect(api.postDetail).toHaveBeenCalledTimes(1);
+    expect(showMessage).toHaveBeenCalledExactlyOnceWith('帖子不存在');
+    expect(vm.state.input).toBe('再顶');
   });
 });
 

@@ -1,7 +1,7 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
+import { ApiException, errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
 import { LatestOnly } from './latest';
@@ -33,7 +33,7 @@ export interface PlazaState {
 }
 
 export interface PlazaDeps {
-  api: Pick<Api, 'listPosts' | 'createPost'>;
+  api: Pick<Api, 'listPosts' | 'createPost' | 'userId'>;
   bus: EventBus;
   /** Opens a post's detail and settles when it closes. */
   openPost(id: number): Promise<unknown>;
@@ -52,6 +52,8 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly loads = new LatestOnly();
   private draft: string | undefined;
   private readonly overlays = new OneAtATime();
+  /** A post whose request failed on the way (not refused): it may have been stored all the same. */
+  private unconfirmed: { content: string; tag: string; after: number } | undefined;
 
   private started = false;
 
@@ -103,22 +105,67 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     if (this.alive) await this._load();
   }
 
+  /**
+   * A post whose answer was lost (the link went after the request had) may have been stored: before its
+   * failure is shown, and before the same text goes out again from the next dialog, the newest posts are
+   * fetched, and the user's own post with that text and tag, newer than any shown when it was first sent,
+   * counts as sent. Sending the draft again would otherwise post it twice.
+   */
   async _createPost(): Promise<void> {
     // A second tap while the dialog is on its way opens nothing, and must not spend the draft either.
     if (this.overlays.busy) return;
     const answer = await this.overlays.run(() => this.deps.askPost(this.draft));
     // Cancelled or sent, the draft has served; only a failed send keeps it.
     this.draft = undefined;
+    const unconfirmed = this.unconfirmed;
+    this.unconfirmed = undefined;
     if (answer === undefined || answer === '' || !this.alive) return;
     const { content, tag } = splitPost(answer);
     if (content === '') return;
+    const pending =
+      unconfirmed?.content === content && unconfirmed.tag === tag
+        ? unconfirmed
+        : { content, tag, after: this.newestPostId() };
     try {
+      if (pending === unconfirmed && (await this.went(pending))) {
+        if (this.alive) await this._load();
+        return;
+      }
       await this.deps.api.createPost(content, tag);
       if (this.alive) await this._load();
     } catch (error) {
+      if (!(error instanceof ApiException)) {
+        if (await this.went(pending)) {
+          if (this.alive) await this._load();
+          return;
+        }
+        this.unconfirmed = pending;
+      }
       // A post that could not go out (no network, say) is not typed again: the next dialog brings it back.
       this.draft = answer;
       if (this.alive) this.deps.showMessage(errorText(error));
+    }
+  }
+
+  private newestPostId(): number {
+    return this.state.posts.reduce((newest, p) => Math.max(newest, p.id ?? 0), 0);
+  }
+
+  /** Whether the user's own post with this text and tag is among the newest, above `after`. */
+  private async went(pending: { content: string; tag: string; after: number }): Promise<boolean> {
+    const me = this.deps.api.userId;
+    if (me === null) return false;
+    try {
+      const newest = (await this.deps.api.listPosts('time')).filter(isObject).map(readPost);
+      return newest.some(
+        (p) =>
+          (p.id ?? 0) > pending.after &&
+          p.userId === me &&
+          p.content === pending.content &&
+          p.tag === pending.tag,
+      );
+    } catch {
+      return false;
     }
   }
 }

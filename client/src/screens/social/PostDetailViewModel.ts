@@ -1,6 +1,6 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
-import { errorText } from '../../service/errors';
+import { ApiException, errorText } from '../../service/errors';
 import { readPostDetail, type Author, type Post, type Reply } from '../../service/records/social';
 import { LatestOnly } from './latest';
 
@@ -17,13 +17,18 @@ export interface PostDetailState {
 }
 
 export interface PostDetailDeps {
-  api: Pick<Api, 'postDetail' | 'replyPost' | 'addFriend'>;
+  api: Pick<Api, 'postDetail' | 'replyPost' | 'addFriend' | 'userId'>;
   showMessage(text: string): void;
 }
 
 /** One post with its replies; the user answers the post or one reply, and adds authors as friends. */
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
   private readonly loads = new LatestOnly();
+  /**
+   * A reply whose request failed on the way (not refused by the service): it may have been stored all the
+   * same, with an id above `after`, the highest shown when it was sent.
+   */
+  private unconfirmed: { text: string; after: number } | undefined;
 
   constructor(
     private readonly deps: PostDetailDeps,
@@ -69,21 +74,61 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     this.update({ replyTarget: null });
   }
 
+  /**
+   * A reply whose answer was lost (the link went after the request had) may have been stored: before the
+   * text is shown as failed, and before the same text goes out again, the post is fetched, and the user's
+   * own reply with that text above the ones shown at the first try counts as sent. A second tap after a
+   * lost answer would otherwise post it twice.
+   */
   async _sendReply(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.sending) return;
     const target = this.state.replyTarget;
     this.update({ sending: true });
+    const pending =
+      this.unconfirmed?.text === text ? this.unconfirmed : { text, after: this.newestReplyId() };
     try {
+      if (pending === this.unconfirmed && (await this.wentAfterAll(pending))) return;
       await this.deps.api.replyPost(this.postId, text, target);
+      this.unconfirmed = undefined;
       if (!this.alive) return;
-      this.update({ input: '', replyTarget: null });
+      this.sent();
       void this._load();
     } catch (error) {
+      if (!this.alive) return;
+      if (error instanceof ApiException) {
+        this.unconfirmed = undefined;
+      } else {
+        this.unconfirmed = pending;
+        if (await this.wentAfterAll(pending)) return;
+      }
       if (this.alive) this.deps.showMessage(errorText(error));
     } finally {
       this.update({ sending: false });
     }
+  }
+
+  /** Clears what a sent reply leaves behind. */
+  private sent(): void {
+    this.update({ input: '', replyTarget: null });
+  }
+
+  private newestReplyId(): number {
+    return this.state.replies.reduce((newest, r) => Math.max(newest, r.id), 0);
+  }
+
+  /** Fetches the post; true when the unconfirmed reply is among its replies, which is then taken as sent. */
+  private async wentAfterAll(pending: { text: string; after: number }): Promise<boolean> {
+    const me = this.deps.api.userId;
+    if (me === null) return false;
+    await this._load();
+    const went = this.state.replies.some(
+      (r) => r.id > pending.after && r.userId === me && r.content === pending.text,
+    );
+    if (!went || !this.alive) return false;
+    this.unconfirmed = undefined;
+    if (this.state.input.trim() === pending.text) this.sent();
+    return true;
   }
 
   /** The code goes out exactly as the service sent it. */
