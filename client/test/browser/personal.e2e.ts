@@ -89,3 +89,21 @@ describe('the personal space', () => {
     expect(await t.page.locator('.source-card').count()).toBe(0);
   });
 });
+
+describe('a collect whose answer is lost on the way back', () => {
+  it('is taken as sent once the list shows it: the field clears and a second tap collects nothing', async () => {
+    await openSpace();
+    await t.page.getByText('还没有采集记录，贴个网址试试').waitFor();
+    // The request reaches the service, and the answer never reaches the phone.
+    await t.page.route('**/collect', async (route) => {
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await field().fill(deadUrl);
+    await t.page.getByRole('button', { name: '采集' }).tap();
+    await card(deadUrl).first().waitFor();
+    await expect.poll(() => field().inputValue()).toBe('');
+    await t.page.getByRole('button', { name: '采集' }).tap();
+    expect(await card(deadUrl).count()).toBe(1);
+  });
+});

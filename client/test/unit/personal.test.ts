@@ -241,6 +241,66 @@ describe('the personal space', () => {
     expect(api.listSources).not.toHaveBeenCalled();
   });
 
+  it('takes a collect whose answer was lost as sent once the list shows the address as new', async () => {
+    const { vm, api, loads, collects, deps } = model();
+    const listed = { id: 4, url: 'https://a.test/x', status: 'done' };
+    vm.start();
+    loads[0]?.resolve([listed]);
+    await flush();
+    vm.setAddress(' https://a.test/x ');
+    const first = vm._collect();
+    collects[0]?.reject(new TypeError('Failed to fetch'));
+    await flush();
+    // The same address collected before is no sign: only a newer source is.
+    loads[1]?.resolve([listed]);
+    await first;
+    expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('TypeError: Failed to fetch');
+    expect(vm.state.address).toBe(' https://a.test/x ');
+    // The tap again looks first, and finds it stored meanwhile.
+    const again = vm._collect();
+    await flush();
+    loads[2]?.resolve([{ id: 5, url: 'https://a.test/x', status: 'pending' }, listed]);
+    await again;
+    expect(api.collect).toHaveBeenCalledTimes(1);
+    expect(vm.state).toMatchObject({ address: '', collecting: false });
+    expect(deps.showMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the address when a later list shows it went, and sends it again when it did not', async () => {
+    const { vm, api, loads, collects, deps } = model();
+    vm.setAddress('https://b.test/');
+    const lost = vm._collect();
+    collects[0]?.reject(new TypeError('Failed to fetch'));
+    await flush();
+    loads[0]?.reject(new TypeError('Failed to fetch'));
+    await lost;
+    expect(deps.showMessage).toHaveBeenCalledTimes(1);
+    // The channel comes back and the list is fetched: there it is.
+    void vm._load();
+    loads[1]?.resolve([{ id: 1, url: 'https://b.test/', status: 'pending' }]);
+    await flush();
+    expect(vm.state.address).toBe('');
+
+    vm.setAddress('https://c.test/');
+    const refused = vm._collect();
+    collects[1]?.reject(new TypeError('Failed to fetch'));
+    await flush();
+    loads[2]?.resolve([]);
+    await refused;
+    const again = vm._collect();
+    await flush();
+    loads[3]?.resolve([]);
+    await flush();
+    collects[2]?.resolve({ id: 2 });
+    await again;
+    expect(api.collect.mock.calls.map(([url]) => url)).toEqual([
+      'https://b.test/',
+      'https://c.test/',
+      'https://c.test/',
+    ]);
+    expect(vm.state.address).toBe('');
+  });
+
   it('drops every late result once closed', async () => {
     const { vm, api, loads, collects, deps } = model();
     vm.setAddress('https://a.test');

@@ -1,8 +1,8 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
-import { asText, isObject, type JsonObject } from '../../service/json';
+import { ApiException, errorText } from '../../service/errors';
+import { asInt, asText, isObject, type JsonObject } from '../../service/json';
 
 export interface PersonalState {
   sources: JsonObject[];
@@ -51,6 +51,11 @@ export function sourceCard(source: JsonObject): {
 export class PersonalViewModel extends ViewModel<PersonalState> {
   private issued = 0;
   private applied = 0;
+  /**
+   * An address whose collect request failed on the way (not refused by the service): it may have been
+   * stored all the same, as a source with an id above `after`, the highest listed when it was sent.
+   */
+  private unconfirmed: { url: string; after: number } | undefined;
 
   private started = false;
 
@@ -90,7 +95,9 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       this.applied = ticket;
       // An empty list that loaded is not a failure: keeping an old failure's text would tell the user
       // the space cannot be read after it was.
-      this.update({ sources: list.filter(isObject), failure: '', loading: false });
+      const sources = list.filter(isObject);
+      this.update({ sources, failure: '', loading: false });
+      this.confirm(sources);
     } catch (error) {
       if (ticket < this.applied) return;
       this.applied = ticket;
@@ -98,19 +105,55 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     }
   }
 
+  /**
+   * A collect whose answer was lost (the link went after the request had) may have been stored: the list
+   * is fetched before the failure is shown and before the same address goes out again, and whenever a
+   * list shows the address as a new source, it went. Sending it again would collect it twice.
+   */
   async _collect(): Promise<void> {
     const url = this.state.address.trim();
     if (url === '' || this.state.collecting) return;
     this.update({ collecting: true });
+    const pending = this.unconfirmed?.url === url ? this.unconfirmed : { url, after: this.newestSourceId() };
     try {
+      if (pending === this.unconfirmed && (await this.wentAfterAll(pending))) return;
       await this.deps.api.collect(url);
+      this.unconfirmed = undefined;
       if (!this.alive) return;
       this.update({ address: '' });
       void this._load();
     } catch (error) {
+      if (!this.alive) return;
+      if (error instanceof ApiException) {
+        this.unconfirmed = undefined;
+      } else {
+        this.unconfirmed = pending;
+        if (await this.wentAfterAll(pending)) return;
+      }
       if (this.alive) this.deps.showMessage(errorText(error));
     } finally {
       this.update({ collecting: false });
     }
+  }
+
+  private newestSourceId(): number {
+    return this.state.sources.reduce((newest, s) => Math.max(newest, asInt(s['id']) ?? 0), 0);
+  }
+
+  private async wentAfterAll(pending: { url: string; after: number }): Promise<boolean> {
+    await this._load();
+    return this.unconfirmed !== pending;
+  }
+
+  /** A listed source newer than the unconfirmed address's mark, with that address: the collect went. */
+  private confirm(sources: readonly JsonObject[]): void {
+    const pending = this.unconfirmed;
+    if (pending === undefined) return;
+    const went = sources.some(
+      (s) => (asInt(s['id']) ?? 0) > pending.after && asText(s['url']) === pending.url,
+    );
+    if (!went) return;
+    this.unconfirmed = undefined;
+    if (this.state.address.trim() === pending.url) this.update({ address: '' });
   }
 }
