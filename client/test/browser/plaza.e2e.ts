@@ -176,9 +176,11 @@ describe('the plaza between two users', () => {
 describe('a post or a reply whose answer is lost on the way back', () => {
   it('is taken as sent once the feed shows the post, and the next dialog starts empty', async () => {
     const me = await user(t, 'plaza-lost-post');
+    // The plaza is everyone's: the other tests' posts are there too, so the feed is known by this one.
+    await must(me.client.post('/posts', { content: '先发的一帖', tag: '' }));
     await signIn(t, t.page, me.name);
     await t.page.getByRole('tab', { name: '广场' }).tap();
-    await plaza(t.page).getByText('广场还没有帖子，点右下角发一帖').waitFor();
+    await row(t.page, '先发的一帖').waitFor();
     // The request reaches the service, and the answer never reaches the phone.
     await t.page.route('**/posts', async (route) => {
       if (route.request().method() !== 'POST') return route.continue();
@@ -193,8 +195,14 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     await row(t.page, '半路丢了回音').waitFor();
     await t.page.getByRole('button', { name: '发帖' }).tap();
     expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('');
-    const stored = (await me.client.get('/posts?sort=time')).body['posts'] as { content: string }[];
-    expect(stored.map((p) => p.content)).toEqual(['半路丢了回音']);
+    const stored = (await me.client.get('/posts?sort=time')).body['posts'] as {
+      content: string;
+      user_id: number;
+    }[];
+    expect(stored.filter((p) => p.user_id === me.id).map((p) => p.content)).toEqual([
+      '半路丢了回音',
+      '先发的一帖',
+    ]);
   });
 
   it('is taken as sent once the post shows it: the field clears and a second tap sends nothing', async () => {
