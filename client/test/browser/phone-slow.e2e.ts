@@ -173,7 +173,7 @@ describe('a second tap on a slow connection', () => {
     await card.waitFor();
     await slowNetwork(t.page);
 
-    const fab = t.page.getByRole('button', { name: '发帖' });
+    const fab = t.page.getByRole('button', { name: '发帖', exact: true });
     await fab.tap();
     await fab.tap();
     const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });

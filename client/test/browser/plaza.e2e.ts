@@ -187,13 +187,13 @@ describe('a post or a reply whose answer is lost on the way back', () => {
       await route.fetch();
       await route.abort('failed');
     });
-    await t.page.getByRole('button', { name: '发帖' }).tap();
+    await t.page.getByRole('button', { name: '发帖', exact: true }).tap();
     const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
     await dialog.getByLabel('想说点什么').fill('半路丢了回音');
     await dialog.getByRole('radio', { name: '分享' }).tap();
     await dialog.getByRole('button', { name: '发布' }).tap();
     await row(t.page, '半路丢了回音').waitFor();
-    await t.page.getByRole('button', { name: '发帖' }).tap();
+    await t.page.getByRole('button', { name: '发帖', exact: true }).tap();
     expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('');
     const stored = (await me.client.get('/posts?sort=time')).body['posts'] as {
       content: string;
