@@ -230,7 +230,9 @@ describe('heat and order', () => {
     expect((await order('pin')).map((r) => r[0])).toEqual([p1.id, p4.id, p3.id, p2.id]);
   });
 
-  it('lists the newest 200 at most', async () => {
+  // 205 posts one after another, each answered once on disk: a loaded machine takes far longer than the
+  // default allows, and nothing here is about time.
+  it('lists the newest 200 at most', { timeout: 60_000 }, async () => {
     for (let i = 0; i < 205; i++) await newPost(cy, `批量 ${i}`);
     const posts = (await cy.get('/posts?sort=time')).body['posts'] as PostWire[];
     expect(posts).toHaveLength(200);
