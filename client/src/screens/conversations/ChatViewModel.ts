@@ -11,6 +11,7 @@ import {
 import { groupPayload } from '../social/qrPayload';
 import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
 import { _lastPreview } from './rows';
+import { OneAtATime } from '../../ui/oneAtATime';
 
 export interface ChatState extends ChatListState<GroupMessage> {
   /** The records of the last full load, by integer id; what reply quotes are looked up in. */
@@ -29,7 +30,8 @@ export interface GroupChatDeps extends ChatDeps {
 export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
   /** A group tool is on its way or open. */
-  private toolOpening = false;
+  /** One group tool at a time: nothing shows while the member list (or a tool's code) is on its way. */
+  private readonly tools = new OneAtATime();
 
   constructor(
     protected override readonly deps: GroupChatDeps,
@@ -145,29 +147,15 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     return this.deleteWith(record, (id) => this.deps.api.deleteMsg(this.groupId, id));
   }
 
-  /**
-   * Opens one group tool at a time. Nothing shows while the member list (or a tool's code) is on its way,
-   * so a second tap then, on the same button or another, opens nothing more.
-   */
-  private async oneTool<T>(open: () => Promise<T>): Promise<T | undefined> {
-    if (this.toolOpening) return undefined;
-    this.toolOpening = true;
-    try {
-      return await open();
-    } finally {
-      this.toolOpening = false;
-    }
-  }
-
   async _showMembers(): Promise<void> {
-    await this.oneTool(async () => {
+    await this.tools.run(async () => {
       const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
       if (members !== undefined && this.alive) await this.deps.showMemberSheet(members.map(readGroupMember));
     });
   }
 
   async _addMember(): Promise<void> {
-    const name = (await this.oneTool(() => this.deps.askMemberName()))?.trim();
+    const name = (await this.tools.run(() => this.deps.askMemberName()))?.trim();
     if (name === undefined || name === '') return;
     try {
       await this.deps.api.addMember(this.groupId, name);
@@ -178,7 +166,7 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   }
 
   async _showGroupQr(): Promise<void> {
-    await this.oneTool(() => this.deps.showGroupQr(groupPayload(this.groupId), this.groupName));
+    await this.tools.run(() => this.deps.showGroupQr(groupPayload(this.groupId), this.groupName));
   }
 }
 

@@ -5,7 +5,7 @@ import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type JsonObject } from '../../service/json';
 import { readGroupMember } from '../../service/records/messaging';
 import { memberAvatar } from '../conversations/rows';
-import { OneAtATime } from './oneAtATime';
+import { OneAtATime } from '../../ui/oneAtATime';
 
 export interface FriendsState {
   /** The friends last received, in the service's order. */

@@ -5,7 +5,7 @@ import { ApiException, errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
 import { LatestOnly } from './latest';
-import { OneAtATime } from './oneAtATime';
+import { OneAtATime } from '../../ui/oneAtATime';
 import { splitPost } from './postText';
 
 export type SortKey = 'heat' | 'time' | 'pin';
