@@ -59,7 +59,7 @@ describe('signing in', () => {
     expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
   });
 
-  it("shows the service's own failure text in red", async () => {
+  it("shows the service's own failure text in red, and a registration's success not", async () => {
     await t.page.goto(t.dev.url);
     await screen('login');
     await field('用户名 / 邮箱').fill('nobody-here');
@@ -70,6 +70,16 @@ describe('signing in', () => {
     );
     const color = await t.page.locator('.login-message').evaluate((el) => getComputedStyle(el).color);
     expect(color).not.toBe('rgb(0, 0, 0)');
+
+    // A registration that went through is no failure: it is not drawn in the error's colour.
+    await field('用户名 / 邮箱').fill('e2e-colour');
+    await field('密码').fill('password-1');
+    await t.page.getByRole('button', { name: '注册' }).click();
+    await t.page.waitForFunction(
+      () => document.querySelector('.login-message')?.textContent === '注册成功，请登录',
+    );
+    const success = await t.page.locator('.login-message').evaluate((el) => getComputedStyle(el).color);
+    expect(success).not.toBe(color);
   });
 
   it('returns to the sign-in screen when the stored token is no longer accepted', async () => {

@@ -29,6 +29,8 @@ describe('the staff tools', () => {
     const pin = async (text: string, button: string) => {
       await settings.getByRole('button', { name: /设置精华帖/ }).click();
       const dialog = t.page.getByRole('dialog', { name: '设置精华帖' });
+      // A phone's numeric keyboard has no x, a-f or minus, which the id may be written with.
+      expect(await dialog.getByLabel('帖子 ID').getAttribute('inputmode')).not.toBe('numeric');
       await dialog.getByLabel('帖子 ID').fill(text);
       await dialog.getByRole('button', { name: button, exact: true }).click();
       await dialog.waitFor({ state: 'detached' });

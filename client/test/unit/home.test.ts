@@ -326,7 +326,11 @@ describe('the sign-in screen', () => {
     vm.setPassword('p w');
     await vm._doRegister();
     expect(api.register).toHaveBeenCalledWith('new', 'p w');
-    expect(vm.state.message).toBe(REGISTERED);
+    expect(vm.state).toMatchObject({ message: REGISTERED, tone: 'success' });
     expect(saveToken).not.toHaveBeenCalled();
+    // The next attempt's failure is shown as one again.
+    api.login.mockRejectedValueOnce(new Error('x'));
+    await vm._doLogin();
+    expect(vm.state.tone).toBe('error');
   });
 });

@@ -554,6 +554,13 @@ describe('the staff tools', () => {
     ['to everyone, target of blanks', '维护', '   ', { content: '维护', userCode: null }],
     ['to one user, code upper-cased', '你好', ' ts-ab12cd ', { content: '你好', userCode: 'TS-AB12CD' }],
     ['a message of blanks', '  \n ', 'TS-1', undefined],
+    [
+      'a pasted U+0000 in the message',
+      '今晚维护\u0000请提前保存',
+      'TS-BOB001',
+      { content: '今晚维护请提前保存', userCode: 'TS-BOB001' },
+    ],
+    ['a pasted U+0000 in the target', '你好', 'ts-\u0000bob', { content: '你好', userCode: 'TS-BOB' }],
   ])('turns the broadcast fields into a request: %s', (_, message, target, request) => {
     expect(splitBroadcast(broadcastResult(message, target))).toEqual(request);
   });

@@ -110,7 +110,7 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
               onChange={(v) => vm.setPassword(v)}
             />
             {state.message !== '' && (
-              <p className="login-message" role="status">
+              <p className={`login-message ${state.tone}`} role="status">
                 {state.message}
               </p>
             )}

@@ -8,6 +8,8 @@ export interface LoginState {
   password: string;
   busy: boolean;
   message: string;
+  /** A success reads as one, not in the error red. */
+  tone: 'error' | 'success';
 }
 
 export interface LoginDeps {
@@ -26,7 +28,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
     private readonly deps: LoginDeps,
     notice = '',
   ) {
-    super({ username: '', password: '', busy: false, message: notice });
+    super({ username: '', password: '', busy: false, message: notice, tone: 'error' });
   }
 
   setUsername(username: string): void {
@@ -39,7 +41,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
 
   async _doLogin(): Promise<void> {
     if (this.state.busy) return;
-    this.update({ busy: true, message: '' });
+    this.update({ busy: true, message: '', tone: 'error' });
     try {
       const answer = await this.deps.api.login(this.state.username.trim(), this.state.password);
       // Stored even when the screen has gone meanwhile: the user did sign in.
@@ -55,10 +57,10 @@ export class LoginViewModel extends ViewModel<LoginState> {
 
   async _doRegister(): Promise<void> {
     if (this.state.busy) return;
-    this.update({ busy: true, message: '' });
+    this.update({ busy: true, message: '', tone: 'error' });
     try {
       await this.deps.api.register(this.state.username.trim(), this.state.password);
-      this.update({ message: REGISTERED });
+      this.update({ message: REGISTERED, tone: 'success' });
     } catch (error) {
       this.update({ message: errorText(error) });
     } finally {

@@ -75,7 +75,8 @@ async function askAnnouncement(): Promise<string | undefined> {
 async function askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefined> {
   const closed = await showFormDialog({
     title: '设置精华帖',
-    fields: [{ name: 'id', hint: '帖子 ID', inputMode: 'numeric' }],
+    // The full keyboard: the id may be written with a sign or as 0x hexadecimal.
+    fields: [{ name: 'id', hint: '帖子 ID', inputMode: 'text' }],
     buttons: [
       { text: '取消精华', value: 'off' as const },
       { text: '取消', value: 'cancel' as const },

@@ -6,9 +6,14 @@
 /** Joins the broadcast dialog's two fields; no message or code can contain it. */
 export const FIELD_JOIN = '\u0000';
 
-/** What the broadcast dialog closes with: the message trimmed, then the target code trimmed and upper-cased. */
+/**
+ * What the broadcast dialog closes with: the message trimmed, then the target code trimmed and upper-cased.
+ * A pasted joining character is dropped from both, or the message would be cut there and its rest taken for
+ * the target.
+ */
 export function broadcastResult(message: string, target: string): string {
-  return message.trim() + FIELD_JOIN + target.trim().toUpperCase();
+  const clean = (text: string) => text.replaceAll(FIELD_JOIN, '').trim();
+  return clean(message) + FIELD_JOIN + clean(target).toUpperCase();
 }
 
 /**
