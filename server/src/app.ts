@@ -105,7 +105,12 @@ export async function buildApp(
   await sweepTemporaryUploads(mediaDir, sharedMediaAge);
   const now = options.now ?? Date.now;
   const opened = await openDatabase({ ...config, ...(options.flush ? { flush: options.flush } : {}) });
+  // Until the service's logger exists, a dropped connection is only counted on the next request's failure.
+  let connectionFault: (err: Error) => void = () => undefined;
+  opened.onConnectionError?.((err) => connectionFault(err));
   const store = new Store(opened.db, opened.dialect, now);
+  store.sessionIdleMs = config.sessionDays * 86_400_000;
+  await store.deleteExpiredSessions();
   await sweepUnreferencedMedia(store, mediaDir, sharedMediaAge);
   const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
@@ -159,6 +164,8 @@ export async function buildApp(
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = config.maxConnections;
+  connectionFault = (err) =>
+    app.log.warn({ reason: err.message }, 'a database connection was lost; the pool opens a new one');
   for (const name of unboundStaff)
     app.log.warn(
       `TESSEL_STAFF_USERS names "${name}", which had no account when it was listed: not granted ` +

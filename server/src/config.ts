@@ -44,6 +44,8 @@ export interface ServerConfig {
   rateLimits: RateLimits;
   /** How many of the newest messages a conversation's history answers. */
   messageLimit: number;
+  /** Days a sign-in may go unused before it has to be made again. */
+  sessionDays: number;
   /** Seconds between pings of each realtime socket; a socket silent for two rounds is dropped. */
   pingSeconds: number;
   /** Lets the collector fetch loopback and private addresses (tests, pages on a home network). */
@@ -152,6 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       friends: int('TESSEL_RATE_FRIENDS', env['TESSEL_RATE_FRIENDS'], 30),
     },
     messageLimit: int('TESSEL_MESSAGE_LIMIT', env['TESSEL_MESSAGE_LIMIT'], 1000, 1),
+    sessionDays: int('TESSEL_SESSION_DAYS', env['TESSEL_SESSION_DAYS'], 90, 1, 36_500),
     pingSeconds: int('TESSEL_PING_SECONDS', env['TESSEL_PING_SECONDS'], 30, 1),
     collectAllowPrivate: flag('TESSEL_COLLECT_ALLOW_PRIVATE', env['TESSEL_COLLECT_ALLOW_PRIVATE']),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',

@@ -31,6 +31,9 @@ export function isUniqueViolation(error: unknown): boolean {
  * module under it (`messaging`), and routes speak in rows and ids. All values reach the database as bound
  * parameters. The same queries run on SQLite and on PostgreSQL.
  */
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 export class Store {
   /** Groups, messages, friends and direct messages. */
   readonly messaging: MessagingStore;
@@ -54,7 +57,11 @@ export class Store {
    */
   async transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
-    return this.db.transaction().execute((trx) => work(new Store(trx, this.dialect, this.now)));
+    return this.db.transaction().execute((trx) => {
+      const bound = new Store(trx, this.dialect, this.now);
+      bound.sessionIdleMs = this.sessionIdleMs;
+      return work(bound);
+    });
   }
 
   /**
@@ -228,20 +235,58 @@ export class Store {
 
   // Sign-in tokens (only their hashes are kept)
 
+  /** How long a sign-in may go unused before it is no longer accepted. */
+  sessionIdleMs = 90 * DAY_MS;
+
   async createSession(tokenHash: string, userId: number): Promise<void> {
+    const at = this.now();
+    // Sign-in is when a user's own expired sign-ins are cleared away, by the index on the user.
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('last_used_ms', '<', at - this.sessionIdleMs)
+      .execute();
     await this.db
       .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_ms: this.now() })
+      .values({ token_hash: tokenHash, user_id: userId, created_ms: at, last_used_ms: at })
       .execute();
   }
 
-  userForSession(tokenHash: string): Promise<UserRow | undefined> {
-    return this.db
+  /** Every expired sign-in, once at start (the rest go at their user's next sign-in). */
+  async deleteExpiredSessions(): Promise<void> {
+    await this.db
+      .deleteFrom('sessions')
+      .where('last_used_ms', '<', this.now() - this.sessionIdleMs)
+      .execute();
+  }
+
+  /**
+   * The user of a sign-in still in use. Its last use is written at most once an hour, so that reading
+   * stays a read on nearly every request; the hour is nothing beside the days a sign-in lasts unused.
+   */
+  async userForSession(tokenHash: string): Promise<UserRow | undefined> {
+    const at = this.now();
+    const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
+      .select('sessions.last_used_ms')
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { last_used_ms: lastUsed, ...user } = row;
+    if (lastUsed < at - this.sessionIdleMs) {
+      await this.deleteSession(tokenHash);
+      return undefined;
+    }
+    if (at - lastUsed >= HOUR_MS)
+      await this.db
+        .updateTable('sessions')
+        .set({ last_used_ms: at })
+        .where('token_hash', '=', tokenHash)
+        .where('last_used_ms', '=', lastUsed)
+        .execute();
+    return user;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

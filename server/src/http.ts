@@ -28,6 +28,7 @@ export const DETAIL = {
   unauthorized: '登录已失效，请重新登录',
   forbidden: '仅限管理员操作',
   noSpace: '存储空间不足',
+  unavailable: '服务暂时不可用，请稍后重试',
   internal: '服务器内部错误',
 } as const;
 
@@ -41,6 +42,25 @@ export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   // PostgreSQL's disk_full is 53100.
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+// SQLSTATE classes and codes of a database that is restarting, shutting down or out of reach.
+const DB_DOWN_CODES = new Set(['57P01', '57P02', '57P03', '53300', '58030']);
+const NET_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+// The PostgreSQL client reports a lost or unobtainable connection by text alone.
+const DB_DOWN_TEXT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * The database cannot be reached for now (a restart, a terminated backend, an outage): the request may
+ * well succeed when tried again, so it is answered 503 rather than as a fault of the service.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (code.startsWith('08') || DB_DOWN_CODES.has(code) || NET_DOWN_CODES.has(code)))
+    return true;
+  return typeof message === 'string' && DB_DOWN_TEXT.test(message);
 }
 
 // Multipart parsing fails with plain errors whose text is all there is to go by.
@@ -59,6 +79,7 @@ function isMalformedMultipart(error: FastifyError): boolean {
 function classify(error: FastifyError | HttpError): { status: number; detail: string; client: boolean } {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail, client: true };
   if (isDiskFull(error)) return { status: 507, detail: DETAIL.noSpace, client: false };
+  if (isDatabaseUnavailable(error)) return { status: 503, detail: DETAIL.unavailable, client: false };
   const status = error.statusCode ?? 500;
   if (error.validation !== undefined) return { status: 400, detail: DETAIL.badRequest, client: true };
   if (status === 429) return { status: 429, detail: DETAIL.tooMany, client: true };
@@ -97,7 +118,12 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
     const { status, detail, client } = classify(error);
-    if (status >= 500 && status !== 507) req.log.error({ err: error }, 'request failed');
+    if (status === 503)
+      req.log.warn(
+        { code: (error as { code?: string }).code, reason: error.message },
+        'database unavailable; request answered 503',
+      );
+    else if (status >= 500 && status !== 507) req.log.error({ err: error }, 'request failed');
     else if (status === 507) req.log.error({ code: (error as { code?: string }).code }, 'storage is full');
     else if (!(error instanceof HttpError))
       req.log.warn({ code: error.code, status, reason: error.message }, 'request refused');
@@ -123,6 +149,7 @@ function detailFor(status: number): string {
   if (status === 414) return DETAIL.uriTooLong;
   if (status === 429) return DETAIL.tooMany;
   if (status === 431) return DETAIL.headersTooLarge;
+  if (status === 503) return DETAIL.unavailable;
   if (status >= 500) return DETAIL.internal;
   return DETAIL.badRequest;
 }

@@ -20,8 +20,9 @@ export interface RelayHandlers {
   /** Another process's message, each once and in the order they were committed. */
   receive(message: RelayMessage): void;
   /**
-   * Messages were missed and are gone (this process was cut off for longer than they are kept): whatever
-   * was built from them here (sockets, caches) can no longer be trusted.
+   * Messages were missed and are gone (this process was cut off for longer than they are kept, or the
+   * database was restored to an earlier point and hands out ids already handled): whatever was built from
+   * them here (sockets, caches) can no longer be trusted.
    */
   lost(): void;
 }
@@ -75,9 +76,16 @@ const LOCK_CLASS = 7406156;
  * Rows are pruned after `keepMs`, and `relay_horizon` records up to which id. A process that finds rows it
  * has not handled pruned was cut off for too long to catch up: it tells `lost`, and carries on from the
  * newest row (the service then closes its sockets, so clients reconnect and load afresh).
+ *
+ * Every message carries a key of its own (`msg_key`, unique), so a write tried again after one whose commit
+ * went through but whose answer was lost adds nothing. The key of the row at the last handled id also tells
+ * a database restored to an earlier point: its ids start again below that id, or that id holds another
+ * message; the process then tells `lost` too and carries on from the restored database's newest row.
  */
 export class PostgresRelay implements Relay {
   private readonly origin = randomUUID();
+  /** Numbers this process's messages, for their keys. */
+  private sent = 0;
   private sending: Promise<unknown> = Promise.resolve();
   private receiving: Promise<unknown>;
   private listener: pg.Client | undefined;
@@ -85,6 +93,8 @@ export class PostgresRelay implements Relay {
   private closed = false;
   /** Every id up to this one has been delivered, was this process's own, or never committed. */
   private last = 0;
+  /** The key of the row at `last`, when it is known. */
+  private lastKey: string | undefined;
   /** A failing database is reported once per outage, not on every check. */
   private failing = false;
   private readonly timers: NodeJS.Timeout[];
@@ -129,7 +139,7 @@ export class PostgresRelay implements Relay {
     try {
       await relay.listen();
       // Read after LISTEN, so that whatever commits from here on is either notified or beyond this id.
-      relay.last = await relay.newest();
+      relay.restart(await relay.newest());
     } catch (error) {
       open();
       await relay.close();
@@ -140,7 +150,10 @@ export class PostgresRelay implements Relay {
   }
 
   send(message: RelayMessage): Promise<void> {
-    const next = this.sending.then(() => this.insertRetrying(message));
+    // Counted from now, so that messages queued behind one that waits out an outage do not each wait anew.
+    const giveUpAt = Date.now() + this.timings.sendForMs;
+    const key = `${this.origin}:${++this.sent}`;
+    const next = this.sending.then(() => this.insertRetrying(message, key, giveUpAt));
     // One failed send must not stop the ones after it; the caller hears of its own failure.
     this.sending = next.catch(() => undefined);
     return next;
@@ -167,11 +180,10 @@ export class PostgresRelay implements Relay {
    * round trip (a pool connection cut by a restart or a network fault) would leave other processes'
    * sockets without it. Later messages wait behind it, which keeps them in order.
    */
-  private async insertRetrying(message: RelayMessage): Promise<void> {
-    const giveUpAt = Date.now() + this.timings.sendForMs;
+  private async insertRetrying(message: RelayMessage, key: string, giveUpAt: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.insert(message);
+        await this.insert(message, key);
         if (attempt > 0) this.log.warn({ attempts: attempt + 1 }, 'relay: message sent after retrying');
         return;
       } catch (error) {
@@ -185,14 +197,16 @@ export class PostgresRelay implements Relay {
     }
   }
 
-  private async insert(message: RelayMessage): Promise<void> {
-    const payload = JSON.stringify({ o: this.origin, ...message });
+  private async insert(message: RelayMessage, key: string): Promise<void> {
+    const payload = JSON.stringify({ o: this.origin, k: key, ...message });
     // One statement, so one round trip: the lock is taken before the id is drawn and held until commit.
+    // A key already written was written by an earlier try of this same message: nothing is added or told.
     await sql`
       WITH locked AS MATERIALIZED (SELECT pg_advisory_xact_lock(${LOCK_CLASS}, hashtext(${this.channel}))),
       row AS (
-        INSERT INTO relay_events (payload, created_ms)
-        SELECT ${payload}, ${NOW_MS} FROM locked
+        INSERT INTO relay_events (payload, created_ms, msg_key)
+        SELECT ${payload}, ${NOW_MS}, ${key} FROM locked
+        ON CONFLICT (msg_key) DO NOTHING
         RETURNING id, payload
       )
       SELECT pg_notify(
@@ -280,7 +294,8 @@ export class PostgresRelay implements Relay {
     const origin = text.slice(idEnd + 1, originEnd === -1 ? undefined : originEnd);
     if (id === this.last + 1 && (origin === this.origin || originEnd !== -1)) {
       this.last = id;
-      if (origin !== this.origin) this.deliver(text.slice(originEnd + 1));
+      // An own message too big to be told carries no key here; it is not read back just for that.
+      this.lastKey = originEnd === -1 ? undefined : this.deliver(text.slice(originEnd + 1));
       return;
     }
     await this.catchUp(id);
@@ -290,31 +305,55 @@ export class PostgresRelay implements Relay {
   private async catchUp(upTo?: number): Promise<void> {
     const until = upTo ?? Number.MAX_SAFE_INTEGER;
     for (;;) {
-      const { rows } = await sql<{ horizon: number; id: number | null; payload: string | null }>`
-        SELECT h.pruned_through AS horizon, e.id, e.payload
+      const { rows } = await sql<{
+        horizon: number;
+        newest: number;
+        at_last: string | null;
+        id: number | null;
+        payload: string | null;
+        msg_key: string | null;
+      }>`
+        SELECT h.pruned_through AS horizon,
+          COALESCE((SELECT max(id) FROM relay_events), 0) AS newest,
+          (SELECT msg_key FROM relay_events WHERE id = ${this.last}) AS at_last,
+          e.id, e.payload, e.msg_key
         FROM relay_horizon h
         LEFT JOIN LATERAL (
-          SELECT id, payload FROM relay_events
+          SELECT id, payload, msg_key FROM relay_events
           WHERE id > ${this.last} AND id <= ${until}
           ORDER BY id LIMIT ${BATCH}
         ) e ON TRUE
         ORDER BY e.id`.execute(this.db);
-      if ((rows[0]?.horizon ?? 0) > this.last) return this.cutOff();
+      const head = rows[0];
+      if (head === undefined) break;
+      if (
+        Math.max(head.horizon, head.newest) < this.last ||
+        (this.lastKey !== undefined && head.at_last !== null && head.at_last !== this.lastKey)
+      )
+        return this.startAfresh('the database went back to an earlier point: relay ids were handed out again');
+      if (head.horizon > this.last)
+        return this.startAfresh('the realtime relay missed messages that are no longer kept');
       for (const row of rows) {
         if (row.id === null || row.payload === null) break;
         this.last = row.id;
+        this.lastKey = row.msg_key ?? undefined;
         this.deliver(row.payload);
       }
       if (rows.length < BATCH) break;
     }
     // Ids below a committed one that have no row were never committed: they are not waited for.
-    if (upTo !== undefined && upTo > this.last) this.last = upTo;
+    if (upTo !== undefined && upTo > this.last) this.restart(upTo);
   }
 
-  private async cutOff(): Promise<void> {
+  private restart(last: number): void {
+    this.last = last;
+    this.lastKey = undefined;
+  }
+
+  private async startAfresh(why: string): Promise<void> {
     // The newest id first: anything committed after it still reaches the sockets opened after `lost`.
-    this.last = await this.newest();
-    this.log.warn({}, 'the realtime relay missed messages that are no longer kept; starting afresh');
+    this.restart(await this.newest());
+    this.log.warn({}, `${why}; starting afresh`);
     this.handlers.lost();
   }
 
@@ -325,12 +364,15 @@ export class PostgresRelay implements Relay {
     return rows[0]?.newest ?? 0;
   }
 
-  private deliver(payload: string): void {
+  /** Hands another process's message on; answers the message's key. */
+  private deliver(payload: string): string | undefined {
     try {
-      const message = JSON.parse(payload) as { o?: string } & RelayMessage;
+      const message = JSON.parse(payload) as { o?: string; k?: string } & RelayMessage;
       if (message.o !== this.origin) this.handlers.receive(message);
+      return message.k;
     } catch (err) {
       this.log.error({ err }, 'a relayed realtime message could not be delivered');
+      return undefined;
     }
   }
 

@@ -10,6 +10,11 @@ import type { Db, Dialect, Tables } from './tables.js';
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /**
+   * Where faults of pooled PostgreSQL connections go (a terminated backend, a restart): they are expected
+   * in operation and handled by the pool, so they are reported, never thrown.
+   */
+  onConnectionError?: (handler: (err: Error) => void) => void;
   /** How to open another PostgreSQL connection, for the realtime relay's listening one. */
   connection?: pg.ClientConfig;
 }
@@ -78,9 +83,18 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How long a request waits for a pooled connection before it is answered "unavailable". */
+const CONNECT_TIMEOUT_MS = 5_000;
+
 async function openPostgres(url: string): Promise<OpenedDatabase> {
   const connection: pg.ClientConfig = { connectionString: url, types };
-  const pool = new pg.Pool({ ...connection, max: 10 });
+  const pool = new pg.Pool({ ...connection, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // An 'error' event nobody listens to ends the process. The pool emits one for an idle connection whose
+  // backend went away, and a connection emits one itself when that happens while it is checked out
+  // between statements; either way the connection is dropped and the next request opens a new one.
+  let report: (err: Error) => void = () => undefined;
+  pool.on('error', (err) => report(err));
+  pool.on('connect', (client) => client.on('error', (err) => report(err)));
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({
       pool,
@@ -98,7 +112,12 @@ async function openPostgres(url: string): Promise<OpenedDatabase> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect: 'postgres', connection };
+  return {
+    db,
+    dialect: 'postgres',
+    connection,
+    onConnectionError: (handler) => (report = handler),
+  };
 }
 
 /** Every process runs this at start; the advisory lock makes processes that start together take turns. */

@@ -23,6 +23,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_ms: number;
+  /** When the sign-in was last used, to the hour: an unused one expires. */
+  last_used_ms: number;
 }
 
 export interface EmailCodesTable {
@@ -133,6 +135,8 @@ export interface RelayEventsTable {
   id: Generated<number>;
   payload: string;
   created_ms: number;
+  /** The sending process's own key for the message; null on rows from before keys. */
+  msg_key: string | null;
 }
 
 export interface RelayHorizonTable {
@@ -149,7 +153,7 @@ export interface PostsTable {
   tag: string;
   content: string;
   is_pin: Generated<number>;
-  /** Three per reply and one per distinct viewer other than the author, kept as they happen. */
+  /** Three per distinct replier and one per distinct viewer other than the author, kept as they happen. */
   heat: Generated<number>;
   created_ms: number;
 }
@@ -166,6 +170,12 @@ export interface PostRepliesTable {
 
 /** Who has counted once towards a post's heat by viewing it. */
 export interface PostViewsTable {
+  post_id: number;
+  user_id: number;
+}
+
+/** Who, other than the author, has counted once towards a post's heat by replying. */
+export interface PostRepliersTable {
   post_id: number;
   user_id: number;
 }
@@ -188,6 +198,7 @@ export interface Tables {
   posts: PostsTable;
   post_replies: PostRepliesTable;
   post_views: PostViewsTable;
+  post_repliers: PostRepliersTable;
 }
 
 /** The database or a transaction on it: data modules take either. */
