@@ -24,6 +24,7 @@ import {
   installBodyWatchdog,
   installErrorHandling,
   installPromptClose,
+  isDatabaseUnavailable,
 } from './http.js';
 import { CLOSE, Hub, type HubLimits } from './hub.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
@@ -127,7 +128,10 @@ export async function buildApp(
     now,
     allowPrivate: config.collectAllowPrivate,
     ...options.collect,
-    onError: (error) => app.log.error({ err: error }, 'collecting failed'),
+    onError: (error) =>
+      isDatabaseUnavailable(error)
+        ? app.log.warn({ reason: (error as Error).message }, 'collecting waits for the database')
+        : app.log.error({ err: error }, 'collecting failed'),
   });
   const services: Services = {
     config,

@@ -46,7 +46,14 @@ export function isDiskFull(error: unknown): boolean {
 
 // SQLSTATE classes and codes of a database that is restarting, shutting down or out of reach.
 const DB_DOWN_CODES = new Set(['57P01', '57P02', '57P03', '53300', '58030']);
-const NET_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NET_DOWN_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 // The PostgreSQL client reports a lost or unobtainable connection by text alone.
 const DB_DOWN_TEXT =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
@@ -58,7 +65,10 @@ const DB_DOWN_TEXT =
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (code.startsWith('08') || DB_DOWN_CODES.has(code) || NET_DOWN_CODES.has(code)))
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('08') || DB_DOWN_CODES.has(code) || NET_DOWN_CODES.has(code))
+  )
     return true;
   return typeof message === 'string' && DB_DOWN_TEXT.test(message);
 }

@@ -35,7 +35,7 @@ export interface ReplyNotice {
   text: string;
 }
 
-/** A reply's worth of heat; a distinct viewer is worth one. */
+/** A distinct replier's worth of heat; a distinct viewer is worth one. */
 export const HEAT_PER_REPLY = 3;
 
 /** The queries of the plaza, and of the notifications it causes. */
@@ -167,11 +167,21 @@ export class PlazaStore {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await db
-        .updateTable('posts')
-        .set((eb) => ({ heat: eb('heat', '+', HEAT_PER_REPLY) }))
-        .where('id', '=', r.postId)
-        .execute();
+      // Heat counts how many others joined in, not how much anyone said: an author answering their own
+      // post, or anyone replying again, adds nothing.
+      if (r.userId !== r.postAuthor) {
+        const first = await db
+          .insertInto('post_repliers')
+          .values({ post_id: r.postId, user_id: r.userId })
+          .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0)
+          await db
+            .updateTable('posts')
+            .set((eb) => ({ heat: eb('heat', '+', HEAT_PER_REPLY) }))
+            .where('id', '=', r.postId)
+            .execute();
+      }
       const notices = noticesFor(r.postAuthor, answered);
       if (notices.length > 0)
         await db

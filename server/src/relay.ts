@@ -219,7 +219,14 @@ export class PostgresRelay implements Relay {
   private async listen(): Promise<void> {
     // Named, so that an operator (or a test) can tell the listening connection apart.
     const name = this.connection.application_name ?? `tessel relay ${process.pid}`;
-    const client = new pg.Client({ ...this.connection, application_name: name });
+    // Bounded, or a connection attempt that the database never answers (one made while it stops) would
+    // hold up every later reconnect.
+    const client = new pg.Client({
+      connectionTimeoutMillis: this.timings.checkMs,
+      query_timeout: this.timings.checkMs,
+      ...this.connection,
+      application_name: name,
+    });
     // Registered before connecting: an error event without a listener would end the process.
     client.on('error', (err) => this.drop(client, err));
     client.on('end', () => this.drop(client));
@@ -330,7 +337,9 @@ export class PostgresRelay implements Relay {
         Math.max(head.horizon, head.newest) < this.last ||
         (this.lastKey !== undefined && head.at_last !== null && head.at_last !== this.lastKey)
       )
-        return this.startAfresh('the database went back to an earlier point: relay ids were handed out again');
+        return this.startAfresh(
+          'the database went back to an earlier point: relay ids were handed out again',
+        );
       if (head.horizon > this.last)
         return this.startAfresh('the realtime relay missed messages that are no longer kept');
       for (const row of rows) {

@@ -179,15 +179,18 @@ describe('replies', () => {
 });
 
 describe('heat and order', () => {
-  it('is three per reply plus one per distinct signed-in viewer other than the author', async () => {
+  it('is three per distinct replier and one per distinct viewer, the author counting for neither', async () => {
     const post = await newPost(amy, '热度');
-    await detail(amy, post.id); // the author does not count
+    await detail(amy, post.id);
     await detail(bo, post.id);
-    await detail(bo, post.id); // nor does a second look
+    await detail(bo, post.id);
     await reply(cy, post.id, '一');
-    await reply(amy, post.id, '二');
+    await reply(cy, post.id, '一又');
+    // Fifty answers of the author's own once lifted a post to the top of the heat order.
+    for (let i = 0; i < 5; i++) await reply(amy, post.id, `自己${i}`);
     const { post: seen } = await detail(cy, post.id);
-    expect(seen.heat).toBe(2 * 3 + 2);
+    // cy: one replier and one viewer; bo: one viewer.
+    expect(seen.heat).toBe(3 + 2);
   });
 
   it('counts views and replies that arrive at once exactly', async () => {
@@ -195,12 +198,12 @@ describe('heat and order', () => {
     await Promise.all([
       ...Array.from({ length: 8 }, () => bo.get(`/posts/${post.id}`)),
       ...Array.from({ length: 8 }, (_, i) =>
-        bo.post(`/posts/${post.id}/replies`, { content: `${i}`, reply_to_id: null }),
+        (i % 2 === 0 ? bo : cy).post(`/posts/${post.id}/replies`, { content: `${i}`, reply_to_id: null }),
       ),
     ]);
     const { post: seen, replies } = await detail(amy, post.id);
     expect(replies).toHaveLength(8);
-    expect(seen.heat).toBe(8 * 3 + 1);
+    expect(seen.heat).toBe(2 * 3 + 1);
   });
 
   it('orders by time, by heat then time, and featured first then time', async () => {
@@ -223,7 +226,7 @@ describe('heat and order', () => {
     expect(await order('time')).toEqual([
       [p4.id, 0, 0],
       [p3.id, 1, 0],
-      [p2.id, 6, 0],
+      [p2.id, 3, 0],
       [p1.id, 3, 1],
     ]);
     expect((await order('heat')).map((r) => r[0])).toEqual([p2.id, p1.id, p3.id, p4.id]);

@@ -1,65 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { launch, type Process } from './support/processes.js';
 import { Client, cutConnection, onPostgres, socket, testDatabase, type Sock } from './support/service.js';
 
 // Two service processes on one PostgreSQL database and one media folder, as behind a load balancer.
-
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-async function launch(env: Record<string, string>): Promise<Process> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessel-proc-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      TESSEL_RATE_LOGIN: '0',
-      TESSEL_RATE_REGISTER: '0',
-      TESSEL_RATE_SEND_CODE: '0',
-      TESSEL_RATE_FRIENDS: '0',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve)).finally(() =>
-    rmSync(dataDir, { recursive: true, force: true }),
-  );
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`${url}/announcement`);
-      return { url, child, exited };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error('the service did not start');
-}
 
 describe.runIf(onPostgres)('two service processes on one PostgreSQL database', () => {
   let database: Awaited<ReturnType<typeof testDatabase>>;
