@@ -23,6 +23,7 @@ import {
   frameworkErrors,
   installBodyWatchdog,
   installErrorHandling,
+  installInputRule,
   installPromptClose,
   isDatabaseUnavailable,
 } from './http.js';
@@ -179,6 +180,7 @@ export async function buildApp(
   app.decorateRequest('user', null);
   app.decorateRequest('session', null);
   installErrorHandling(app);
+  installInputRule(app);
   installBodyWatchdog(app, timeouts.bodyWindowMs, timeouts.bodyMinBytes);
   await installSecurityHeaders(app, config.publicUrl);
 

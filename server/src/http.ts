@@ -29,6 +29,8 @@ export const DETAIL = {
   forbidden: '仅限管理员操作',
   noSpace: '存储空间不足',
   unavailable: '服务暂时不可用，请稍后重试',
+  badText: '内容含有无效字符',
+  badNumber: '数值超出范围',
   internal: '服务器内部错误',
 } as const;
 
@@ -73,6 +75,15 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && DB_DOWN_TEXT.test(message);
 }
 
+// PostgreSQL's data exceptions for a value it cannot hold (too long, out of range, not encodable): the
+// rule above stops the known ones first, and any other such value is still the request's fault.
+const REFUSED_VALUE_CODES = new Set(['22001', '22003', '22021', '22P05']);
+
+function isRefusedValue(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && REFUSED_VALUE_CODES.has(code);
+}
+
 // Multipart parsing fails with plain errors whose text is all there is to go by.
 const MALFORMED_MULTIPART =
   /^(Multipart: Boundary not found|Unexpected end of (form|multipart data)|Malformed part header|Part terminated early|Malformed urlencoded form)/;
@@ -90,6 +101,7 @@ function classify(error: FastifyError | HttpError): { status: number; detail: st
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail, client: true };
   if (isDiskFull(error)) return { status: 507, detail: DETAIL.noSpace, client: false };
   if (isDatabaseUnavailable(error)) return { status: 503, detail: DETAIL.unavailable, client: false };
+  if (isRefusedValue(error)) return { status: 400, detail: DETAIL.badRequest, client: true };
   const status = error.statusCode ?? 500;
   if (error.validation !== undefined) return { status: 400, detail: DETAIL.badRequest, client: true };
   if (status === 429) return { status: 429, detail: DETAIL.tooMany, client: true };
@@ -118,6 +130,44 @@ export function closeIfUnread(req: FastifyRequest, reply: FastifyReply): void {
   if (req.raw.complete) return;
   reply.header('Connection', 'close');
   req.raw.resume();
+}
+
+// U+0000 cannot be stored in PostgreSQL's text and ends a C string elsewhere; a lone surrogate is no
+// character at all and turns into U+FFFD (or an error) on its way to UTF-8.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The first reason a request's values cannot be kept as they are, searching strings and numbers anywhere. */
+function unstorable(value: unknown, depth = 0): HttpError | undefined {
+  if (typeof value === 'string')
+    return value.includes('\u0000') || LONE_SURROGATE.test(value)
+      ? new HttpError(400, DETAIL.badText)
+      : undefined;
+  // Every number this service keeps is a whole number far inside what a 64-bit column and a JSON number
+  // hold exactly; 1e300 or 2**63 would fail in the database instead.
+  if (typeof value === 'number')
+    return Number.isFinite(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER
+      ? undefined
+      : new HttpError(400, DETAIL.badNumber);
+  if (value === null || typeof value !== 'object' || depth > 32) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unstorable(key, depth + 1) ?? unstorable(item, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
+ * One rule for every route, before its own schema and checks: no text anywhere in a request (body, query,
+ * path) may hold U+0000 or a lone surrogate, and no number may lie outside the exact integers, so that
+ * both back ends refuse the same values with the same answer instead of one of them storing them.
+ */
+export function installInputRule(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    const refused = unstorable(req.params) ?? unstorable(req.query) ?? unstorable(req.body);
+    if (refused === undefined) return;
+    req.log.warn({ status: 400, reason: refused.detail }, 'request refused');
+    throw refused;
+  });
 }
 
 /** Every failure answers a JSON `detail`; a 5xx never shows what went wrong inside. */

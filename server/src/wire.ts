@@ -15,6 +15,12 @@ export function wireTime(ms: number): string {
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
+/** A whole number a 64-bit column and a JSON number both hold exactly. */
+export const Int = (bounds: { minimum?: number; maximum?: number } = {}) =>
+  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, ...bounds });
+/** The id of a stored row. */
+export const RowId = () => Int({ minimum: 1 });
+
 // Path parameters
 
 export const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
@@ -26,7 +32,7 @@ export const MessageParams = Type.Object({ id: Id, mid: Id });
 export const Ok = Type.Object({ ok: Type.Boolean() });
 
 export const Profile = Type.Object({
-  user_id: Type.Integer(),
+  user_id: Int(),
   user_code: Type.String(),
   username: Type.String(),
   avatar_path: Nullable(Type.String()),
@@ -39,7 +45,7 @@ export const SignedIn = Type.Object({ ...Profile.properties, token: Type.String(
 
 export const Registered = Type.Object({
   ok: Type.Boolean(),
-  user_id: Type.Integer(),
+  user_id: Int(),
   user_code: Type.String(),
   username: Type.String(),
 });
@@ -58,7 +64,7 @@ export function profile(user: UserRow): Static<typeof Profile> {
 }
 
 export const Member = Type.Object({
-  user_id: Type.Integer(),
+  user_id: Int(),
   username: Type.String(),
   user_code: Type.String(),
   avatar_path: Nullable(Type.String()),
@@ -68,19 +74,19 @@ export function member(m: MemberRow): Static<typeof Member> {
   return { user_id: m.user_id, username: m.username, user_code: m.user_code, avatar_path: m.avatar_path };
 }
 
-export const GroupRef = Type.Object({ id: Type.Integer(), name: Type.String() });
+export const GroupRef = Type.Object({ id: Int(), name: Type.String() });
 
 export const Message = Type.Object({
-  id: Type.Integer(),
-  group_id: Type.Integer(),
-  user_id: Type.Integer(),
+  id: Int(),
+  group_id: Int(),
+  user_id: Int(),
   username: Type.String(),
   avatar_path: Nullable(Type.String()),
   kind: Type.String(),
   content: Type.String(),
   media_path: Nullable(Type.String()),
-  reply_to_id: Nullable(Type.Integer()),
-  readn: Type.Integer(),
+  reply_to_id: Nullable(Int()),
+  readn: Int(),
   netdisk_link: Type.String(),
   share_pwd: Type.String(),
   created_at: Type.String(),
@@ -106,16 +112,16 @@ export function messageRecord(m: MessageRow): Static<typeof Message> {
 }
 
 export const Dm = Type.Object({
-  id: Type.Integer(),
-  sender_id: Type.Integer(),
+  id: Int(),
+  sender_id: Int(),
   sender_username: Type.String(),
-  recipient_id: Type.Integer(),
+  recipient_id: Int(),
   kind: Type.String(),
   content: Type.String(),
   media_path: Nullable(Type.String()),
   netdisk_link: Type.String(),
   share_pwd: Type.String(),
-  read: Type.Integer(),
+  read: Int(),
   created_at: Type.String(),
 });
 
@@ -138,7 +144,7 @@ export function dmRecord(d: DmRow): Static<typeof Dm> {
 /** The last message; its id tells a client which messages the conversation's count already covers. */
 export const Preview = Nullable(
   Type.Object({
-    id: Type.Integer(),
+    id: Int(),
     kind: Type.String(),
     content: Type.String(),
     created_at: Type.String(),
@@ -152,27 +158,27 @@ export function preview(last: LastRow | null): Static<typeof Preview> {
 }
 
 export const Conversation = Type.Union([
-  Type.Object({ type: Type.Literal('group'), group: GroupRef, unread: Type.Integer(), last: Preview }),
+  Type.Object({ type: Type.Literal('group'), group: GroupRef, unread: Int(), last: Preview }),
   Type.Object({
     type: Type.Literal('dm'),
     peer: Type.Object({
-      id: Type.Integer(),
+      id: Int(),
       username: Type.String(),
       user_code: Type.String(),
       avatar_path: Nullable(Type.String()),
     }),
-    unread: Type.Integer(),
+    unread: Int(),
     last: Preview,
   }),
 ]);
 
-export const Announcement = Type.Object({ id: Type.Integer(), content: Type.String() });
+export const Announcement = Type.Object({ id: Int(), content: Type.String() });
 export const LatestAnnouncement = Type.Object({ announcement: Nullable(Announcement) });
-export const AnnouncementAdded = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
-export const Broadcasted = Type.Object({ ok: Type.Boolean(), sent: Type.Integer() });
+export const AnnouncementAdded = Type.Object({ ok: Type.Boolean(), id: Int() });
+export const Broadcasted = Type.Object({ ok: Type.Boolean(), sent: Int() });
 
 export const Source = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   url: Type.String(),
   title: Nullable(Type.String()),
   summary: Nullable(Type.String()),
@@ -196,12 +202,12 @@ export function sourceRecord(row: SourceRow): Static<typeof Source> {
 export const Author = Type.Object({ username: Type.String(), user_code: Type.String() });
 
 export const Post = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
+  id: Int(),
+  user_id: Int(),
   author: Author,
   tag: Type.String(),
-  is_pin: Type.Integer(),
-  heat: Type.Integer(),
+  is_pin: Int(),
+  heat: Int(),
   content: Type.String(),
   created_at: Type.String(),
 });
@@ -220,12 +226,12 @@ export function postRecord(p: PostRow): Static<typeof Post> {
 }
 
 export const Reply = Type.Object({
-  id: Type.Integer(),
-  post_id: Type.Integer(),
-  user_id: Type.Integer(),
+  id: Int(),
+  post_id: Int(),
+  user_id: Int(),
   author: Author,
   content: Type.String(),
-  reply_to_id: Nullable(Type.Integer()),
+  reply_to_id: Nullable(Int()),
   reply_to_text: Type.String(),
   created_at: Type.String(),
 });
@@ -244,11 +250,11 @@ export function replyRecord(r: ReplyRow): Static<typeof Reply> {
 }
 
 export const Notification = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   kind: Type.String(),
   text: Type.String(),
-  post_id: Nullable(Type.Integer()),
-  read: Type.Integer(),
+  post_id: Nullable(Int()),
+  read: Int(),
   created_at: Type.String(),
 });
 

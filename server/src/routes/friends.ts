@@ -13,6 +13,7 @@ import {
   dmRecord,
   member,
   preview,
+  Int,
 } from '../wire.js';
 import { checkContent, receiveChatMedia } from './messaging.js';
 import type { Static } from '@fastify/type-provider-typebox';
@@ -46,7 +47,7 @@ export function friendRoutes(app: App, s: Services): void {
       schema: {
         body: Type.Object({ user_code: Type.String({ maxLength: 32 }) }),
         response: {
-          200: Type.Object({ ok: Type.Boolean(), user_id: Type.Integer(), username: Type.String() }),
+          200: Type.Object({ ok: Type.Boolean(), user_id: Int(), username: Type.String() }),
         },
       },
       config: rateLimited(s.config.rateLimits.friends),

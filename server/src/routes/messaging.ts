@@ -16,6 +16,7 @@ import {
   Ok,
   member,
   messageRecord,
+  RowId,
 } from '../wire.js';
 import { checkGroupName, nameKey } from './accounts.js';
 
@@ -164,9 +165,9 @@ export function messagingRoutes(app: App, s: Services): void {
       ...auth,
       schema: {
         body: Type.Object({
-          group_id: Type.Integer({ minimum: 1 }),
+          group_id: RowId(),
           content: Type.String({ maxLength: MAX_CONTENT * 4 }),
-          reply_to_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+          reply_to_id: Type.Optional(Type.Union([RowId(), Type.Null()])),
         }),
         response: { 200: Message },
       },

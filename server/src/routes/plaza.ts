@@ -12,6 +12,8 @@ import {
   postRecord,
   Reply,
   replyRecord,
+  RowId,
+  Int,
 } from '../wire.js';
 
 export const POST_TAGS = ['闲聊', '求助', '分享', '资源', '公告', '其他'] as const;
@@ -29,9 +31,9 @@ const NewPost = Type.Object({
 });
 const NewReply = Type.Object({
   content: Type.String({ maxLength: 4 * MAX_REPLY }),
-  reply_to_id: Type.Union([Type.Integer(), Type.Null()]),
+  reply_to_id: Type.Union([RowId(), Type.Null()]),
 });
-const Pin = Type.Object({ post_id: Type.Integer(), pin: Type.Boolean() });
+const Pin = Type.Object({ post_id: RowId(), pin: Type.Boolean() });
 
 /** Trimmed text of 1 to `max` characters (code points, so an emoji counts once). */
 function checkText(raw: string, max: number, detail: string): string {
@@ -169,7 +171,7 @@ export function plazaRoutes(app: App, s: Services): void {
     '/staff/pin',
     {
       ...auth,
-      schema: { body: Pin, response: { 200: Type.Object({ ok: Type.Boolean(), is_pin: Type.Integer() }) } },
+      schema: { body: Pin, response: { 200: Type.Object({ ok: Type.Boolean(), is_pin: Int() }) } },
     },
     async (req) => {
       requireStaff(req);
