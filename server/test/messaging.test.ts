@@ -80,7 +80,7 @@ describe('groups', () => {
     });
     expect((await ann.c.post('/groups', { name: 'x'.repeat(41) })).status).toBe(400);
     for (const [name, detail] of [
-      ['a\u0000b', '群名不能包含控制字符'],
+      ['a\u0000b', '内容含有无效字符'],
       ['\u001b[31mred', '群名不能包含控制字符'],
       ['\u202Eevil', '群名不能包含不可见字符'],
       ['zero\u200Bwidth', '群名不能包含不可见字符'],
