@@ -1,7 +1,10 @@
-import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import type { Db, SourcesTable, Tables } from './db/tables.js';
 
 export type SourceRow = Selectable<SourcesTable>;
+
+// Kept apart from the migrations' single-key lock and the relay's class by its own class.
+const LOCK_CLASS = 7406157;
 
 export type SourceStatus = 'pending' | 'fetching' | 'done' | 'failed';
 
@@ -38,6 +41,32 @@ export class SourceStore {
       .executeTakeFirstOrThrow();
   }
 
+  /**
+   * Adds a job unless the user already has `maxUnfinished` unfinished ones (undefined then). The count and
+   * the insert are one statement, which SQLite runs alone; on PostgreSQL a statement sees only what was
+   * committed when it began, so collects of one user racing through several processes first queue up on a
+   * lock of that user's, held until each commits.
+   */
+  addUnlessOver(userId: number, url: string, maxUnfinished: number): Promise<SourceRow | undefined> {
+    const insert = (db: Db) =>
+      sql<SourceRow>`
+        INSERT INTO sources (user_id, url, status, created_ms)
+        SELECT CAST(${userId} AS BIGINT), CAST(${url} AS TEXT), 'pending', CAST(${this.now()} AS BIGINT)
+        WHERE (
+          SELECT count(*) FROM sources WHERE user_id = ${userId} AND status IN ('pending', 'fetching')
+        ) < ${maxUnfinished}
+        RETURNING *`
+        .execute(db)
+        .then((r) => r.rows[0]);
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return insert(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}, CAST(${userId} % 2147483647 AS INTEGER))`.execute(
+        trx,
+      );
+      return insert(trx);
+    });
+  }
+
   /** Newest first. */
   of(userId: number, limit: number): Promise<SourceRow[]> {
     return this.db
@@ -47,16 +76,6 @@ export class SourceStore {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-  }
-
-  async unfinishedCount(userId: number): Promise<number> {
-    const row = await this.db
-      .selectFrom('sources')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('status', 'in', ['pending', 'fetching'])
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 
   /** Ids of the jobs that may be claimed now, oldest first. */

@@ -42,9 +42,8 @@ export function sourceRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const url = checkedUrl(req.body.url);
-      if ((await s.sources.unfinishedCount(user.id)) >= UNFINISHED_MAX)
-        throw new HttpError(429, '正在采集的网址太多，请稍后再试');
-      const row = await s.sources.add(user.id, url);
+      const row = await s.sources.addUnlessOver(user.id, url, UNFINISHED_MAX);
+      if (row === undefined) throw new HttpError(429, '正在采集的网址太多，请稍后再试');
       s.collector.wake();
       await s.hub.publish([user.id], { type: 'collect' });
       return sourceRecord(row);
