@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SQLITE_STEPS } from '../src/db/migrations.js';
+import pg from 'pg';
+import { POSTGRES_STEPS, SQLITE_STEPS } from '../src/db/migrations.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { sql } from 'kysely';
 import { Client, onPostgres, startService, testDatabase, type Running } from './support/service.js';
@@ -100,6 +101,74 @@ describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
       await first.close();
       await expect(startService({ databaseUrl: database.url })).rejects.toThrow(/newer than this service/);
     } finally {
+      await database.drop();
+    }
+  });
+});
+
+describe('the step that counts heat by distinct repliers and dates sign-ins by their use', () => {
+  const DAY = 86_400_000;
+  const old = Date.now() - 200 * DAY;
+  const token = newToken();
+  // A post by ann (heat as the old rule left it: three per reply plus one viewer), answered twice by ann
+  // herself, three times by ben and once by cy; ben has a sign-in from 200 days ago.
+  const rows = (override: string) => `
+    INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) ${override} VALUES
+      (1, 'ann', 'ann', 'x', 'TS-AAAAAA', ${old}), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', ${old}),
+      (3, 'cy', 'cy', 'x', 'TS-CCCCCC', ${old});
+    INSERT INTO posts (id, user_id, tag, content, heat, created_ms) ${override} VALUES (1, 1, '', '老帖', 19, ${old});
+    INSERT INTO post_replies (post_id, user_id, content, created_ms) VALUES
+      (1, 1, '自己一', ${old}), (1, 1, '自己二', ${old}), (1, 2, '一', ${old}), (1, 2, '二', ${old}),
+      (1, 2, '三', ${old}), (1, 3, '四', ${old});
+    INSERT INTO post_views (post_id, user_id) VALUES (1, 2);
+    INSERT INTO sessions (token_hash, user_id, created_ms) VALUES ('${tokenHash(token)}', 2, ${old});`;
+  const isStep = (step: string) => step.includes('CREATE TABLE post_repliers');
+
+  async function check(running: Running): Promise<void> {
+    const ben = Object.assign(new Client(running.url), { token });
+    // Sign-ins made before they expired start their count at the step.
+    expect((await ben.get('/me')).status).toBe(200);
+    const heat = async () => ((await ben.get('/posts/1')).body['post'] as { heat: number }).heat;
+    expect(await heat()).toBe(2 * 3 + 1);
+    // Ben has replied before: his next reply adds nothing.
+    expect((await ben.post('/posts/1/replies', { content: '再来', reply_to_id: null })).status).toBe(200);
+    expect(await heat()).toBe(7);
+  }
+
+  it.skipIf(onPostgres)('on SQLite', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-heat-'));
+    dirs.push(dataDir);
+    const db = new Database(join(dataDir, 'tessel.sqlite3'));
+    const at = SQLITE_STEPS.findIndex(isStep);
+    // As the service takes the steps that rebuild referenced tables.
+    db.pragma('foreign_keys = OFF');
+    for (const step of SQLITE_STEPS.slice(0, at)) db.exec(step);
+    db.pragma(`user_version = ${at}`);
+    db.exec(rows(''));
+    db.close();
+    svc = await startService({ dataDir });
+    await check(svc);
+  });
+
+  it.runIf(onPostgres)('on PostgreSQL', async () => {
+    const database = (await testDatabase())!;
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const at = POSTGRES_STEPS.findIndex(isStep);
+      await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+      for (const step of POSTGRES_STEPS.slice(0, at)) await client.query(step);
+      await client.query(`INSERT INTO schema_version (version) VALUES (${at})`);
+      await client.query(rows('OVERRIDING SYSTEM VALUE'));
+    } finally {
+      await client.end();
+    }
+    svc = await startService({ databaseUrl: database.url });
+    try {
+      await check(svc);
+    } finally {
+      await svc.close();
+      svc = undefined;
       await database.drop();
     }
   });
