@@ -6,6 +6,7 @@ import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError } from '../http.js';
 import { releaseMedia, storeUpload } from '../media.js';
+import { stripUnpairedBidi } from '../text.js';
 import type { GroupRow, MessageRow } from '../messaging-data.js';
 import {
   GroupRef,
@@ -24,7 +25,7 @@ const MAX_CONTENT = 4000;
 const REFUSED_MEDIA = '仅支持图片（JPEG、PNG、GIF、WebP）或视频（MP4、MOV、WebM）';
 
 export function checkContent(raw: string): string {
-  const content = raw.trim();
+  const content = stripUnpairedBidi(raw).trim();
   if (content.length === 0 || [...content].length > MAX_CONTENT)
     throw new HttpError(400, `消息内容需为 1 到 ${MAX_CONTENT} 个字符`);
   return content;

@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, requireStaff, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
+import { stripUnpairedBidi } from '../text.js';
 import type { PostRow, PostSort, ReplyNotice } from '../plaza-data.js';
 import {
   IdParams as PostParams,
@@ -37,14 +38,17 @@ const Pin = Type.Object({ post_id: RowId(), pin: Type.Boolean() });
 
 /** Trimmed text of 1 to `max` characters (code points, so an emoji counts once). */
 function checkText(raw: string, max: number, detail: string): string {
-  const text = raw.trim();
+  const text = stripUnpairedBidi(raw).trim();
   if (text === '' || [...text].length > max) throw new HttpError(400, detail);
   return text;
 }
 
 function quote(text: string): string {
   const chars = [...text.replace(/\s+/g, ' ')];
-  return chars.length > QUOTE_CHARS ? `${chars.slice(0, QUOTE_CHARS).join('')}…` : chars.join('');
+  // Cutting the text short can leave a direction mark open that was closed further on.
+  return stripUnpairedBidi(
+    chars.length > QUOTE_CHARS ? `${chars.slice(0, QUOTE_CHARS).join('')}…` : chars.join(''),
+  );
 }
 
 /**
