@@ -56,6 +56,18 @@ type Log = { warn: (o: object, msg: string) => void; error: (o: object, msg: str
 // PostgreSQL refuses a notification payload of 8,000 bytes or more; bigger messages are read from the table.
 const MAX_PAYLOAD = 7_900;
 const BATCH = 500;
+/** How many handled ids are remembered to tell a repeated notification from an id handed out again. */
+const REMEMBERED = 4_096;
+const REWOUND = 'the database went back to an earlier point: relay ids were handed out again';
+
+/** The key in a message's text, without delivering it. */
+function keyOf(payload: string): string | undefined {
+  try {
+    return (JSON.parse(payload) as { k?: string }).k;
+  } catch {
+    return undefined;
+  }
+}
 // The database's clock, so that processes on machines whose clocks differ keep rows equally long.
 const NOW_MS = sql<number>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
 // Kept apart from the migrations' single-key lock by the two-key form.
@@ -93,8 +105,9 @@ export class PostgresRelay implements Relay {
   private closed = false;
   /** Every id up to this one has been delivered, was this process's own, or never committed. */
   private last = 0;
-  /** The key of the row at `last`, when it is known. */
-  private lastKey: string | undefined;
+  /** The ids handled most recently, above `handledFloor`, with their keys where known. */
+  private readonly handled = new Map<number, string | undefined>();
+  private handledFloor = 0;
   /** A failing database is reported once per outage, not on every check. */
   private failing = false;
   private readonly timers: NodeJS.Timeout[];
@@ -297,12 +310,21 @@ export class PostgresRelay implements Relay {
     const idEnd = text.indexOf(' ');
     const originEnd = text.indexOf(' ', idEnd + 1);
     const id = Number(text.slice(0, idEnd));
-    if (!Number.isSafeInteger(id) || id <= this.last) return;
+    if (!Number.isSafeInteger(id)) return;
+    if (id <= this.last) {
+      // Told again of an id already handled (read from the table before its notification came): it
+      // must be one remembered, with the same key. Anything else is an id handed out a second time.
+      if (id <= this.handledFloor) return;
+      const key = originEnd === -1 ? undefined : keyOf(text.slice(originEnd + 1));
+      const known = this.handled.get(id);
+      if (!this.handled.has(id) || (key !== undefined && known !== undefined && key !== known))
+        await this.startAfresh(REWOUND);
+      return;
+    }
     const origin = text.slice(idEnd + 1, originEnd === -1 ? undefined : originEnd);
     if (id === this.last + 1 && (origin === this.origin || originEnd !== -1)) {
-      this.last = id;
       // An own message too big to be told carries no key here; it is not read back just for that.
-      this.lastKey = originEnd === -1 ? undefined : this.deliver(text.slice(originEnd + 1));
+      this.handle(id, originEnd === -1 ? undefined : this.deliver(text.slice(originEnd + 1)));
       return;
     }
     await this.catchUp(id);
@@ -335,18 +357,15 @@ export class PostgresRelay implements Relay {
       if (head === undefined) break;
       if (
         Math.max(head.horizon, head.newest) < this.last ||
-        (this.lastKey !== undefined && head.at_last !== null && head.at_last !== this.lastKey)
+        (head.at_last !== null && ![undefined, head.at_last].includes(this.handled.get(this.last)))
       )
-        return this.startAfresh(
-          'the database went back to an earlier point: relay ids were handed out again',
-        );
+        return this.startAfresh(REWOUND);
       if (head.horizon > this.last)
         return this.startAfresh('the realtime relay missed messages that are no longer kept');
       for (const row of rows) {
         if (row.id === null || row.payload === null) break;
-        this.last = row.id;
-        this.lastKey = row.msg_key ?? undefined;
         this.deliver(row.payload);
+        this.handle(row.id, row.msg_key ?? undefined);
       }
       if (rows.length < BATCH) break;
     }
@@ -354,9 +373,20 @@ export class PostgresRelay implements Relay {
     if (upTo !== undefined && upTo > this.last) this.restart(upTo);
   }
 
+  private handle(id: number, key: string | undefined): void {
+    this.last = id;
+    this.handled.set(id, key);
+    if (this.handled.size <= REMEMBERED) return;
+    const oldest = this.handled.keys().next().value as number;
+    this.handled.delete(oldest);
+    this.handledFloor = oldest;
+  }
+
+  /** Carries on after `last`, remembering nothing handled before. */
   private restart(last: number): void {
     this.last = last;
-    this.lastKey = undefined;
+    this.handled.clear();
+    this.handledFloor = last;
   }
 
   private async startAfresh(why: string): Promise<void> {

@@ -144,6 +144,80 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     expect(a.lost).toBe(0);
   }, 30_000);
 
+  it('writes a message once when a try whose commit went through lost its answer', async () => {
+    // The first write commits, but its answer is lost on the way back, as when the connection drops then.
+    let lose = 0;
+    const lost = new Set<string>();
+    const losing: KyselyPlugin = {
+      transformQuery({ node, queryId }) {
+        const text = node.kind === 'RawNode' ? (node as RawNode).sqlFragments.join('') : '';
+        if (lose > 0 && text.includes('INSERT INTO relay_events')) {
+          lose -= 1;
+          lost.add(queryId.queryId);
+        }
+        return node;
+      },
+      transformResult: async ({ result, queryId }) => {
+        if (lost.delete(queryId.queryId)) throw new Error('Connection terminated unexpectedly');
+        return result;
+      },
+    };
+    const a = await peer('relay a');
+    const b = await peer('relay b', {}, url, losing);
+    lose = 1;
+    await b.relay.send(event('b', 0));
+    await b.relay.send(event('b', 1));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1']));
+    await a.relay.poll();
+    expect(a.got.map(label)).toEqual(['b0', 'b1']);
+    expect((await pruned(a.db)).rows).toBe(2);
+  }, 30_000);
+
+  /** The relay's rows as a backup taken after `keptThrough` holds them, its ids going on from there. */
+  async function restoreTo(db: Db, keptThrough: number): Promise<void> {
+    await sql`DELETE FROM relay_events WHERE id > ${keptThrough}`.execute(db);
+    await sql.raw(`ALTER TABLE relay_events ALTER COLUMN id RESTART WITH ${keptThrough + 1}`).execute(db);
+  }
+  const ids = async (db: Db) =>
+    (await db.selectFrom('relay_events').select('id').orderBy('id').execute()).map((r) => r.id);
+
+  it('tells a process that reconnects to a database restored to an earlier point, which carries on', async () => {
+    const a = await peer('relay a', { checkMs: NEVER, retryMs: NEVER });
+    const b = await peer('relay b');
+    for (let n = 0; n < 3; n++) await b.relay.send(event('b', n));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1', 'b2']));
+    await cutConnection(a.name);
+    await b.relay.close();
+    await restoreTo(a.db, (await ids(a.db))[0]!);
+    // A process started on the restored database hands out the ids of b1 and b2 again.
+    const c = await peer('relay c');
+    await c.relay.send(event('c', 0));
+    await a.relay.poll();
+    expect(a.lost).toBe(1);
+    await c.relay.send(event('c', 1));
+    await c.relay.send(event('c', 2));
+    await a.relay.poll();
+    expect(a.got.map(label)).toEqual(['b0', 'b1', 'b2', 'c1', 'c2']);
+    expect(a.lost).toBe(1);
+  }, 30_000);
+
+  it('tells a listening process once ids it handled are told again for other messages', async () => {
+    const a = await peer('relay a', { checkMs: NEVER });
+    const b = await peer('relay b');
+    for (let n = 0; n < 3; n++) await b.relay.send(event('b', n));
+    await vi.waitFor(() => expect(a.got.map(label)).toEqual(['b0', 'b1', 'b2']));
+    await b.relay.close();
+    await restoreTo(a.db, (await ids(a.db))[0]!);
+    // More messages than the restore took back, so the newest id is past the one last handled.
+    const c = await peer('relay c');
+    for (let n = 0; n < 4; n++) await c.relay.send(event('c', n));
+    await vi.waitFor(() => expect(a.lost).toBe(1));
+    await c.relay.send(event('c', 4));
+    await vi.waitFor(() => expect(a.got.map(label)).toContain('c4'));
+    expect(a.got.map(label).slice(0, 3)).toEqual(['b0', 'b1', 'b2']);
+    expect(a.lost).toBe(1);
+  }, 30_000);
+
   it('prunes rows once they have been kept long enough, and records up to which id', async () => {
     const a = await peer('relay a');
     const b = await peer('relay b', { keepMs: 100 });
@@ -203,5 +277,23 @@ describe.runIf(onPostgres)('the relay between service processes', () => {
     await later.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 2 } });
     await svc.app.services.relay!.poll();
     expect(await second.until((f) => f['type'] === 'probe')).toEqual({ type: 'probe', n: 2 });
+  }, 30_000);
+  it('closes the sockets of a service whose database went back to an earlier point with 1012', async () => {
+    const svc: Running = await startService({}, { relayTimings: { checkMs: NEVER, retryMs: NEVER } });
+    cleanups.push(() => svc.close());
+    const databaseUrl = svc.app.services.config.databaseUrl!;
+    const ann = new Client(svc.url);
+    const id = Number((await ann.signUp('ann'))['user_id']);
+    const sock = await socket(svc.url, ann.token);
+    const before = await peer('before', {}, databaseUrl);
+    for (let n = 0; n < 2; n++)
+      await before.relay.send({ t: 'event', users: [id], event: { type: 'probe', n } });
+    await sock.until((f) => f['type'] === 'probe' && f['n'] === 1);
+    await before.relay.close();
+    await restoreTo(before.db, (await ids(before.db))[0]!);
+    const after = await peer('after', {}, databaseUrl);
+    await after.relay.send({ t: 'event', users: [id], event: { type: 'probe', n: 2 } });
+    await svc.app.services.relay!.poll();
+    expect(await sock.closed).toBe(1012);
   }, 30_000);
 });
