@@ -90,9 +90,10 @@ const LOCK_CLASS = 7406156;
  * newest row (the service then closes its sockets, so clients reconnect and load afresh).
  *
  * Every message carries a key of its own (`msg_key`, unique), so a write tried again after one whose commit
- * went through but whose answer was lost adds nothing. The key of the row at the last handled id also tells
- * a database restored to an earlier point: its ids start again below that id, or that id holds another
- * message; the process then tells `lost` too and carries on from the restored database's newest row.
+ * went through but whose answer was lost adds nothing. The keys also tell a database restored to an earlier
+ * point: its ids start again below the last handled one, a notification comes for an id handled before
+ * with another key (or for one never handled), or the last handled id holds another message. The process
+ * then tells `lost` too and carries on from the restored database's newest row.
  */
 export class PostgresRelay implements Relay {
   private readonly origin = randomUUID();
@@ -355,9 +356,12 @@ export class PostgresRelay implements Relay {
         ORDER BY e.id`.execute(this.db);
       const head = rows[0];
       if (head === undefined) break;
+      // Ids restored to an earlier point start again below the last handled one, or that id now holds
+      // another message.
+      const handledKey = this.handled.get(this.last);
       if (
         Math.max(head.horizon, head.newest) < this.last ||
-        (head.at_last !== null && ![undefined, head.at_last].includes(this.handled.get(this.last)))
+        (head.at_last !== null && handledKey !== undefined && head.at_last !== handledKey)
       )
         return this.startAfresh(REWOUND);
       if (head.horizon > this.last)
