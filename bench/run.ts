@@ -17,6 +17,7 @@ const benches: { name: string; command: string[] }[] = [
   ...[
     'cold-start.ts',
     'chat.ts',
+    'group-reads.ts',
     'conversations.ts',
     'service.ts',
     'collect.ts',

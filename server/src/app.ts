@@ -29,6 +29,7 @@ import {
 } from './http.js';
 import { CLOSE, Hub, type HubLimits } from './hub.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
+import { GROUP_READ_WINDOW_MS, GroupReads } from './group-reads.js';
 import { Membership } from './membership.js';
 import { PostgresRelay, type RelayTimings } from './relay.js';
 import { createMailer, type Mailer } from './mail.js';
@@ -48,6 +49,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   hubLimits?: Partial<HubLimits>;
   relayTimings?: Partial<RelayTimings>;
+  /** How long a group's read receipts are held back after one notice; tests shorten it. */
+  groupReadWindowMs?: number;
   /** How SQLite's log is flushed after a commit; tests hold it back or fail it. */
   flush?: Flush;
   /** The collector's name lookup, limits and lease, replaceable so that tests need no network or long waits. */
@@ -134,11 +137,18 @@ export async function buildApp(
         ? app.log.warn({ reason: (error as Error).message }, 'collecting waits for the database')
         : app.log.error({ err: error }, 'collecting failed'),
   });
+  const groupReads = new GroupReads({
+    counts: (groupId, after, upTo) => store.messaging.readCounts(groupId, after, upTo, config.messageLimit),
+    publish: async (groupId, event) => hub.publish(await membership.audience(groupId), event),
+    windowMs: options.groupReadWindowMs ?? GROUP_READ_WINDOW_MS,
+    onError: (error) => app.log.warn({ err: error }, 'telling a group of its reads failed'),
+  });
   const services: Services = {
     config,
     store,
     membership,
     hub,
+    groupReads,
     mailer:
       options.mailer ??
       createMailer({
@@ -256,6 +266,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     await collector.close();
     await analyser.close();
+    groupReads.close();
     hub.close();
     await relay?.close();
     await store.close();

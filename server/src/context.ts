@@ -9,6 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerConfig } from './config.js';
 import type { Store } from './data.js';
 import type { Collector } from './collect/collector.js';
+import type { GroupReads } from './group-reads.js';
 import type { Hub } from './hub.js';
 import type { Mailer } from './mail.js';
 import type { Membership } from './membership.js';
@@ -22,6 +23,8 @@ export interface Services {
   /** Group members and friends from memory; membership writes go through it to keep it in step. */
   membership: Membership;
   hub: Hub;
+  /** A group's read receipts, gathered so that each member hears of them at most once a second. */
+  groupReads: GroupReads;
   /** The other service processes' events, on PostgreSQL. */
   relay?: PostgresRelay;
   mailer: Mailer;

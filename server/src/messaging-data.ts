@@ -263,32 +263,59 @@ export class MessagingStore {
   }
 
   /**
-   * Moves the reader's mark to the group's newest message; true when it moved. The condition sits in the
+   * Moves the reader's mark to the group's newest message. When it moved: where it was (or lower, when
+   * another of the reader's devices moved it meanwhile) and where it is now. The condition sits in the
    * statement, so a mark never moves backwards when reads cross.
    */
-  async markGroupRead(groupId: number, userId: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('group_members')
-      .set((eb) => ({
-        read_up_to: eb
-          .selectFrom('messages')
-          .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
-          .where('group_id', '=', groupId),
-      }))
+  async markGroupRead(groupId: number, userId: number): Promise<{ from: number; upTo: number } | undefined> {
+    const before = await this.db
+      .selectFrom('group_members')
+      .select('read_up_to')
       .where('group_id', '=', groupId)
       .where('user_id', '=', userId)
-      .where((eb) =>
-        eb(
-          'read_up_to',
-          '<',
-          eb
-            .selectFrom('messages')
-            .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
-            .where('group_id', '=', groupId),
-        ),
-      )
       .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    if (before === undefined) return undefined;
+    const top = this.db
+      .selectFrom('messages')
+      .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
+      .where('group_id', '=', groupId);
+    const moved = await this.db
+      .updateTable('group_members')
+      .set({ read_up_to: top })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .where((eb) => eb('read_up_to', '<', top))
+      .returning('read_up_to')
+      .executeTakeFirst();
+    return moved === undefined
+      ? undefined
+      : { from: Number(before.read_up_to), upTo: Number(moved.read_up_to) };
+  }
+
+  /**
+   * How many members other than its sender have read each of the group's messages after `after` up to
+   * `upTo`, newest first, at most `limit` of them: what a chat showing them needs after marks moved.
+   */
+  async readCounts(groupId: number, after: number, upTo: number, limit: number): Promise<[number, number][]> {
+    const rows = await this.db
+      .selectFrom('messages as m')
+      .select((eb) => [
+        'm.id',
+        eb
+          .selectFrom('group_members as gm')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('gm.group_id', '=', 'm.group_id')
+          .whereRef('gm.user_id', '!=', 'm.user_id')
+          .whereRef('gm.read_up_to', '>=', 'm.id')
+          .as('readn'),
+      ])
+      .where('m.group_id', '=', groupId)
+      .where('m.id', '>', after)
+      .where('m.id', '<=', upTo)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => [row.id, Number(row.readn ?? 0)]);
   }
 
   // Friends

@@ -204,7 +204,7 @@ describe('group messages', () => {
 
   it('counts readers, moves read marks, and says so only when a mark moved', async () => {
     const { ann, ben, cat, gid } = await groupOfThree();
-    await ann.c.post('/messages', { group_id: gid, content: 'hello' });
+    const hello = Number((await ann.c.post('/messages', { group_id: gid, content: 'hello' })).body['id']);
     const unread = async (u: User) =>
       ((await u.c.get('/conversations')).body['conversations'] as { type: string; unread: number }[]).find(
         (x) => x.type === 'group',
@@ -213,7 +213,9 @@ describe('group messages', () => {
     await ben.c.post(`/groups/${gid}/read`);
     await ben.c.post(`/groups/${gid}/read`);
     await settle(ann);
-    expect(frames(ann, 'group_read')).toEqual([{ type: 'group_read', group_id: gid }]);
+    expect(frames(ann, 'group_read')).toEqual([
+      { type: 'group_read', group_id: gid, readers: [ben.id], up_to: hello, readn: [[hello, 1]] },
+    ]);
     expect(await unread(ben)).toBe(0);
     const list = (await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { readn: number }[];
     expect(list[0]?.readn).toBe(1);
@@ -221,6 +223,56 @@ describe('group messages', () => {
     expect(
       ((await ann.c.get(`/groups/${gid}/messages`)).body['messages'] as { readn: number }[])[0]?.readn,
     ).toBe(2);
+  });
+
+  it('tells a group of its reads at most once a window, with the counts of what they changed', async () => {
+    await svc.close();
+    svc = await startService({ messageLimit: 3 }, { groupReadWindowMs: 400 });
+    const [ann, ben, cat, dan] = [await user('ann'), await user('ben'), await user('cat'), await user('dan')];
+    const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
+    for (const u of [ben, cat, dan]) await u.c.post(`/groups/${gid}/join`);
+    const send = async (u: User, content: string) =>
+      Number((await u.c.post('/messages', { group_id: gid, content })).body['id']);
+    const first = await send(ann, 'a');
+    const second = await send(dan, 'b');
+    // Ben reads both; cat and dan (who sent the second) follow within the window.
+    await ben.c.post(`/groups/${gid}/read`);
+    await settle(ann);
+    expect(frames(ann, 'group_read')).toEqual([
+      {
+        type: 'group_read',
+        group_id: gid,
+        readers: [ben.id],
+        up_to: second,
+        readn: [
+          [second, 1],
+          [first, 1],
+        ],
+      },
+    ]);
+    await cat.c.post(`/groups/${gid}/read`);
+    await dan.c.post(`/groups/${gid}/read`);
+    await settle(ann);
+    expect(frames(ann, 'group_read')).toHaveLength(1);
+    await ann.s.until(() => frames(ann, 'group_read').length === 2);
+    const held = frames(ann, 'group_read')[1];
+    expect(held).toEqual({
+      type: 'group_read',
+      group_id: gid,
+      readers: [cat.id, dan.id],
+      up_to: second,
+      // Dan's own message is not his to read; his mark moving counts for the one before it.
+      readn: [
+        [second, 2],
+        [first, 3],
+      ],
+    });
+    // Every member hears it, the readers too; the window passes with nothing more to say.
+    await settle(ann, ben, cat, dan);
+    for (const u of [ben, cat, dan]) expect(frames(u, 'group_read').at(-1)).toEqual(held);
+    await new Promise((r) => setTimeout(r, 500));
+    await settle(ann);
+    expect(frames(ann, 'group_read')).toHaveLength(2);
   });
 
   it('lets only the sender delete, for everyone', async () => {

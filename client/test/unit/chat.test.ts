@@ -468,7 +468,7 @@ describe('the group chat', () => {
     expect(openChats.groupId).toBe(99);
   });
 
-  it('ignores a failing read report, and reloads the whole list on group_read', async () => {
+  it('ignores a failing read report, and reloads the whole list on a group_read without counts', async () => {
     const lists: Json[][] = [[{ id: 1, readn: 0 }], [{ id: 1, readn: 1 }, { id: 2 }]];
     const { vm, api, bus, d } = await group([], {
       listMessages: vi.fn(async () => lists.shift() ?? []),
@@ -481,6 +481,62 @@ describe('the group chat', () => {
     expect(api.listMessages).toHaveBeenCalledTimes(2);
     expect(vm.state.messages).toEqual([g({ id: 1, readn: 1 }), g({ id: 2 })]);
     expect(vm.state.scrollTick).toBeGreaterThan(tick);
+  });
+
+  it('sets the counts a group_read carries in place, without a reload or a jump', async () => {
+    const { vm, api, bus } = await group([
+      { id: 1, readn: 2 },
+      { id: 2, readn: 0 },
+      { id: 3, readn: 0 },
+    ]);
+    const tick = vm.state.scrollTick;
+    const before = vm.state.messages;
+    const read = (readn: Json) =>
+      bus.put({ type: 'group_read', group_id: GROUP, readers: [3], up_to: 5, readn });
+    // A lower count than shown is older news; malformed pairs are skipped; 5 is not listed yet.
+    read([[5, 2], [3, 1], [2, 'x'], 'y', [1, 1], [2, -1]]);
+    await flush();
+    expect(api.listMessages).toHaveBeenCalledTimes(1);
+    expect(vm.state.scrollTick).toBe(tick);
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([2, 0, 1]);
+    expect(vm.state.messages[0]).toBe(before[0]);
+    // The message the notice overtook arrives with the count it was told.
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 5, user_id: 3, readn: 0 } });
+    await flush();
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([2, 0, 1, 2]);
+    // Another group's notice is not this chat's.
+    bus.put({ type: 'group_read', group_id: GROUP + 1, readn: [[3, 9]] });
+    read([]);
+    await flush();
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([2, 0, 1, 2]);
+    expect(api.listMessages).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps counts told while a load was under way over its older answer', async () => {
+    const answer = deferred<Json[]>();
+    const { vm, api, bus } = await group([{ id: 1 }, { id: 2 }]);
+    api.listMessages.mockImplementation(() => answer.promise);
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    bus.put({
+      type: 'group_read',
+      group_id: GROUP,
+      readers: [3],
+      up_to: 2,
+      readn: [
+        [2, 1],
+        [1, 1],
+      ],
+    });
+    await flush();
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([1, 1]);
+    answer.resolve([
+      { id: 1, readn: 2 },
+      { id: 2, readn: 0 },
+    ]);
+    await flush();
+    expect(vm.state.messages.map((m) => m.readn)).toEqual([2, 1]);
   });
 
   it('keeps the old list and shows the failure when a load fails; a closed screen shows nothing', async () => {

@@ -218,11 +218,8 @@ export function messagingRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const groupId = await memberOf(Number(req.params.id), user);
-      if (await m.markGroupRead(groupId, user.id))
-        await s.hub.publish(await s.membership.audience(groupId), {
-          type: 'group_read',
-          group_id: groupId,
-        });
+      const moved = await m.markGroupRead(groupId, user.id);
+      if (moved !== undefined) await s.groupReads.moved(groupId, user.id, moved.from, moved.upTo);
       return { ok: true };
     },
   );

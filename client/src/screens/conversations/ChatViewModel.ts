@@ -46,8 +46,16 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     this.mark = { key: 'groupId' as const, id: groupId };
   }
 
+  /**
+   * Read counts a notice gave for messages not listed yet: the notice can overtake the message itself
+   * when they come through different service processes.
+   */
+  private readonly countsAhead = new Map<number, number>();
+
   protected read(value: Json | undefined): GroupMessage {
-    return readGroupMessage(value);
+    const record = readGroupMessage(value);
+    const ahead = record.id === undefined ? undefined : this.countsAhead.get(record.id);
+    return ahead === undefined || ahead <= record.readn ? record : { ...record, readn: ahead };
   }
 
   protected fetchMessages(): Promise<Json[]> {
@@ -84,11 +92,40 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
         this.notice(event, ' 正在上传图片…');
         break;
       case 'group_read':
-        void this._load();
+        this.applyReads(event['readn']);
         break;
       default:
         break;
     }
+  }
+
+  /**
+   * Sets the read counts a notice carries, in place. Counts only grow while members stay, so the larger
+   * of the shown and the told count wins: a notice older than a list fetched since changes nothing, and
+   * replayed over a load's answer it takes back nothing that answer knew. A notice without counts (from
+   * a service that did not send them) can only be followed by fetching the list.
+   */
+  private applyReads(value: Json | undefined): void {
+    if (!Array.isArray(value)) {
+      void this._load();
+      return;
+    }
+    const counts = new Map<number, number>();
+    for (const pair of value) {
+      if (!Array.isArray(pair)) continue;
+      const id = asInt(pair[0]);
+      const n = asInt(pair[1]);
+      if (id !== undefined && n !== undefined && n >= 0) counts.set(id, n);
+    }
+    let newest = 0;
+    for (const m of this.state.messages) newest = Math.max(newest, m.id ?? 0);
+    for (const [id, n] of counts)
+      if (id > newest) this.countsAhead.set(id, Math.max(n, this.countsAhead.get(id) ?? 0));
+    for (const id of this.countsAhead.keys()) if (id <= newest) this.countsAhead.delete(id);
+    this.patchMessages((m) => {
+      const n = m.id === undefined ? undefined : counts.get(m.id);
+      return n === undefined || n <= m.readn ? m : { ...m, readn: n };
+    });
   }
 
   private notice(event: JsonObject, what: string): void {
