@@ -13,6 +13,14 @@ export function wireTime(ms: number): string {
   return localTimestamp(new Date(ms));
 }
 
+/**
+ * The wire's `created_utc`, beside `created_at`: the same moment in UTC with its zone, to the
+ * millisecond, which a phone in any zone can show as its own local time. `created_at` names no zone.
+ */
+export function wireUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 /** A whole number a 64-bit column and a JSON number both hold exactly. */
@@ -90,6 +98,7 @@ export const Message = Type.Object({
   netdisk_link: Type.String(),
   share_pwd: Type.String(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function messageRecord(m: MessageRow): Static<typeof Message> {
@@ -108,6 +117,7 @@ export function messageRecord(m: MessageRow): Static<typeof Message> {
     netdisk_link: '',
     share_pwd: '',
     created_at: wireTime(m.created_ms),
+    created_utc: wireUtc(m.created_ms),
   };
 }
 
@@ -123,6 +133,7 @@ export const Dm = Type.Object({
   share_pwd: Type.String(),
   read: Int(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function dmRecord(d: DmRow): Static<typeof Dm> {
@@ -138,6 +149,7 @@ export function dmRecord(d: DmRow): Static<typeof Dm> {
     share_pwd: '',
     read: d.read,
     created_at: wireTime(d.created_ms),
+    created_utc: wireUtc(d.created_ms),
   };
 }
 
@@ -148,13 +160,20 @@ export const Preview = Nullable(
     kind: Type.String(),
     content: Type.String(),
     created_at: Type.String(),
+    created_utc: Type.String(),
   }),
 );
 
 export function preview(last: LastRow | null): Static<typeof Preview> {
   return last === null
     ? null
-    : { id: last.id, kind: last.kind, content: last.content, created_at: wireTime(last.created_ms) };
+    : {
+        id: last.id,
+        kind: last.kind,
+        content: last.content,
+        created_at: wireTime(last.created_ms),
+        created_utc: wireUtc(last.created_ms),
+      };
 }
 
 export const Conversation = Type.Union([
@@ -184,6 +203,7 @@ export const Source = Type.Object({
   summary: Nullable(Type.String()),
   status: Type.String(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function sourceRecord(row: SourceRow): Static<typeof Source> {
@@ -194,6 +214,7 @@ export function sourceRecord(row: SourceRow): Static<typeof Source> {
     summary: row.summary,
     status: row.status,
     created_at: wireTime(row.created_ms),
+    created_utc: wireUtc(row.created_ms),
   };
 }
 
@@ -210,6 +231,7 @@ export const Post = Type.Object({
   heat: Int(),
   content: Type.String(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function postRecord(p: PostRow): Static<typeof Post> {
@@ -222,6 +244,7 @@ export function postRecord(p: PostRow): Static<typeof Post> {
     heat: p.heat,
     content: p.content,
     created_at: wireTime(p.created_ms),
+    created_utc: wireUtc(p.created_ms),
   };
 }
 
@@ -234,6 +257,7 @@ export const Reply = Type.Object({
   reply_to_id: Nullable(Int()),
   reply_to_text: Type.String(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function replyRecord(r: ReplyRow): Static<typeof Reply> {
@@ -246,6 +270,7 @@ export function replyRecord(r: ReplyRow): Static<typeof Reply> {
     reply_to_id: r.reply_to_id,
     reply_to_text: r.reply_to_text,
     created_at: wireTime(r.created_ms),
+    created_utc: wireUtc(r.created_ms),
   };
 }
 
@@ -256,6 +281,7 @@ export const Notification = Type.Object({
   post_id: Nullable(Int()),
   read: Int(),
   created_at: Type.String(),
+  created_utc: Type.String(),
 });
 
 export function notificationRecord(n: NotificationRow): Static<typeof Notification> {
@@ -266,5 +292,6 @@ export function notificationRecord(n: NotificationRow): Static<typeof Notificati
     post_id: n.post_id,
     read: n.read === 0 ? 0 : 1,
     created_at: wireTime(n.created_ms),
+    created_utc: wireUtc(n.created_ms),
   };
 }

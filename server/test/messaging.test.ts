@@ -593,6 +593,15 @@ describe('friends and direct messages', () => {
     await amy.c.post('/messages', { group_id: gid, content: 'same ms 2' });
     const history = (await amy.c.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
     expect(history.map((m) => m.content)).toEqual(['later', 'same ms 1', 'same ms 2']);
+    // Beside the local text, every record names the moment in UTC, for a phone in any zone.
+    const utc = new Date(clock).toISOString();
+    expect(utc).toBe('2026-10-25T00:59:59.102Z');
+    expect(history.map((m) => (m as { created_utc?: string }).created_utc)).toEqual([utc, utc, utc]);
+    const dms = (await amy.c.get(`/friends/${bob.id}/messages`)).body['messages'] as {
+      created_utc: string;
+    }[];
+    expect(dms[0]?.created_utc).toBe('2026-10-25T00:59:59.101Z');
+    expect((await conversations())[0]).toMatchObject({ last: { created_utc: utc } });
   });
 
   it("never gives a deleted message's id to the next one, so read marks stay true", async () => {

@@ -130,6 +130,10 @@ describe('posting', () => {
     expect(post.author.username).toBe('bo');
     expect(post.author.user_code).toMatch(/\S/);
     expect(post.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    // The same moment in UTC: the local text's seconds, whatever the service's zone.
+    const utc = (post as { created_utc?: string }).created_utc ?? '';
+    expect(utc).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(utc.slice(17, 19)).toBe(post.created_at.slice(17, 19));
   });
 
   it.each<[string, number]>([

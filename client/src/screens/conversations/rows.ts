@@ -1,7 +1,13 @@
 import type { Conversation, GroupMember, LastMessage } from '../../service/records/messaging';
+import { shownTime } from '../../ui/time';
 
-/** Hour and minute of an ISO date-time; shorter texts are shown whole. */
-export function _timeOf(last: LastMessage | undefined): string {
+/**
+ * The UTC time in the phone's zone; without one, the hour and minute of the service's local text
+ * (shorter texts are shown whole).
+ */
+export function _timeOf(last: LastMessage | undefined, now?: Date): string {
+  const shown = shownTime(last?.createdUtc, now);
+  if (shown !== undefined) return shown;
   const text = last?.createdAt ?? '';
   return text.length < 16 ? text : text.slice(11, 16);
 }

@@ -12,6 +12,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
 import { openPost } from './open';
+import { shownTime } from '../../ui/time';
 import '../../ui/controls.css';
 import './notifications.css';
 
@@ -39,7 +40,7 @@ function NoteRow({ n, vm }: { n: Notification; vm: NotificationViewModel }) {
           {n.official && <span className="note-label">官方</span>}
           <span className="note-body">{n.text}</span>
         </span>
-        <span className="note-time">{n.createdAt ?? ''}</span>
+        <span className="note-time">{shownTime(n.createdUtc) ?? n.createdAt ?? ''}</span>
       </span>
     </>
   );

@@ -6,6 +6,7 @@ import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
 import { LatestOnly } from './latest';
 import { OneAtATime } from '../../ui/oneAtATime';
+import { shownTime } from '../../ui/time';
 import { splitPost } from './postText';
 
 export type SortKey = 'heat' | 'time' | 'pin';
@@ -18,9 +19,10 @@ export const SORTS: readonly { key: SortKey; label: string }[] = [
 ];
 
 /** The subtitle of a post row; a post without a time ends at its heat. */
-export function postMeta(post: Post): string {
+export function postMeta(post: Post, now?: Date): string {
   const head = `${authorLabel(post.author, post.userId)} · 热度 ${post.heat}`;
-  return post.createdAt === undefined ? head : `${head} · ${post.createdAt}`;
+  const time = shownTime(post.createdUtc, now) ?? post.createdAt;
+  return time === undefined ? head : `${head} · ${time}`;
 }
 
 export interface PlazaState {

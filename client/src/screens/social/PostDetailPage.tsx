@@ -7,6 +7,7 @@ import { IonIcon } from '../../ui/ionic/icon';
 import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { shownTime } from '../../ui/time';
 import { VirtualList } from '../../ui/VirtualList';
 import { PinBadge, TagPill } from './postParts';
 import { PostDetailViewModel } from './PostDetailViewModel';
@@ -61,7 +62,7 @@ export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
       </div>
       {reply.replyToText !== '' && <div className="detail-quote">{`回复: ${reply.replyToText}`}</div>}
       <div className="detail-content">{reply.content}</div>
-      <div className="detail-time">{reply.createdAt ?? ''}</div>
+      <div className="detail-time">{shownTime(reply.createdUtc) ?? reply.createdAt ?? ''}</div>
     </article>
   );
 }

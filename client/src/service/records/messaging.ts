@@ -21,6 +21,8 @@ export interface LastMessage {
   kind: string;
   content: string | undefined;
   createdAt: string | undefined;
+  /** The same moment in UTC, which the phone shows in its own zone. */
+  createdUtc: string | undefined;
 }
 
 export interface GroupMessage {
@@ -81,6 +83,7 @@ export function readConversation(o: JsonObject): Conversation {
       kind: asText(last['kind']) ?? 'text',
       content: asText(last['content']),
       createdAt: asText(last['created_at']),
+      createdUtc: asText(last['created_utc']),
     },
   };
 }

@@ -45,6 +45,8 @@ export interface Post {
   heatText: string;
   content: string;
   createdAt: string | undefined;
+  /** The same moment in UTC, which the phone shows in its own zone. */
+  createdUtc: string | undefined;
 }
 
 export interface Reply {
@@ -55,6 +57,8 @@ export interface Reply {
   content: string;
   replyToText: string;
   createdAt: string | undefined;
+  /** The same moment in UTC, which the phone shows in its own zone. */
+  createdUtc: string | undefined;
 }
 
 export interface PostDetail {
@@ -69,6 +73,8 @@ export interface Notification {
   /** Only the number 0 means unread. */
   unread: boolean;
   createdAt: string | undefined;
+  /** The same moment in UTC, which the phone shows in its own zone. */
+  createdUtc: string | undefined;
 }
 
 function readAuthor(value: Json | undefined): Author {
@@ -93,6 +99,7 @@ export function readPost(o: JsonObject): Post {
     heatText: heat === undefined || heat === null ? '0' : textForm(heat),
     content: asText(o['content']) ?? '',
     createdAt: asText(o['created_at']),
+    createdUtc: asText(o['created_utc']),
   };
 }
 
@@ -104,6 +111,7 @@ export function readReply(o: JsonObject): Reply {
     content: asText(o['content']) ?? '',
     replyToText: asText(o['reply_to_text']) ?? '',
     createdAt: asText(o['created_at']),
+    createdUtc: asText(o['created_utc']),
   };
 }
 
@@ -124,5 +132,6 @@ export function readNotification(o: JsonObject): Notification {
     postId: asInt(o['post_id']),
     unread: o['read'] === 0,
     createdAt: asText(o['created_at']),
+    createdUtc: asText(o['created_utc']),
   };
 }
