@@ -183,6 +183,45 @@ describe('the conversation list', () => {
     expect(api.conversations).toHaveBeenCalledTimes(1);
   });
 
+  it("shows an arriving message as its row's last one, with its time, unless the row has a newer one", async () => {
+    let answer: (v: Json[]) => void = () => undefined;
+    const { vm, bus } = model([
+      async () => [
+        { ...group(9, 0), last: { id: 5, content: 'old', created_at: '2026-12-29T08:00:00' } },
+        { ...dm(6, 0), last: { id: 7, content: 'hi' } },
+        dm(8, 0),
+      ],
+      () => new Promise((r) => (answer = r)),
+    ]);
+    vm.start();
+    await flush();
+    const lastOfRow = (i: number) => vm.state.conversations[i]?.last;
+    const at = { created_at: '2026-12-29T18:10:00', created_utc: '2026-12-29T10:10:00.000Z' };
+    bus.put({ type: 'message', group_id: 9, message: { id: 9, user_id: 3, kind: 'image', ...at } });
+    // Older than the row's last (a late event): the row keeps what it has.
+    bus.put({ type: 'dm', peer: 6, dm: { id: 3, sender_id: 6, content: 'late' } });
+    // The user's own message shows on the friend's row.
+    bus.put({ type: 'dm', peer: 1, dm: { id: 10, sender_id: 1, recipient_id: 8, content: '在吗', ...at } });
+    await flush();
+    expect(lastOfRow(0)).toMatchObject({
+      id: 9,
+      kind: 'image',
+      createdAt: at.created_at,
+      createdUtc: at.created_utc,
+    });
+    expect(_lastPreview(lastOfRow(0))).toBe('[图片]');
+    expect(lastOfRow(1)).toMatchObject({ id: 7, content: 'hi' });
+    expect(lastOfRow(2)).toMatchObject({ id: 10, content: '在吗' });
+    // A reload answered from before a message that came meanwhile keeps that message on the row.
+    bus.put({ type: 'refresh_convs' });
+    await flush();
+    bus.put({ type: 'message', group_id: 9, message: { id: 11, user_id: 3, content: '新的' } });
+    await flush();
+    answer([{ ...group(9, 1), last: { id: 9, kind: 'image' } }, dm(6, 0), dm(8, 0)]);
+    await flush();
+    expect(lastOfRow(0)).toMatchObject({ id: 11, content: '新的' });
+  });
+
   it('fetches the list once for a burst of events naming conversations it lacks', async () => {
     let answer: (v: Json[]) => void = () => undefined;
     const { vm, bus, api } = model([

@@ -2,12 +2,13 @@ import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asInt, isObject, type JsonObject } from '../../service/json';
+import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
 import {
   readConversation,
   readDirectMessage,
   readGroupMessage,
   type Conversation,
+  type LastMessage,
 } from '../../service/records/messaging';
 import { openChats, readReportsSettled } from './openChats';
 import { isDirect } from './rows';
@@ -49,6 +50,8 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   /** Another load must follow the one under way: what it fetched may be older than what is known now. */
   private reloadOwed = false;
   private raisedDuring: Raised[] = [];
+  /** Last messages that arrived while a load was under way: its answer may be older. */
+  private lastDuring: { kind: Kind; id: number; last: LastMessage }[] = [];
   private unknownDuring = new Set<string>();
   private started = false;
   /** A chat is opening or open. */
@@ -73,6 +76,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (this.loading) return;
     this.loading = true;
     this.raisedDuring = [];
+    this.lastDuring = [];
     this.unknownDuring = new Set();
     try {
       const list = await this.deps.api.conversations();
@@ -98,7 +102,9 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
       }
       // For the benchmark's timeline: the list is read and about to be drawn.
       performance.mark(LIST_READ_MARK);
-      this.update({ conversations, dmUnread, groupUnread, loadError: '', loading: false });
+      let shown = conversations;
+      for (const { kind, id, last } of this.lastDuring) shown = withLast(shown, kind, id, last);
+      this.update({ conversations: shown, dmUnread, groupUnread, loadError: '', loading: false });
     } catch (error) {
       this.update({ loadError: errorText(error), loading: false });
     } finally {
@@ -174,6 +180,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
       if (id === undefined) return;
       const message = readGroupMessage(event['message']);
       this.known('group', id);
+      this.showLast('group', id, event['message']);
       // The user's own messages, from whichever device, are never unread.
       if (id === openChats.groupId || (me !== null && message.userId === me)) return;
       this.raise('group', id, message.id);
@@ -183,10 +190,14 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
       const dm = readDirectMessage(event['dm']);
       if (peer === me) {
         // Sent by the user (perhaps to a new friend, from another device): no badge, but a row.
-        if (dm.recipientId !== undefined) this.known('dm', dm.recipientId);
+        if (dm.recipientId !== undefined) {
+          this.known('dm', dm.recipientId);
+          this.showLast('dm', dm.recipientId, event['dm']);
+        }
         return;
       }
       this.known('dm', peer);
+      this.showLast('dm', peer, event['dm']);
       if (peer !== openChats.peerId) this.raise('dm', peer, dm.id);
     }
   }
@@ -195,6 +206,16 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (this.loading) this.raisedDuring.push({ kind, id, messageId });
     const key = kind === 'dm' ? 'dmUnread' : 'groupUnread';
     this.update({ [key]: bump(this.state[key], id) } as Partial<GroupsState>);
+  }
+
+  /** A message's row shows it as its last one, with its time, unless the row knows a newer one. */
+  private showLast(kind: Kind, id: number, record: Json | undefined): void {
+    if (!isObject(record)) return;
+    const last = readConversation({ last: record }).last;
+    if (last === undefined) return;
+    if (this.loading) this.lastDuring.push({ kind, id, last });
+    const conversations = withLast(this.state.conversations, kind, id, last);
+    if (conversations !== this.state.conversations) this.update({ conversations });
   }
 
   /** An event naming a conversation without a row fetches the list, once for a whole burst of them. */
@@ -207,6 +228,14 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
 
 function find(list: readonly Conversation[], kind: Kind, id: number): Conversation | undefined {
   return list.find((c) => c.type === kind && (kind === 'dm' ? c.peer?.id : c.group?.id) === id);
+}
+
+/** The list with that row's last message replaced, or the same list when the row has a newer one. */
+function withLast(list: Conversation[], kind: Kind, id: number, last: LastMessage): Conversation[] {
+  const row = find(list, kind, id);
+  if (row === undefined) return list;
+  if (row.last?.id !== undefined && (last.id === undefined || last.id <= row.last.id)) return list;
+  return list.map((c) => (c === row ? { ...c, last } : c));
 }
 
 function bump(map: ReadonlyMap<number, number>, id: number): Map<number, number> {
