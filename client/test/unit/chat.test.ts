@@ -140,6 +140,28 @@ describe('the shared message list', () => {
     expect(vm.state.typing).toBe('');
   });
 
+  it("clears the typing line when that person's message arrives, and only theirs", async () => {
+    const { vm, bus } = await group();
+    bus.put({ type: 'typing', group_id: GROUP, peer: 3, username: 'amy' });
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 1, user_id: 4, content: '别人' } });
+    await flush();
+    expect(vm.state.typing).toBe('amy 正在输入…');
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2, user_id: 3, content: '好了' } });
+    await flush();
+    expect(vm.state.typing).toBe('');
+    // A new notice from someone else is not cut short by the old line's timer.
+    await vi.advanceTimersByTimeAsync(2000);
+    bus.put({ type: 'uploading', group_id: GROUP, peer: 4, username: 'bo' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vm.state.typing).toBe('bo 正在上传图片…');
+
+    const chat = await direct();
+    chat.bus.put({ type: 'typing', peer: PEER, username: 'amy' });
+    chat.bus.put({ type: 'dm', peer: PEER, dm: { id: 5, sender_id: PEER, recipient_id: ME } });
+    await flush();
+    expect(chat.vm.state.typing).toBe('');
+  });
+
   it.each<[string, [number, string][], number[]]>([
     [
       'a letter typed and deleted within the pause sends one event 1.5 s after the letter',

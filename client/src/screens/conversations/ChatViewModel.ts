@@ -132,7 +132,7 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     const sender = senderOf(event);
     const me = this.deps.api.userId;
     if (me !== null && sender === me) return;
-    this._showTyping((asText(event['username']) ?? `#${sender}`) + what);
+    this._showTyping((asText(event['username']) ?? `#${sender}`) + what, sender);
   }
 
   protected typingNotice(): JsonObject {
@@ -158,6 +158,10 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
       () => this.deps.api.sendMessage(this.groupId, text, replyId),
       () => this.update({ input: '', replyTarget: null }),
     );
+  }
+
+  protected authorOf(m: GroupMessage): number | undefined {
+    return m.userId;
   }
 
   protected ownText(m: GroupMessage): string | undefined {

@@ -71,7 +71,7 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
     } else if (type === 'typing' || type === 'uploading') {
       if (senderOf(event) !== this.peerId) return;
       const what = type === 'typing' ? ' 正在输入…' : ' 正在上传图片…';
-      this._showTyping((asText(event['username']) ?? '') + what);
+      this._showTyping((asText(event['username']) ?? '') + what, this.peerId);
     } else if (type === 'dm_read') {
       const upTo = asInt(event['up_to']);
       if (senderOf(event) !== this.peerId || upTo === undefined || !this.alive) return;
@@ -108,6 +108,10 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
       () => this.deps.api.sendDm(this.peerId, text),
       () => this.update({ input: '' }),
     );
+  }
+
+  protected authorOf(m: DirectMessage): number | undefined {
+    return m.senderId;
   }
 
   protected ownText(m: DirectMessage): string | undefined {

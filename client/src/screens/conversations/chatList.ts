@@ -73,6 +73,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** The `id` values of the listed records, unchanged, so an echo of a shown message is dropped. */
   protected readonly seen = new Set<Json>();
   private cancelTypingHide: (() => void) | undefined;
+  /** Whose typing line is shown. */
+  private typingFrom: number | undefined;
   private cancelTypingSend: (() => void) | undefined;
   private started = false;
   protected readonly visibility: PageVisibility;
@@ -123,6 +125,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   abstract _send(): Promise<void>;
   /** The text of a listed record when it is the user's own message in this conversation. */
   protected abstract ownText(record: M): string | undefined;
+  /** Who sent a record. */
+  protected abstract authorOf(record: M): number | undefined;
 
   /** What a full load sets besides the list. */
   protected loaded(_messages: readonly M[]): Partial<S> {
@@ -243,6 +247,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     if (!this.alive || !isObject(value)) return;
     const record = this.read(value);
     if (!this.appendRecord(record)) return;
+    // What they were typing has arrived: their line would otherwise stay for the rest of its seconds.
+    const author = this.authorOf(record);
+    if (author !== undefined && author === this.typingFrom) this.hideTyping();
     const text = said(record);
     if (text === undefined) return;
     this.set({ heard: text, heardTick: this.state.heardTick + 1 });
@@ -317,11 +324,20 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     else this.setTimer(ms, () => this._scrollToBottom());
   }
 
-  _showTyping(text: string): void {
+  /** Shows who is typing or uploading for a few seconds; `from` is their id. */
+  _showTyping(text: string, from?: number): void {
     if (!this.alive) return;
     this.set({ typing: text });
+    this.typingFrom = from;
     this.cancelTypingHide?.();
-    this.cancelTypingHide = this.setTimer(TYPING_SHOWN_MS, () => this.set({ typing: '' }));
+    this.cancelTypingHide = this.setTimer(TYPING_SHOWN_MS, () => this.hideTyping());
+  }
+
+  private hideTyping(): void {
+    this.cancelTypingHide?.();
+    this.cancelTypingHide = undefined;
+    this.typingFrom = undefined;
+    this.set({ typing: '' });
   }
 
   /** Runs on every change the user makes to the input: one typing event per pause of 1.5 seconds. */
