@@ -15,6 +15,11 @@ export interface ScreenHandle<R = unknown> {
   close(result?: R): void;
   /** True once the screen has left the stack; late work checks it and drops its result. */
   readonly closed: boolean;
+  /**
+   * Calls `listener` the moment the screen leaves the stack, before its exit animation (while it still
+   * shows, it is no longer the user's). Returns the way to stop.
+   */
+  onClose(listener: () => void): () => void;
 }
 
 export type Render<R> = (screen: ScreenHandle<R>) => ReactElement;
@@ -24,6 +29,7 @@ interface Entry {
   handle: ScreenHandle<never>;
   settle(result: unknown): void;
   closed: boolean;
+  closeListeners: Set<() => void>;
   element: ReactElement;
 }
 
@@ -228,11 +234,16 @@ export class Navigator {
       id: this.nextId++,
       settle,
       closed: false,
+      closeListeners: new Set(),
       element: null as unknown as ReactElement, // drawn below, once the handle exists
       handle: {
         close: (value?: unknown) => this.close(entry, value),
         get closed() {
           return entry.closed;
+        },
+        onClose: (listener: () => void) => {
+          entry.closeListeners.add(listener);
+          return () => void entry.closeListeners.delete(listener);
         },
       } as ScreenHandle<never>,
     };
@@ -271,6 +282,14 @@ export class Navigator {
   private settle(entry: Entry, result: unknown): void {
     if (entry.closed) return;
     entry.closed = true;
+    for (const listener of [...entry.closeListeners]) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure does not keep the screen open or the others from hearing
+      }
+    }
+    entry.closeListeners.clear();
     this.closeOverlaysOf(entry);
     entry.settle(result);
   }

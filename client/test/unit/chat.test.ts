@@ -354,6 +354,35 @@ describe('reading as messages arrive', () => {
     expect(hidden.api.groupRead).toHaveBeenCalledTimes(1);
   });
 
+  it('reports nothing read once its close begins, and leaves the badge to the conversation list', async () => {
+    const closers = new Set<() => void>();
+    const onClosing = (listener: () => void) => {
+      closers.add(listener);
+      return () => void closers.delete(listener);
+    };
+    const api = fakeApi();
+    const bus = new EventBus();
+    const chat = new ChatViewModel({ ...chatDeps(api, bus), onClosing }, GROUP, '读书会');
+    chat.start();
+    await flush();
+    expect(openChats.groupId).toBe(GROUP);
+    const reads = () => api.groupRead.mock.calls.length;
+    // A report held for its second goes as the close begins; the message that comes while the screen
+    // slides out stays unread.
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 1, user_id: 3 } });
+    await flush();
+    expect(reads()).toBe(1);
+    for (const close of [...closers]) close();
+    expect(reads()).toBe(2);
+    expect(openChats.groupId).toBeNull();
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2, user_id: 3 } });
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    chat.dispose();
+    expect(reads()).toBe(2);
+    expect(chat.state.messages).toHaveLength(2);
+  });
+
   it('reloads when the channel opens again and reports what the reload shows', async () => {
     const answers: Json[][] = [[{ id: 1 }], [{ id: 1 }, { id: 2, user_id: 3 }]];
     const { vm, api, bus } = await group([], {

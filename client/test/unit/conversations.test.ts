@@ -186,7 +186,7 @@ describe('the conversation list', () => {
   it("shows an arriving message as its row's last one, with its time, unless the row has a newer one", async () => {
     let answer: (v: Json[]) => void = () => undefined;
     const { vm, bus } = model([
-      async () => [
+      async (): Promise<Json[]> => [
         { ...group(9, 0), last: { id: 5, content: 'old', created_at: '2026-12-29T08:00:00' } },
         { ...dm(6, 0), last: { id: 7, content: 'hi' } },
         dm(8, 0),

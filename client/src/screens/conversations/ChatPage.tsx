@@ -36,6 +36,7 @@ function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus
       bus,
       picker,
       showMessage: (text, ms) => void showMessage(text, ms),
+      onClosing: (listener) => screen.onClose(listener),
       showMemberSheet: async (members) => (await groupTools(screen))?.showMemberSheet(members),
       askMemberName: () =>
         promptDialog({ header: '拉人入群', placeholder: '用户名', confirm: '拉入', cancel: '取消' }),

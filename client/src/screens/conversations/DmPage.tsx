@@ -29,7 +29,13 @@ export default function DmPage(props: { screen: ScreenHandle; id: number; name: 
   const [vm, state] = useViewModel(
     () =>
       new DmViewModel(
-        { api: ApiState.api, bus: props.bus, picker, showMessage: (text, ms) => void showMessage(text, ms) },
+        {
+          api: ApiState.api,
+          bus: props.bus,
+          picker,
+          showMessage: (text, ms) => void showMessage(text, ms),
+          onClosing: (listener) => props.screen.onClose(listener),
+        },
         props.id,
         props.name,
       ),

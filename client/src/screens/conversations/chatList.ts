@@ -56,6 +56,11 @@ export interface ChatDeps {
   showMessage(text: string, durationMs?: number): void;
   /** Whether the page is in front of the user; what arrives while it is not stays unread. */
   visibility?: PageVisibility;
+  /**
+   * Calls back when the screen begins to close (it still slides out for a moment): from then on what
+   * arrives is not the user's to have read. Returns the way to stop.
+   */
+  onClosing?(listener: () => void): () => void;
 }
 
 export const TYPING_SHOWN_MS = 4000;
@@ -92,6 +97,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   private lastReport = Number.NEGATIVE_INFINITY;
   private reportWaiting: (() => void) | undefined;
   private reportOwed = false;
+  /** The screen has begun to close: nothing more is reported read. */
+  private closing = false;
 
   // A text send whose answer has not come, or was lost: its text, and the newest id listed when it began.
   private unconfirmed: { text: string; after: number; failed: boolean; sent: () => void } | undefined;
@@ -154,15 +161,19 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     this.set({ me: api.userId });
     const { key, id } = this.mark;
     openChats[key] = id;
-    this.own(() => {
-      if (openChats[key] === id) openChats[key] = null;
-    });
     void this._load();
     this.sendReport();
-    // A report still waiting for its second goes out as the screen closes: the user did see those.
-    this.own(() => {
+    // A report still waiting for its second goes out as the screen begins to close: the user did see
+    // those. What comes after is neither reported nor kept from the conversation list's badge.
+    const closing = () => {
+      if (this.closing) return;
       if (this.reportWaiting !== undefined) this.sendReport();
-    });
+      this.closing = true;
+      if (openChats[key] === id) openChats[key] = null;
+    };
+    const stop = this.deps.onClosing?.(closing);
+    if (stop !== undefined) this.own(stop);
+    this.own(closing);
   }
 
   /** Fetches all messages and replaces the list, keeping what arrived while the request was under way. */
@@ -276,7 +287,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
    * the last report; while the page is hidden, not until it is visible again.
    */
   protected requestReport(): void {
-    if (!this.alive) return;
+    if (!this.alive || this.closing) return;
     if (!this.visibility.visible) {
       this.reportOwed = true;
       return;
@@ -296,6 +307,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   }
 
   private sendReport(): void {
+    if (this.closing) return;
     this.reportWaiting?.();
     this.reportWaiting = undefined;
     if (!this.visibility.visible) {
