@@ -16,6 +16,8 @@ interface Seen {
   receipt: string | null;
   link: string | null;
   side: 'mine' | 'theirs';
+  /** The text is laid out right to left. */
+  rtl: boolean;
 }
 
 const cases: [BubbleCase, Partial<Seen>][] = [
@@ -32,6 +34,22 @@ const cases: [BubbleCase, Partial<Seen>][] = [
     { sender: `#${ME}`, side: 'theirs' },
   ],
   [{ name: 'no sender id', kind: 'group', message: { id: 1, content: 'x' } }, { sender: '#-1' }],
+  [
+    { name: 'named sender', kind: 'group', message: { id: 1, user_id: 3, username: 'amy', content: 'x' } },
+    { sender: 'amy' },
+  ],
+  [
+    { name: 'blank name', kind: 'group', message: { id: 1, user_id: 3, username: '  ', content: 'x' } },
+    { sender: '#3' },
+  ],
+  [
+    { name: 'right-to-left text', kind: 'group', message: { id: 1, user_id: 3, content: 'مرحبا 你好' } },
+    { text: 'مرحبا 你好', rtl: true },
+  ],
+  [
+    { name: 'left-to-right text', kind: 'group', message: { id: 1, user_id: 3, content: 'hi مرحبا' } },
+    { rtl: false },
+  ],
   [
     {
       name: 'image without path',
@@ -174,6 +192,7 @@ describe('message bubbles', () => {
           receipt: text('.bubble-receipt'),
           link: text('.bubble-link'),
           side: box.querySelector('.bubble-row.mine') ? 'mine' : 'theirs',
+          rtl: box.querySelector('.bubble-text')?.matches(':dir(rtl)') ?? false,
         } as const;
       });
       expect({ case: c.name, ...seen }).toMatchObject({ case: c.name, ...expected });
@@ -185,7 +204,7 @@ describe('message bubbles', () => {
     expect(await t.page.locator('[data-case="direct video link without password"] button').count()).toBe(0);
   });
 
-  it('keeps a video that cannot be played waiting, and copies an encrypted link on tap', async () => {
+  it('says a video that cannot be played failed, and copies an encrypted link on tap', async () => {
     await t.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const video: BubbleCase = {
       name: 'video',
@@ -200,18 +219,10 @@ describe('message bubbles', () => {
       },
     };
     await drawCases([video]);
-    const thumb = t.page.locator('[data-case="video"] .video-thumb');
-    await thumb.locator('video').evaluate(
-      (v: HTMLVideoElement) =>
-        new Promise((resolve) => {
-          if (v.error !== null) resolve(null);
-          v.addEventListener('error', resolve, { once: true });
-        }),
-    );
-    expect(await thumb.getAttribute('class')).not.toContain('video-ready');
-    expect(await thumb.locator('ion-spinner').count()).toBe(1);
-    await thumb.click();
-    expect(await thumb.getAttribute('data-playing')).toBe('no');
+    const box = t.page.locator('[data-case="video"]');
+    // Nothing answers at that address: the player's error ends the wait.
+    await box.locator('.media-placeholder').getByText('视频加载失败', { exact: true }).waitFor();
+    expect(await box.locator('ion-spinner, video').count()).toBe(0);
 
     await t.page.locator('[data-case="video"] .bubble-link').click();
     await t.page.locator('ion-toast').waitFor();

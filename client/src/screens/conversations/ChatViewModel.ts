@@ -10,7 +10,7 @@ import {
 } from '../../service/records/messaging';
 import { groupPayload } from '../social/qrPayload';
 import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
-import { _lastPreview } from './rows';
+import { _lastPreview, groupSender } from './rows';
 import { OneAtATime } from '../../ui/oneAtATime';
 
 export interface ChatState extends ChatListState<GroupMessage> {
@@ -79,7 +79,7 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
         this.receive(event['message'], (m) =>
           m.userId === undefined || isOwn(m.userId, this.deps.api.userId)
             ? undefined
-            : `${m.username ?? `#${m.userId}`}: ${_lastPreview(m)}`,
+            : `${groupSender(m)}: ${_lastPreview(m)}`,
         );
         break;
       case 'msg_deleted':

@@ -15,6 +15,7 @@ import { showChoiceSheet } from '../../ui/ChoiceSheet';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { showMessage } from '../../ui/messageBar';
+import { groupSender } from './rows';
 import './bubbles.css';
 
 const BOX_W = 180;
@@ -128,6 +129,7 @@ function VideoThumb(props: { url: string }) {
   const player = useRef<VideoPlayer | undefined>(undefined);
   // The aspect ratio once the player is ready; undefined while it prepares.
   const [aspect, setAspect] = useState<number | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
   const [playing, setPlaying] = useState(false);
   useEffect(() => {
     const p = createPlayer(props.url);
@@ -138,7 +140,8 @@ function VideoThumb(props: { url: string }) {
     const stopWatching = p.onPlayingChange(() => shown && setPlaying(p.playing));
     p.prepare().then(
       () => shown && setAspect(p.aspectRatio),
-      () => undefined, // the waiting look stays
+      // A file the decoder refuses would otherwise spin for ever.
+      () => shown && setFailed(true),
     );
     return () => {
       shown = false;
@@ -156,6 +159,7 @@ function VideoThumb(props: { url: string }) {
     setPlaying(p.playing);
   };
   const ready = aspect !== undefined;
+  if (failed) return <div className="media-box media-placeholder">视频加载失败</div>;
   return (
     <div
       className={ready ? 'media-box video-thumb video-ready' : 'media-box video-thumb'}
@@ -196,7 +200,13 @@ function Body(props: { message: Drawn; api: Api; dm: boolean }) {
     const url = api.mediaUrl(path);
     return props.dm ? <_DmVideoThumb url={url} /> : <_VideoThumb url={url} />;
   }
-  return <div className="bubble-text">{message.content ?? ''}</div>;
+  // Each message takes its direction from its own first strong letter, so a right-to-left one reads
+  // right to left within the left-to-right screen.
+  return (
+    <div className="bubble-text" dir="auto">
+      {message.content ?? ''}
+    </div>
+  );
 }
 
 /**
@@ -255,7 +265,6 @@ export const _Bubble = memo(function GroupBubble(props: {
   onDelete: (message: GroupMessage) => void;
 }) {
   const { message, mine, api, onReply, onDelete } = props;
-  const sender = message.userId ?? -1;
   const quotedId = message.replyToId;
   const quoted = quotedId === undefined ? '' : (props.quoteMap.get(quotedId)?.content ?? '');
   const readn = message.readn;
@@ -270,7 +279,12 @@ export const _Bubble = memo(function GroupBubble(props: {
     else if (choice === 'delete') onDelete(message);
   };
   return (
-    <BubbleFrame message={message} mine={mine} sender={`#${sender}`} onLongPress={() => void _onLongPress()}>
+    <BubbleFrame
+      message={message}
+      mine={mine}
+      sender={groupSender(message)}
+      onLongPress={() => void _onLongPress()}
+    >
       {quoted !== '' && <div className="bubble-quote">回复: {quoted}</div>}
       <Body message={message} api={api} dm={false} />
       {readn > 0 && <div className="bubble-receipt">{readn}人已读</div>}

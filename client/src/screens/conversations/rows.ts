@@ -1,4 +1,4 @@
-import type { Conversation, GroupMember, LastMessage } from '../../service/records/messaging';
+import type { Conversation, GroupMember, GroupMessage, LastMessage } from '../../service/records/messaging';
 import { shownTime } from '../../ui/time';
 
 /**
@@ -10,6 +10,12 @@ export function _timeOf(last: LastMessage | undefined, now?: Date): string {
   if (shown !== undefined) return shown;
   const text = last?.createdAt ?? '';
   return text.length < 16 ? text : text.slice(11, 16);
+}
+
+/** Who sent a group message: the name the record carries, else "#" and the sender's id. */
+export function groupSender(m: Pick<GroupMessage, 'userId' | 'username'>): string {
+  const name = m.username ?? '';
+  return name.trim() !== '' ? name : `#${m.userId ?? -1}`;
 }
 
 export function _lastPreview(last: Pick<LastMessage, 'kind' | 'content'> | undefined): string {
