@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -41,6 +41,50 @@ export function sniff(head: Buffer): Sniffed | undefined {
   )
     return { kind: 'video', ext: 'webm' };
   return undefined;
+}
+
+/** Top-level boxes looked at before a file is taken for a broken one. */
+const MAX_BOXES = 10_000;
+
+/**
+ * Whether an MP4 or QuickTime file is made of boxes: an `ftyp` box naming its brands first, then boxes
+ * whose sizes chain exactly to the end of the file (the last may say "to the end"), with printable
+ * names, and a `moov` box among them, without which no player can show it. A file that only starts
+ * with `ftyp` (noise behind twelve right bytes) passed the first bytes' test and spun for ever on phones.
+ */
+export async function isBoxedVideo(path: string, size: number): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const header = Buffer.alloc(16);
+    let at = 0;
+    let moov = false;
+    for (let n = 0; at < size; n++) {
+      if (n >= MAX_BOXES || size - at < 8) return false;
+      const { bytesRead } = await file.read(header, 0, Math.min(16, size - at), at);
+      if (bytesRead < 8) return false;
+      const type = header.subarray(4, 8).toString('latin1');
+      if (!/^[\x20-\x7e]{4}$/.test(type)) return false;
+      let boxSize = header.readUInt32BE(0);
+      let headerSize = 8;
+      if (boxSize === 1) {
+        if (bytesRead < 16) return false;
+        const large = header.readBigUInt64BE(8);
+        if (large > BigInt(Number.MAX_SAFE_INTEGER)) return false;
+        boxSize = Number(large);
+        headerSize = 16;
+      } else if (boxSize === 0) {
+        boxSize = size - at;
+      }
+      if (boxSize < headerSize || at + boxSize > size) return false;
+      // The brands box: a major brand, a version and whole four-byte compatible brands.
+      if (n === 0 && (type !== 'ftyp' || boxSize < 16 || (boxSize - 16) % 4 !== 0)) return false;
+      if (type === 'moov') moov = true;
+      at += boxSize;
+    }
+    return moov;
+  } finally {
+    await file.close();
+  }
 }
 
 /** Stored media names: 128 random bits in hex and a known extension. Nothing else is ever served. */
@@ -174,6 +218,8 @@ export async function storeUpload(
         );
       }
     }
+    if ((sniffed.ext === 'mp4' || sniffed.ext === 'mov') && !(await isBoxedVideo(temp, size)))
+      throw new HttpError(415, allowed.refused);
     const name = `${randomBytes(16).toString('hex')}.${sniffed.ext}`;
     await rename(temp, join(mediaDir, name));
     return { name, kind: sniffed.kind, size };

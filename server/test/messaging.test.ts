@@ -329,6 +329,66 @@ describe('group messages', () => {
   });
 });
 
+describe('uploaded videos', () => {
+  const box = (type: string, body: Buffer, size = 8 + body.length) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(size, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const ftyp = (brand = 'isom') => box('ftyp', Buffer.from(`${brand}\0\0\x02\0isomiso2mp41`, 'latin1'));
+  const moov = box('moov', box('mvhd', Buffer.alloc(100)));
+  const mdat = box('mdat', Buffer.alloc(300, 7));
+  const largeMdat = Buffer.concat([
+    Buffer.from([0, 0, 0, 1]),
+    Buffer.from('mdat'),
+    Buffer.from([0, 0, 0, 0, 0, 0, 0, 116]),
+    Buffer.alloc(100),
+  ]);
+  const noise = Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 73 + 41) % 256));
+
+  it.each<[string, number, Buffer, string?]>([
+    ['an MP4 of boxes', 200, Buffer.concat([ftyp(), moov, mdat]), 'mp4'],
+    ['a QuickTime file', 200, Buffer.concat([ftyp('qt  '), box('wide', Buffer.alloc(0)), mdat, moov]), 'mov'],
+    [
+      'a last box running to the end',
+      200,
+      Buffer.concat([ftyp(), moov, box('mdat', Buffer.alloc(50), 0)]),
+      'mp4',
+    ],
+    ['a box with a 64-bit size', 200, Buffer.concat([ftyp(), moov, largeMdat]), 'mp4'],
+    ['ftyp and noise', 415, Buffer.concat([ftyp(), noise])],
+    [
+      'twelve right bytes and noise',
+      415,
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), noise]),
+    ],
+    ['boxes without moov', 415, Buffer.concat([ftyp(), mdat])],
+    ['a box running past the end', 415, Buffer.concat([ftyp(), moov, box('mdat', Buffer.alloc(10), 500)])],
+    ['a few bytes after the last box', 415, Buffer.concat([ftyp(), moov, mdat, Buffer.alloc(5)])],
+    [
+      'a box name that is not text',
+      415,
+      Buffer.concat([ftyp(), moov, box('\x01\x02\x03\x04', Buffer.alloc(8))]),
+    ],
+  ])('%s → %i', async (_what, status, bytes, ext) => {
+    const c = new Client(svc.url);
+    await c.signUp('vid');
+    const gid = Number((await c.post('/groups', { name: 'v' })).body['id']);
+    const up = await c.upload('/upload', [['group_id', String(gid)]], {
+      name: 'v.bin',
+      bytes: new Uint8Array(bytes),
+    });
+    expect(up.status).toBe(status);
+    if (ext !== undefined)
+      expect(up.body).toMatchObject({
+        kind: 'video',
+        media_path: expect.stringMatching(new RegExp(`\\.${ext}$`)),
+      });
+    else expect(readdirSync(join(svc.dataDir, 'media'))).toEqual([]);
+  });
+});
+
 /** SQLite's log flush, passed through until `hold`, then kept waiting until `release`. */
 function flushGate() {
   let held: ((err: NodeJS.ErrnoException | null) => void)[] | undefined;
