@@ -8,6 +8,14 @@ export const MESSAGE_MS = 4000;
  * so it stays up after that screen has closed. A new message replaces the one showing.
  */
 let showing: { dismiss(): unknown } | undefined;
+/** Counts the messages asked for: one that is still being made when a newer one comes never shows. */
+let latest = 0;
+
+function replaceWith(next: { dismiss(): unknown }): void {
+  const previous = showing;
+  showing = next;
+  void previous?.dismiss();
+}
 
 /**
  * The input row of the chat the user sees, if one is open: the bar sits above it rather than over it.
@@ -22,15 +30,14 @@ function inputRow(): HTMLElement | undefined {
 }
 
 export async function showMessage(text: string, durationMs = MESSAGE_MS): Promise<void> {
-  const previous = showing;
+  const turn = ++latest;
   let controllers: Awaited<ReturnType<typeof overlayControllers>>;
   try {
     controllers = await overlayControllers(import('@ionic/core/components/ion-toast.js'));
   } catch {
     // The toolkit's code could not be fetched (often the very failure being reported): a bar of plain
     // elements says it instead.
-    showing = plainBar(text, durationMs);
-    void previous?.dismiss();
+    if (turn === latest) replaceWith(plainBar(text, durationMs));
     return;
   }
   const toast = await controllers.toastController.create({
@@ -39,8 +46,12 @@ export async function showMessage(text: string, durationMs = MESSAGE_MS): Promis
     position: 'bottom',
     positionAnchor: inputRow(),
   });
-  showing = toast;
-  void previous?.dismiss();
+  // Two messages asked for at once were both being made: only the newer shows.
+  if (turn !== latest) {
+    toast.remove();
+    return;
+  }
+  replaceWith(toast);
   await toast.present();
 }
 

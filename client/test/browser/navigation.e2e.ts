@@ -207,6 +207,19 @@ describe('overlays', () => {
     expect(await t.page.locator('ion-toast').isVisible()).toBe(true);
   });
 
+  it('shows one message at a time: of two asked for at once, the newer', async () => {
+    await t.page.evaluate(() => {
+      void globalThis.__harness.showMessage('第一条', 4000);
+      void globalThis.__harness.showMessage('第二条', 4000);
+    });
+    await t.page.locator('ion-toast:not(.overlay-hidden)').waitFor();
+    await t.page.waitForTimeout(300);
+    const messages = await t.page
+      .locator('ion-toast')
+      .evaluateAll((toasts) => toasts.map((e) => (e as HTMLIonToastElement).message));
+    expect(messages).toEqual(['第二条']);
+  });
+
   it('answers a dialog with the value of the button pressed, or none when dismissed', async () => {
     const chosen = t.page.evaluate(() =>
       globalThis.__harness.showDialog({
