@@ -1,4 +1,5 @@
 import { nav, type ScreenHandle } from '../app/navigation';
+import { isSecondTap, openingPress } from './secondTap';
 
 /**
  * The toolkit's overlay controllers with one overlay element defined. Both are fetched the first time an
@@ -30,6 +31,18 @@ async function presentOver(owner: ScreenHandle | undefined, overlay: ToolkitOver
     overlay.remove();
     return false;
   }
+  // The second tap of a double tap on what opened it does not reach the backdrop.
+  const opening = openingPress();
+  overlay.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element).tagName === 'ION-BACKDROP' && isSecondTap(opening, e)) {
+        e.stopImmediatePropagation();
+        e.preventDefault();
+      }
+    },
+    { capture: true },
+  );
   const presenting = overlay.present();
   const release = nav.holdOverlay(
     () => void presenting.then(() => overlay.dismiss(undefined, 'cancel')),

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { nav } from '../app/navigation';
+import { isSecondTap, openingPress } from './secondTap';
 
 /**
  * Shows an overlay of the app's own (a sheet, a dialog) in a root of its own over the screen on top. The
@@ -128,7 +129,8 @@ function useSwipeDown(sheet: RefObject<HTMLDivElement | null>, onClose: () => vo
  * panel itself (`kind`), which keeps its taps to itself. A sheet is also closed by a swipe down.
  *
  * Only taps that begin inside the overlay count: the click a browser makes when the finger of a long press
- * lifts (the press that opened a menu) must not land on the menu it opened.
+ * lifts (the press that opened a menu) must not land on the menu it opened; nor does the second tap of a
+ * double tap on what opened it.
  */
 export function OverlayFrame(props: {
   kind: 'sheet' | 'panel';
@@ -139,6 +141,7 @@ export function OverlayFrame(props: {
   const { onClose, kind } = props;
   const panel = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
+  const [opening] = useState(openingPress);
   useEscape(onClose);
   useSwipeDown(panel, onClose, kind === 'sheet');
   useEffect(() => {
@@ -158,7 +161,9 @@ export function OverlayFrame(props: {
           e.stopPropagation();
         }
       }}
-      onClick={() => onClose()}
+      onClick={(e) => {
+        if (!isSecondTap(opening, e)) onClose();
+      }}
       data-testid={`${kind}-backdrop`}
     >
       <div

@@ -85,3 +85,46 @@ describe('the plaza and a post by touch', () => {
     await eventually(() => t.page.url()).toBe('about:blank');
   });
 });
+
+describe('a double tap by touch', () => {
+  /** Taps `target`, then the same spot again as soon as `opened` shows. */
+  async function doubleTap(
+    page: Page,
+    target: ReturnType<Page['locator']>,
+    opened: ReturnType<Page['locator']>,
+  ) {
+    const finger = await Finger.on(page);
+    const at = await finger.tap(target);
+    await opened.waitFor({ state: 'visible' });
+    // Past the overlay's entrance, still within a double tap's interval.
+    await page.waitForTimeout(150);
+    await finger.tapAt(at);
+    return at;
+  }
+
+  it('on a button that opens an overlay leaves the overlay open; a later tap outside closes it', async () => {
+    const me = await user(t, 'touch-double');
+    await signIn(t, t.page, me.name);
+    const plus = t.page.getByRole('button', { name: '快速加好友 / 新建群' });
+    const sheet = t.page.getByTestId('sheet-backdrop');
+    const newGroup = t.page.getByRole('button', { name: /新建群聊/ });
+    const prompt = t.page.locator('ion-alert .alert-wrapper');
+    // Each overlay once first, so that its code is loaded and a second tap lands on it, not before it.
+    await plus.tap();
+    await newGroup.tap();
+    await prompt.waitFor({ state: 'visible' });
+    await backCloses(t.page, t.page.locator('ion-alert'), 'home');
+
+    const at = await doubleTap(t.page, plus, sheet);
+    await t.page.waitForTimeout(700);
+    expect(await sheet.isVisible()).toBe(true);
+    await (await Finger.on(t.page)).tapAt(at);
+    await sheet.waitFor({ state: 'detached' });
+
+    await plus.tap();
+    await doubleTap(t.page, newGroup, prompt);
+    await t.page.waitForTimeout(700);
+    expect(await prompt.isVisible()).toBe(true);
+    await backCloses(t.page, t.page.locator('ion-alert'), 'home');
+  });
+});

@@ -40,6 +40,18 @@ export class Finger {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   }
 
+  /** Taps the centre of `target` once it rests; returns where. */
+  async tap(target: Locator): Promise<{ x: number; y: number }> {
+    const at = await Finger.centre(target);
+    await this.tapAt(at);
+    return at;
+  }
+
+  async tapAt({ x, y }: { x: number; y: number }): Promise<void> {
+    await this.send('touchStart', x, y);
+    await this.send('touchEnd', x, y);
+  }
+
   /** Presses and holds `target` for `ms`, then lifts. */
   async longPress(target: Locator, ms = 700): Promise<void> {
     const { x, y } = await Finger.centre(target);
