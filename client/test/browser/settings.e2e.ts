@@ -65,7 +65,7 @@ describe('the profile on the settings screen', () => {
     await t.page.getByText(`邮箱: ${email}`).waitFor();
   });
 
-  it('closes the e-mail dialog on back, and says why a wrong code was refused', async () => {
+  it('closes the e-mail dialog on back, and keeps it at the code step after a wrong code', async () => {
     const me = await user('wrong-code');
     await signIn(t.page, me.name);
     const settings = await openSettings(t.page);
@@ -75,13 +75,23 @@ describe('the profile on the settings screen', () => {
     await t.page.goBack();
     await t.page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await settings.isVisible()).toBe(true);
+    const email = `${me.name}@example.org`;
     await settings.getByRole('button', { name: '绑定邮箱' }).click();
-    await t.page.getByRole('dialog').getByRole('textbox').fill(`${me.name}@example.org`);
+    await t.page.getByRole('dialog').getByRole('textbox').fill(email);
     await t.page.getByRole('button', { name: '发送验证码' }).click();
-    await t.page.getByRole('dialog', { name: '输入验证码' }).getByRole('textbox').fill('000000');
+    const step2 = t.page.getByRole('dialog', { name: '输入验证码' });
+    await step2.waitFor();
+    const right = mailedCode(t.svc.dataDir, email);
+    await step2.getByRole('textbox').fill(right === '000000' ? '111111' : '000000');
     await t.page.getByRole('button', { name: '确认绑定' }).click();
     await messageBar(t.page, '验证码错误').waitFor();
     expect(await settings.getByText('邮箱: 未绑定').count()).toBe(1);
+    // Still at the code step, for the right code; a new one would be refused for a minute.
+    expect(await step2.getByRole('textbox').inputValue()).toBe('');
+    await step2.getByRole('textbox').fill(right);
+    await step2.getByRole('button', { name: '确认绑定' }).click();
+    await step2.waitFor({ state: 'detached' });
+    await settings.getByText(`邮箱: ${email}`).waitFor();
   });
 
   it('adds a friend by code and opens the direct chat from the friend row', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, errorText } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { unreadCount } from '../../src/service/records/social';
 import { AvatarUploads } from '../../src/screens/settings/avatarUpload';
@@ -8,6 +8,7 @@ import { EmailDialogModel } from '../../src/screens/settings/EmailDialogModel';
 import {
   LOGOUT_WAIT_MS,
   SettingsViewModel,
+  type EmailBinder,
   type SettingsApi,
   type SettingsDeps,
 } from '../../src/screens/settings/SettingsViewModel';
@@ -50,7 +51,7 @@ function baseDeps(api: FakeApi, bus: EventBus) {
     avatar: new AvatarUploads(),
     copyText: vi.fn(async () => undefined),
     showMessage: vi.fn(),
-    askEmail: vi.fn(async (): Promise<string | undefined> => undefined),
+    askEmail: vi.fn(async (): Promise<unknown> => undefined),
     askFriendCode: vi.fn(async (): Promise<string | undefined> => undefined),
     showMyQr: vi.fn(async () => undefined),
     openScanner: vi.fn(async () => undefined),
@@ -271,21 +272,76 @@ describe('the profile card', () => {
 });
 
 describe('binding an e-mail address', () => {
-  function dialog(send: (email: string) => Promise<void> = vi.fn(async () => undefined)) {
+  function dialog(
+    send: (email: string) => Promise<void> = vi.fn(async () => undefined),
+    bind: (email: string, code: string) => Promise<void> = vi.fn(async () => undefined),
+  ) {
     const showMessage = vi.fn();
-    const model = new EmailDialogModel({ sendEmailCode: send, showMessage }, 'old@example.org');
-    return { model, send, showMessage };
+    const model = new EmailDialogModel({ sendEmailCode: send, bind, showMessage }, 'old@example.org');
+    return { model, send, bind, showMessage };
   }
 
-  it('asks for the code once it was sent, and closes with both trimmed on one line each', async () => {
-    const { model, send } = dialog();
+  it('asks for the code once it was sent, and binds both trimmed', async () => {
+    const { model, send, bind } = dialog();
     expect(model.state).toEqual({ codeSent: false, email: 'old@example.org', code: '' });
     model.setEmail('  new@example.org ');
     await model._sendCode();
     expect(send).toHaveBeenCalledWith('new@example.org');
     expect(model.state.codeSent).toBe(true);
+    expect(await model._confirm()).toBe(false); // no code yet
     model.setCode(' 123456 ');
-    expect(model.result()).toBe('new@example.org\n123456');
+    expect(await model._confirm()).toBe(true);
+    expect(bind).toHaveBeenCalledExactlyOnceWith('new@example.org', '123456');
+  });
+
+  it.each<[string, Error, Partial<{ codeSent: boolean; code: string }>]>([
+    [
+      'a wrong code stays at the code step for another try',
+      new ApiException('验证码错误'),
+      { codeSent: true, code: '' },
+    ],
+    [
+      'an expired code goes back to the address for a new one',
+      new ApiException('验证码已过期，请重新获取'),
+      { codeSent: false, code: '' },
+    ],
+    [
+      'too many tries go back to the address',
+      new ApiException('尝试次数过多，请重新获取验证码'),
+      { codeSent: false, code: '' },
+    ],
+    [
+      'a code that never reached the service stays as typed',
+      new TypeError('Failed to fetch'),
+      { codeSent: true, code: '654321' },
+    ],
+  ])('keeps the dialog open with the address when binding fails: %s', async (_, failure, after) => {
+    const { model, bind, showMessage } = dialog(
+      undefined,
+      vi.fn(async () => Promise.reject(failure)),
+    );
+    model.setEmail('new@example.org');
+    await model._sendCode();
+    model.setCode('654321');
+    expect(await model._confirm()).toBe(false);
+    expect(bind).toHaveBeenCalledTimes(1);
+    expect(showMessage).toHaveBeenCalledWith(errorText(failure));
+    expect(model.state).toEqual({ email: 'new@example.org', ...after });
+  });
+
+  it('binds once for taps that come before the answer, and not for a closed dialog', async () => {
+    const answer = deferred<undefined>();
+    const bind = vi.fn(() => answer.promise);
+    const { model, showMessage } = dialog(undefined, bind);
+    await model._sendCode();
+    model.setCode('1');
+    const first = model._confirm();
+    expect(await model._confirm()).toBe(false);
+    model.dispose();
+    answer.reject(new ApiException('验证码错误'));
+    expect(await first).toBe(false);
+    expect(bind).toHaveBeenCalledTimes(1);
+    expect(showMessage).not.toHaveBeenCalled();
   });
 
   it.each<[string, string, () => Promise<void>, boolean, string | undefined]>([
@@ -334,67 +390,73 @@ describe('binding an e-mail address', () => {
     expect(model.state.codeSent).toBe(false);
   });
 
-  it.each<[string, string | undefined, [string, string] | undefined]>([
-    ['cancelled', undefined, undefined],
-    ['no line break', 'a@b.cn', undefined],
-    ['an empty code', 'a@b.cn\n', undefined],
-    ['address and code', 'a@b.cn\n123456', ['a@b.cn', '123456']],
-  ])('binds from the dialog result: %s', async (_, result, bound) => {
-    const { vm, deps, api } = settings({ askEmail: vi.fn(async () => result) });
+  it('binds through the dialog, opened on the bound address, and shows the bound address', async () => {
+    const api = fakeApi({ me: vi.fn(async () => ({ ...PROFILE, email: 'me@example.org' })) });
+    const askEmail = vi.fn(async (_email: string, bind: EmailBinder) => bind('new@example.org', '123456'));
+    const { vm, deps } = settings({ askEmail }, api);
     vm.start();
     await flush();
     await vm._setEmail();
-    expect(deps.askEmail).toHaveBeenCalledWith('');
-    if (bound === undefined) {
-      expect(api.bindEmail).not.toHaveBeenCalled();
-    } else {
-      expect(api.bindEmail).toHaveBeenCalledWith(...bound);
-      expect(vm.state.profile?.email).toBe(bound[0]);
-    }
+    expect(askEmail.mock.calls[0]?.[0]).toBe('me@example.org');
+    expect(api.bindEmail).toHaveBeenCalledWith('new@example.org', '123456');
+    expect(vm.state.profile?.email).toBe('new@example.org');
     expect(deps.showMessage).not.toHaveBeenCalled();
   });
 
-  it('opens the dialog on the bound address and shows why a binding failed', async () => {
+  it('leaves the message to the dialog and the profile as it was when binding is refused', async () => {
     const api = fakeApi({
       me: vi.fn(async () => ({ ...PROFILE, email: 'me@example.org' })),
       bindEmail: vi.fn(async () => Promise.reject(new ApiException('验证码错误'))),
     });
-    const { vm, deps } = settings({ askEmail: vi.fn(async () => 'me@example.org\n000000') }, api);
+    let refused: unknown;
+    const askEmail = vi.fn((_email: string, bind: EmailBinder) =>
+      bind('x@b.cn', '000000').catch((e) => (refused = e)),
+    );
+    const { vm, deps } = settings({ askEmail }, api);
     vm.start();
     await flush();
     await vm._setEmail();
-    expect(deps.askEmail).toHaveBeenCalledWith('me@example.org');
-    expect(deps.showMessage).toHaveBeenCalledWith('验证码错误');
+    expect(errorText(refused)).toBe('验证码错误');
+    expect(deps.showMessage).not.toHaveBeenCalled();
     expect(vm.state.profile?.email).toBe('me@example.org');
   });
 });
 
 describe('an e-mail binding that could not reach the service', () => {
-  it('reopens the dialog at its code step with both, until it is sent, refused or cancelled', async () => {
+  it('reopens the dialog at its code step with both once closed, until it is bound, refused or dropped', async () => {
     const bindEmail = vi
       .fn()
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockRejectedValueOnce(new ApiException('验证码错误'));
     const api = fakeApi({ bindEmail });
-    const answers = ['me@example.org\n123456', 'me@example.org\n123456', undefined];
-    const askEmail = vi.fn(async (_email: string, _unsent?: string) => answers.shift());
-    const { vm, deps } = settings({ askEmail }, api);
+    const askEmail = vi.fn(async (_email: string, bind: EmailBinder, unsent?: string) => {
+      // The user tries once and closes the dialog, whatever came of it.
+      if (askEmail.mock.calls.length < 3)
+        await bind('me@example.org', unsent?.split('\n')[1] ?? '123456').catch(() => undefined);
+    });
+    const { vm } = settings({ askEmail }, api);
     vm.start();
     await flush();
     await vm._setEmail();
     await vm._setEmail();
     await vm._setEmail();
-    expect(askEmail.mock.calls).toEqual([[''], ['', 'me@example.org\n123456'], ['']]);
-    expect(deps.showMessage).toHaveBeenCalledWith('TypeError: Failed to fetch');
-    expect(deps.showMessage).toHaveBeenCalledWith('验证码错误');
+    expect(askEmail.mock.calls.map((call) => call[2])).toEqual([
+      undefined,
+      'me@example.org\n123456',
+      undefined,
+    ]);
+    expect(bindEmail).toHaveBeenCalledTimes(2);
   });
 
   it('resumes a dialog from an unsent answer, and starts afresh without one', () => {
-    const send = vi.fn(async () => undefined);
-    const resumed = new EmailDialogModel({ sendEmailCode: send, showMessage: vi.fn() }, '', 'a@b.cn\n654321');
+    const deps = {
+      sendEmailCode: vi.fn(async () => undefined),
+      bind: vi.fn(async () => undefined),
+      showMessage: vi.fn(),
+    };
+    const resumed = new EmailDialogModel(deps, '', 'a@b.cn\n654321');
     expect(resumed.state).toEqual({ codeSent: true, email: 'a@b.cn', code: '654321' });
-    expect(resumed.result()).toBe('a@b.cn\n654321');
-    const fresh = new EmailDialogModel({ sendEmailCode: send, showMessage: vi.fn() }, 'old@b.cn');
+    const fresh = new EmailDialogModel(deps, 'old@b.cn');
     expect(fresh.state).toEqual({ codeSent: false, email: 'old@b.cn', code: '' });
   });
 });

@@ -18,15 +18,21 @@ const CODE_FIELD = {
 
 /**
  * The e-mail binding dialog. It asks for the address, has the service mail a code, then turns into its
- * second step and asks for the code; it closes with both, joined by a line break.
+ * second step and asks for the code; it closes once the address is bound.
  */
-export function EmailDialog(props: { email: string; unsent?: string; close: (result?: string) => void }) {
+export function EmailDialog(props: {
+  email: string;
+  bind: (email: string, code: string) => Promise<void>;
+  unsent?: string;
+  close: () => void;
+}) {
   const { close } = props;
   const [vm, state] = useViewModel(
     () =>
       new EmailDialogModel(
         {
           sendEmailCode: (email) => ApiState.api.sendEmailCode(email),
+          bind: props.bind,
           showMessage: (text) => void showMessage(text),
         },
         props.email,
@@ -48,14 +54,15 @@ export function EmailDialog(props: { email: string; unsent?: string; close: (res
       </FormPanel>
     );
   }
+  const confirm = () => void vm._confirm().then((bound) => bound && close());
   return (
     <FormPanel
       title="输入验证码"
       onClose={() => close()}
-      onSubmit={() => close(vm.result())}
+      onSubmit={confirm}
       buttons={[
         { text: '取消', onClick: () => close() },
-        { text: '确认绑定', main: true, onClick: () => close(vm.result()) },
+        { text: '确认绑定', main: true, onClick: confirm },
       ]}
     >
       <FormInput key="code" field={CODE_FIELD} value={state.code} onChange={(t) => vm.setCode(t)} autoFocus />

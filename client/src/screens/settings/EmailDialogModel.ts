@@ -1,5 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
-import { errorText } from '../../service/errors';
+import { ApiException, errorText } from '../../service/errors';
 
 export interface EmailDialogState {
   /** False until the code has been sent; then the dialog asks for the code. */
@@ -10,6 +10,8 @@ export interface EmailDialogState {
 
 export interface EmailDialogDeps {
   sendEmailCode(email: string): Promise<void>;
+  /** Binds the address with the code; fails with what to tell the user. */
+  bind(email: string, code: string): Promise<void>;
   showMessage(text: string): void;
 }
 
@@ -19,6 +21,7 @@ export interface EmailDialogDeps {
  */
 export class EmailDialogModel extends ViewModel<EmailDialogState> {
   private sending = false;
+  private binding = false;
 
   /** `unsent`: an earlier answer (address and code) that never reached the service; the dialog resumes it. */
   constructor(
@@ -59,8 +62,30 @@ export class EmailDialogModel extends ViewModel<EmailDialogState> {
     }
   }
 
-  /** What "确认绑定" closes the dialog with: the address and the code, trimmed, a line break between them. */
-  result(): string {
-    return `${this.state.email.trim()}\n${this.state.code.trim()}`;
+  /**
+   * "确认绑定": binds the address with the code; true once bound, when the dialog closes. A wrong code
+   * keeps the dialog at the code step with the address, for the code to be typed again; a code that can
+   * no longer be used (expired, tried too often, never sent to this address) takes it back to the address,
+   * kept, for a new one; one that never reached the service stays as typed.
+   */
+  async _confirm(): Promise<boolean> {
+    const email = this.state.email.trim();
+    const code = this.state.code.trim();
+    if (email === '' || code === '' || this.binding) return false;
+    this.binding = true;
+    try {
+      await this.deps.bind(email, code);
+      return this.alive;
+    } catch (error) {
+      if (!this.alive) return false;
+      this.deps.showMessage(errorText(error));
+      if (error instanceof ApiException) {
+        const needsNewCode = /重新获取|请先获取/.test(error.detail);
+        this.update(needsNewCode ? { codeSent: false, code: '' } : { code: '' });
+      }
+      return false;
+    } finally {
+      this.binding = false;
+    }
   }
 }

@@ -95,8 +95,8 @@ function makeModel(bus: EventBus): SettingsViewModel {
     avatar: avatarUploads,
     copyText: (text) => clipboard.writeText(text),
     showMessage: (text) => void showMessage(text),
-    askEmail: (email, unsent) =>
-      showOverlay<string>((close) => <EmailDialog email={email} unsent={unsent} close={close} />),
+    askEmail: (email, bind, unsent) =>
+      showOverlay((close) => <EmailDialog email={email} bind={bind} unsent={unsent} close={close} />),
     askFriendCode: async () =>
       (
         await promptDialog({

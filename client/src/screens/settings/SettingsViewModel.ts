@@ -39,6 +39,9 @@ export type SettingsApi = Pick<
   | 'token'
 >;
 
+/** Binds the address with the code; fails with what to tell the user. */
+export type EmailBinder = (email: string, code: string) => Promise<void>;
+
 export interface SettingsDeps {
   api: SettingsApi;
   bus: EventBus;
@@ -49,10 +52,11 @@ export interface SettingsDeps {
   copyText(text: string): Promise<void>;
   showMessage(text: string): void;
   /**
-   * The two-step e-mail dialog, pre-filled with `email`: the address and the code joined by "\n", or none.
-   * Given `unsent` (such an answer that never reached the service), it opens at the code step with both.
+   * The two-step e-mail dialog, pre-filled with `email`; it binds through `bind` and stays open while
+   * that fails. Given `unsent` (an address and a code, joined by "\n", that never reached the service),
+   * it opens at the code step with both. Settles when it closes.
    */
-  askEmail(email: string, unsent?: string): Promise<string | undefined>;
+  askEmail(email: string, bind: EmailBinder, unsent?: string): Promise<unknown>;
   /** The add-by-code dialog: the text entered, or none. */
   askFriendCode(): Promise<string | undefined>;
   showMyQr(userCode: string): Promise<unknown>;
@@ -187,26 +191,28 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
 
   async _setEmail(): Promise<void> {
     const current = this.state.profile?.email ?? '';
-    const asked = await this.openOne(() => {
+    const bind: EmailBinder = (email, code) => this.bindEmail(email, code);
+    await this.openOne(() => {
       const unsent = this.unsentEmail;
       this.unsentEmail = undefined;
-      return unsent === undefined ? this.deps.askEmail(current) : this.deps.askEmail(current, unsent);
+      return unsent === undefined
+        ? this.deps.askEmail(current, bind)
+        : this.deps.askEmail(current, bind, unsent);
     });
-    const result = asked?.value;
-    if (result === undefined || !result.includes('\n') || !this.alive) return;
-    const at = result.indexOf('\n');
-    const email = result.slice(0, at);
-    const code = result.slice(at + 1);
-    if (code === '') return;
+  }
+
+  private async bindEmail(email: string, code: string): Promise<void> {
     try {
       const record = await this.deps.api.bindEmail(email, code);
+      this.unsentEmail = undefined;
+      if (!this.alive) return;
       const profile = readProfile(record);
       this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
     } catch (error) {
       // The service never saw this code, so it is still good; asking for a new one would be refused as
-      // too frequent for a minute. The next dialog takes it up where this one left off.
-      if (!(error instanceof ApiException)) this.unsentEmail = result;
-      this.message(errorText(error));
+      // too frequent for a minute. A dialog closed now is taken up where it left off the next time.
+      if (!(error instanceof ApiException)) this.unsentEmail = `${email}\n${code}`;
+      throw error;
     }
   }
 
