@@ -161,6 +161,20 @@ describe('group messages', () => {
     expect((await ann.c.get(`/groups/${gid}/messages`)).body['messages']).toEqual([]);
   });
 
+  it('counts a message in characters: 4,000 emoji fit, one more does not, in groups and direct chats', async () => {
+    const { ann, ben, gid } = await groupOfThree();
+    await ann.c.post('/friends', { user_code: ben.code });
+    const full = '😀'.repeat(4000);
+    const sends = [
+      (content: string) => ann.c.post('/messages', { group_id: gid, content }),
+      (content: string) => ann.c.post(`/friends/${ben.id}/messages`, { content }),
+    ];
+    for (const send of sends) {
+      expect((await send(full)).body['content']).toBe(full);
+      expect((await send(`${full}😀`)).body).toEqual({ detail: '消息内容需为 1 到 4000 个字符' });
+    }
+  });
+
   it('answers each new message exactly as the history then lists it, with the sender as they are now', async () => {
     const { ann, ben, gid } = await groupOfThree();
     const avatar = (await ann.c.upload('/avatar', [], { name: 'a.png', bytes: PNG })).body['avatar_path'];
