@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { groupOfTwo, messageBar, screen } from '../support/flows';
+import { groupOfTwo, messageBar, must, screen } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
@@ -242,6 +242,31 @@ describe('a text whose answer is lost on the way back', () => {
     const stored = (await a.client.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
     expect(stored.map((m) => m.content)).toEqual(['半路丢了回音']);
     expect(await texts(chat)).toEqual(['半路丢了回音']);
+  });
+});
+
+describe('a group chat on a phone', () => {
+  const atEnd = (chat: Locator) =>
+    chat.locator('.chat-list').evaluate((l) => l.scrollTop + l.clientHeight >= l.scrollHeight - 2);
+
+  it('says so while empty, and stays at its end when the phone turns', async () => {
+    const { b, gid, name } = await groupOfTwo(t, 'turned');
+    const chat = await openRow(t.page, name, 'chat');
+    await chat.getByText('还没有消息，说点什么吧', { exact: true }).waitFor();
+    for (let i = 1; i <= 40; i++)
+      await must(
+        b.client.post('/messages', { group_id: gid, content: `第 ${i} 条：${'很长的一句话'.repeat(i % 4)}` }),
+      );
+    await bubble(chat, '第 40 条：').waitFor();
+    expect(await chat.getByText('还没有消息，说点什么吧').count()).toBe(0);
+    await eventually(() => atEnd(chat)).toBe(true);
+    const portrait = t.page.viewportSize() ?? { width: 390, height: 844 };
+    for (const size of [{ width: portrait.height, height: portrait.width }, portrait]) {
+      await t.page.setViewportSize(size);
+      await t.page.waitForTimeout(300);
+      expect(await atEnd(chat)).toBe(true);
+      expect(await bubble(chat, '第 40 条：').isVisible()).toBe(true);
+    }
   });
 });
 

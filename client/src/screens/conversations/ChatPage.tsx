@@ -79,6 +79,7 @@ export default function ChatPage(props: { screen: ScreenHandle; id: number; name
       }
       background={Skin.groupBg}
       hint="发消息"
+      empty="还没有消息，说点什么吧"
       vm={vm}
       state={state}
       channel={props.bus.channel}

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { closeOutline, imageOutline, send, videocamOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
 import type { ChannelStatus } from '../../service/bus';
 import { SkinBackground } from '../../skin/SkinBackground';
@@ -37,6 +37,30 @@ function ToolButton(props: { icon: string; label: string; disabled: boolean; onC
   );
 }
 
+/**
+ * A list read to its end stays at its end when its box changes size (the phone turned, the keyboard
+ * shown): the browser keeps the distance from the top, which would leave the newest messages below the
+ * fold.
+ */
+function useStaysAtEnd(scroller: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    const endOf = () => el.scrollHeight - el.clientHeight;
+    let atEnd = el.scrollTop >= endOf() - 2;
+    const onScroll = () => (atEnd = el.scrollTop >= endOf() - 2);
+    const resized = new ResizeObserver(() => {
+      if (atEnd) el.scrollTop = endOf();
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    resized.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+    };
+  }, [scroller]);
+}
+
 function keyOf(entry: Listed | undefined, index: number): string {
   const id = entry?.rawId;
   return typeof id === 'number' || typeof id === 'string' ? `m${String(id)}` : `i${index}`;
@@ -58,9 +82,12 @@ export function ChatView<M extends Listed>(props: {
   row: (message: M, index: number) => ReactNode;
   replyBar?: { text: string; onClose: () => void } | undefined;
   channel: ChannelStatus;
+  /** What the list says once it has loaded with no message. */
+  empty?: string;
 }) {
   const { vm, state } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  useStaysAtEnd(scroller);
   const count = state.messages.length + (state.typing === '' ? 0 : 1);
   // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -106,6 +133,9 @@ export function ChatView<M extends Listed>(props: {
             tabIndex={0}
           >
             {state.loading && state.messages.length === 0 && <Loading centred />}
+            {!state.loading && count === 0 && props.empty !== undefined && (
+              <div className="list-empty">{props.empty}</div>
+            )}
             <div className="chat-rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
               {virtualizer.getVirtualItems().map((item) => (
                 <div
