@@ -550,6 +550,27 @@ describe('the post detail', () => {
   });
 });
 
+describe('adding a friend from the post detail', () => {
+  it.each<
+    [string, { id: number | null; code: string | null }, number | undefined, string | undefined, boolean]
+  >([
+    ["another user's post", { id: 7, code: 'TS-ME0001' }, 3, 'TS-OTHER1', true],
+    ['the own post, by id', { id: 7, code: 'TS-ME0001' }, 7, 'TS-OTHER1', false],
+    ['the own reply, by code, its id missing', { id: 7, code: 'TS-ME0001' }, undefined, 'TS-ME0001', false],
+    ['while the own id and code are unknown', { id: null, code: null }, 7, 'TS-ME0001', true],
+  ])('%s: offered %s', (_, me, userId, code, offered) => {
+    const api = {
+      postDetail: vi.fn(),
+      replyPost: vi.fn(),
+      addFriend: vi.fn(),
+      userId: me.id,
+      userCode: me.code,
+    };
+    const vm = new PostDetailViewModel({ api, showMessage: vi.fn() }, 5);
+    expect(vm._offersFriend({ username: 'x', userCode: code }, userId)).toBe(offered);
+  });
+});
+
 describe('a reply whose answer was lost on the way', () => {
   const ME = 4;
   const lost = () => Promise.reject(new TypeError('Failed to fetch'));
@@ -565,6 +586,7 @@ describe('a reply whose answer was lost on the way', () => {
       }),
       replyPost: vi.fn(async () => (replies.shift() ?? (async () => ({ id: 99 })))()),
       addFriend: vi.fn(async () => ({})),
+      userCode: null,
     };
     const showMessage = vi.fn();
     return { vm: new PostDetailViewModel({ api, showMessage }, 5), api, showMessage };

@@ -36,7 +36,7 @@ function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
     <article className="detail-post" aria-label="帖子">
       <div className="detail-head">
         <span className="detail-author">{vm._postAuthor() ?? '楼主'}</span>
-        <AddFriend author={post.author} vm={vm} />
+        {vm._offersFriend(post.author, post.userId) && <AddFriend author={post.author} vm={vm} />}
         {post.pinned && <PinBadge />}
         {post.tag !== '' && <TagPill tag={post.tag} />}
       </div>
@@ -52,7 +52,7 @@ export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
     <article className="detail-reply" aria-label={`#${reply.id}`}>
       <div className="detail-head">
         <span className="detail-replier">{authorLabel(reply.author, reply.userId)}</span>
-        <AddFriend author={reply.author} vm={vm} />
+        {vm._offersFriend(reply.author, reply.userId) && <AddFriend author={reply.author} vm={vm} />}
         {reply.id > 0 && (
           <button type="button" className="detail-floor" onClick={() => vm._replyTo(reply)}>
             <IonIcon icon={arrowUndoOutline} aria-hidden="true" />

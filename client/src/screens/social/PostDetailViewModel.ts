@@ -17,7 +17,7 @@ export interface PostDetailState {
 }
 
 export interface PostDetailDeps {
-  api: Pick<Api, 'postDetail' | 'replyPost' | 'addFriend' | 'userId'>;
+  api: Pick<Api, 'postDetail' | 'replyPost' | 'addFriend' | 'userId' | 'userCode'>;
   showMessage(text: string): void;
 }
 
@@ -132,6 +132,15 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
   }
 
   /** The code goes out exactly as the service sent it. */
+  /** "加好友" is offered on others' posts and replies, never on the user's own. */
+  _offersFriend(author: Author, userId: number | undefined): boolean {
+    const { api } = this.deps;
+    const mine =
+      (api.userId !== null && userId === api.userId) ||
+      (api.userCode !== null && api.userCode !== '' && author.userCode === api.userCode);
+    return !mine;
+  }
+
   async _addFriendByCode(author: Author): Promise<void> {
     const code = author.userCode;
     if (code === undefined || code === '') {
