@@ -63,4 +63,5 @@ export const chatScreen =
 export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });
 export const qrScanScreen = (screen: ScreenHandle<boolean>) => draw('qrscan', { screen });
 export const postScreen = (postId: number) => (screen: ScreenHandle) => draw('post', { screen, postId });
-export const notificationsScreen = () => (screen: ScreenHandle) => draw('notifications', { screen });
+export const notificationsScreen = (bus?: EventBus) => (screen: ScreenHandle) =>
+  draw('notifications', bus === undefined ? { screen } : { screen, bus });

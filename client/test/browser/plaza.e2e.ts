@@ -80,12 +80,13 @@ describe('the plaza between two users', () => {
     await mine.waitFor();
     expect(await mine.locator('.post-tag').textContent()).toBe('分享');
     expect(await mine.locator('.post-meta').textContent()).toMatch(
-      new RegExp(`^${a.name} · 热度 0 · \\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d$`),
+      // Posted just now: the hour and minute on the phone's clock.
+      new RegExp(`^${a.name} · 热度 0 · \\d\\d:\\d\\d$`),
     );
 
-    // The other user's feed was empty, which cannot be pulled: they start the app again.
-    await pageB.reload();
-    await pageB.getByRole('tab', { name: '广场' }).tap();
+    // The other user's feed was empty when it loaded, and nothing tells it: an empty feed is pulled too.
+    await plaza(pageB).getByText('广场还没有帖子，点右下角发一帖').waitFor();
+    await pull(pageB);
     await row(pageB, '周末去爬山吗？').tap();
     const detailB = pageB.locator('[data-screen="post"]');
     await detailB.getByText('还没有回复，说两句吧').waitFor();

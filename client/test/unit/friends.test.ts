@@ -38,10 +38,26 @@ function model(answers: (() => Promise<Json[]>)[] = [], over: Partial<FriendsDep
     openChat: vi.fn(async () => undefined),
     ...over,
   } satisfies FriendsDeps;
-  return { vm: new FriendsViewModel(deps), api, deps, events };
+  return { vm: new FriendsViewModel(deps), api, deps, events, bus };
 }
 
 describe('the friends screen', () => {
+  it('fetches the list again when the channel opens again, also after a failed first load', async () => {
+    const { vm, api, bus } = model([
+      async () => Promise.reject(new ApiException('网关错误')),
+      async () => [{ user_id: 3, username: 'amy', user_code: 'TS-AMY001' }],
+    ]);
+    vm.start();
+    await flush();
+    expect(vm.state.friends).toEqual([]);
+    bus.channel.opened();
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(api.listFriends).toHaveBeenCalledTimes(2);
+    expect(vm.title).toBe('好友（1）');
+  });
+
   it('titles the count held: 0 until the first answer, then the friends received', async () => {
     let answer: (v: Json[]) => void = () => undefined;
     const { vm } = model([() => new Promise((resolve) => (answer = resolve))]);

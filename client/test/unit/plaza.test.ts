@@ -13,6 +13,7 @@ import {
 import { NotificationViewModel } from '../../src/screens/social/NotificationViewModel';
 import {
   PlazaViewModel,
+  STALE_AFTER_MS,
   postMeta,
   SORTS,
   type PlazaDeps,
@@ -20,6 +21,8 @@ import {
 } from '../../src/screens/social/PlazaViewModel';
 import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewModel';
 import { joinPost, splitPost } from '../../src/screens/social/postText';
+import { flush } from '../support/async';
+import { fakeVisibility } from '../support/chat';
 import { type Scripted, scriptedApi } from '../support/scripted-server';
 
 const wire = scriptedApi('tok');
@@ -230,6 +233,37 @@ describe('the plaza', () => {
     expect(vm.state.loadError).toBe('坏了');
     await vm._load();
     expect(vm.state).toMatchObject({ posts: [], loadError: '坏了' });
+  });
+
+  it('fetches the feed again when it comes back into sight after a minute away, not sooner', async () => {
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const visibility = fakeVisibility();
+    wire.server.answer(ok({ posts: [] }), ok({ posts: [post(1)] }), ok({ posts: [post(2)] }));
+    const { vm } = plaza({ visibility });
+    try {
+      vm.start();
+      await until(() => vm.state.loading === false);
+      // Another tab for half a minute: the feed shown is fresh enough.
+      vm._tabShown(false);
+      now += 30_000;
+      vm._tabShown(true);
+      await flush();
+      expect(wire.server.received).toHaveLength(1);
+      vm._tabShown(false);
+      now += STALE_AFTER_MS;
+      vm._tabShown(true);
+      await until(() => vm.state.posts[0]?.id === 1);
+      // The app in the background, with the plaza as its tab.
+      visibility.turn(false);
+      now += STALE_AFTER_MS + 1;
+      visibility.turn(true);
+      await until(() => vm.state.posts[0]?.id === 2);
+      expect(wire.server.received).toHaveLength(3);
+    } finally {
+      vm.dispose();
+      clock.mockRestore();
+    }
   });
 
   it('sends the chosen order and marks it in the menu the next time', async () => {
@@ -691,6 +725,19 @@ describe('the notifications', () => {
     await vm._load();
     expect(vm.state.notifications).toHaveLength(4);
     expect(vm.state.loadError).toBe('网关');
+  });
+
+  it('fetches the list again when the channel opens again, also after a failed first load', async () => {
+    wire.server.answer(fail(502, '网关'), ok({ notifications: list }));
+    const bus = new EventBus();
+    const vm = new NotificationViewModel({ api: wire.api, openPost: vi.fn(), bus });
+    vm.start();
+    await until(() => vm.state.loadError === '网关');
+    bus.channel.opened();
+    bus.channel.ended();
+    bus.channel.opened();
+    await until(() => vm.state.notifications.length === 4);
+    vm.dispose();
   });
 
   it('opens a post only for a numeric post id, and reloads when it closes', async () => {

@@ -68,7 +68,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
                 <GroupsPage bus={vm.bus} onSettings={openSettings} />
               </div>
               <div className="home-tab" hidden={state.tab !== 1}>
-                <PlazaPage bus={vm.bus} onSettings={openSettings} />
+                <PlazaPage bus={vm.bus} onSettings={openSettings} shown={state.tab === 1} />
               </div>
               <div className="home-tab" hidden={state.tab !== 2}>
                 <PersonalPage bus={vm.bus} onSettings={openSettings} />

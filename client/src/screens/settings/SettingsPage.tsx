@@ -108,7 +108,7 @@ function makeModel(bus: EventBus): SettingsViewModel {
       )?.trim(),
     showMyQr: (code) => showOwnQr({ code, lead: '用户码: ', hint: '让朋友用 App 扫码加我' }),
     openScanner: openQrScanner,
-    openNotifications,
+    openNotifications: () => openNotifications(bus),
     openPersonalize: () => openScreen('personalize', personalizeScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,

@@ -10,6 +10,8 @@ import { Avatar } from '../../ui/Avatar';
 import { promptDialog } from '../../ui/dialogs';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
+import { IonRefresher } from '../../ui/ionic/refresher';
+import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
@@ -92,6 +94,9 @@ export default function FriendsPage(props: { screen: ScreenHandle; bus: EventBus
   );
   return (
     <ScreenFrame screen={props.screen} name="friends" title={vm.title} actions={actions}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
       {state.friends.length === 0 && state.loading ? (
         <Loading />
       ) : state.friends.length === 0 ? (

@@ -58,6 +58,8 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   }
 
   start(): void {
+    // A list that failed to load, or missed a friend added meanwhile, gets another chance.
+    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     void this._load();
   }
 

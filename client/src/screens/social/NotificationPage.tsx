@@ -8,6 +8,7 @@ import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { Loading } from '../../ui/Loading';
+import type { EventBus } from '../../service/bus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
@@ -55,12 +56,16 @@ function NoteRow({ n, vm }: { n: Notification; vm: NotificationViewModel }) {
 }
 
 /** The user's notifications: replies on the plaza and official messages, with the unread count. */
-export default function NotificationPage(props: { screen: ScreenHandle }) {
+export default function NotificationPage(props: { screen: ScreenHandle; bus?: EventBus }) {
   const [vm, state] = useViewModel(
-    () => new NotificationViewModel({ api: ApiState.api, openPost }),
+    () =>
+      new NotificationViewModel(
+        props.bus === undefined
+          ? { api: ApiState.api, openPost }
+          : { api: ApiState.api, openPost, bus: props.bus },
+      ),
     (m) => m.start(),
   );
-  const empty = state.notifications.length === 0;
   return (
     <ScreenFrame
       screen={props.screen}
@@ -69,11 +74,7 @@ export default function NotificationPage(props: { screen: ScreenHandle }) {
       actions={<IonButton onClick={() => void vm._markRead()}>全部已读</IonButton>}
       fixed
     >
-      <IonRefresher
-        slot="fixed"
-        disabled={empty}
-        onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}
-      >
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <VirtualList

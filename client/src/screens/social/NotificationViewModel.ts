@@ -1,5 +1,6 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
+import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { readNotification, type Notification } from '../../service/records/social';
@@ -15,6 +16,8 @@ export interface NotificationState {
 
 export interface NotificationDeps {
   api: Pick<Api, 'listNotifications' | 'markNotificationsRead'>;
+  /** The home screen's events; a channel that opens again may have missed notifications. */
+  bus?: EventBus;
   /** Opens a post's detail and settles when it closes. */
   openPost(id: number): Promise<unknown>;
 }
@@ -28,6 +31,9 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
   }
 
   start(): void {
+    const bus = this.deps.bus;
+    // Also a list that failed to load gets another chance.
+    if (bus !== undefined) this.own(bus.channel.onReopen(() => void this._load()));
     void this._load();
   }
 

@@ -1,5 +1,5 @@
 import { create, swapVerticalOutline } from 'ionicons/icons';
-import { lazy, memo, Suspense } from 'react';
+import { lazy, memo, Suspense, useEffect } from 'react';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
@@ -51,11 +51,13 @@ const PostRow = memo(function PostRow({ post, vm }: { post: Post; vm: PlazaViewM
 });
 
 /** The plaza tab: the feed in the chosen order, the sort menu and the post button. */
-export default function PlazaPage(props: { bus: EventBus; onSettings: () => void }) {
+export default function PlazaPage(props: { bus: EventBus; onSettings: () => void; shown?: boolean }) {
   const [vm, state] = useViewModel(
     () => makeModel(props.bus),
     (m) => m.start(),
   );
+  const shown = props.shown ?? true;
+  useEffect(() => vm._tabShown(shown), [vm, shown]);
   const ready = useAfterFirstPaint();
   const empty = state.posts.length === 0;
   const sort = <TopBarButton icon={swapVerticalOutline} label="排序" onClick={() => void vm._chooseSort()} />;

@@ -8,6 +8,7 @@ import { LatestOnly } from './latest';
 import { OneAtATime } from '../../ui/oneAtATime';
 import { shownTime } from '../../ui/time';
 import { splitPost } from './postText';
+import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 
 export type SortKey = 'heat' | 'time' | 'pin';
 
@@ -47,7 +48,15 @@ export interface PlazaDeps {
    */
   askPost(draft?: string): Promise<string | undefined>;
   showMessage(text: string): void;
+  /** Whether the app's page is in front of the user. */
+  visibility?: PageVisibility;
 }
+
+/**
+ * A feed out of sight this long (another tab, the app in the background) is fetched again when it comes
+ * back: nothing announces others' posts, and a feed left open would otherwise show the old ones for good.
+ */
+export const STALE_AFTER_MS = 60_000;
 
 /** The plaza feed: the service's posts in the order asked for, reloaded whenever they may have changed. */
 export class PlazaViewModel extends ViewModel<PlazaState> {
@@ -58,9 +67,31 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private unconfirmed: { content: string; tag: string; after: number } | undefined;
 
   private started = false;
+  private tabShown = true;
+  /** Since when the feed has been out of the user's sight, while it is. */
+  private outOfSightSince: number | undefined;
+  private readonly visibility: PageVisibility;
 
   constructor(private readonly deps: PlazaDeps) {
     super({ posts: [], loadError: '', sort: 'time', loading: true });
+    this.visibility = deps.visibility ?? pageVisibility;
+  }
+
+  /** The home screen shows this tab or another. */
+  _tabShown(shown: boolean): void {
+    this.tabShown = shown;
+    this.sight();
+  }
+
+  private sight(): void {
+    if (!this.started || !this.alive) return;
+    if (!this.tabShown || !this.visibility.visible) {
+      this.outOfSightSince ??= Date.now();
+      return;
+    }
+    const since = this.outOfSightSince;
+    this.outOfSightSince = undefined;
+    if (since !== undefined && Date.now() - since >= STALE_AFTER_MS) void this._load();
   }
 
   // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
@@ -76,7 +107,9 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     // Replies made while the channel was down announced themselves to nobody; nor did a feed that
     // failed to load at start get another chance.
     this.own(this.deps.bus.channel.onReopen(() => void this._load()));
+    this.own(this.visibility.subscribe(() => this.sight()));
     void this._load();
+    this.sight();
   }
 
   /**

@@ -15,12 +15,8 @@ export default function PlazaList(props: {
   const { vm, state } = props;
   return (
     <>
-      {/* The centred empty-feed text does not scroll, so it cannot be pulled. */}
-      <IonRefresher
-        slot="fixed"
-        disabled={state.posts.length === 0 && state.loadError === ''}
-        onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}
-      >
+      {/* An empty feed is pulled too: it is how a user sees whether anyone has posted since. */}
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <VirtualList
