@@ -28,7 +28,7 @@ export function ScreenFrame(props: {
 }) {
   return (
     <Page name={props.name}>
-      <IonHeader>
+      <IonHeader className={props.actions !== undefined ? 'screen-header-actions' : undefined}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={() => props.screen.close()} aria-label="返回">
@@ -38,6 +38,7 @@ export function ScreenFrame(props: {
           <IonTitle>{props.title}</IonTitle>
           {props.actions !== undefined && <IonButtons slot="end">{props.actions}</IonButtons>}
         </IonToolbar>
+        {props.actions !== undefined && <div className="screen-title-below">{props.title}</div>}
       </IonHeader>
       {props.channel !== undefined && <ChannelNotice status={props.channel} />}
       <IonContent scrollY={props.fixed !== true}>{props.children}</IonContent>
