@@ -53,7 +53,7 @@ describe('a group chat between two members', () => {
     await pageB.reload();
     const chatB = await openChat(pageB, '读书会');
     await bubble(chatB, '明天读第三章').waitFor();
-    expect(await bubble(chatB, '明天读第三章').locator('.bubble-sender').textContent()).toBe(`#${a.id}`);
+    expect(await bubble(chatB, '明天读第三章').locator('.bubble-sender').textContent()).toBe(a.name);
     await expect
       .poll(() => bubble(chatA, '明天读第三章').locator('.bubble-receipt').textContent())
       .toBe('1人已读');

@@ -189,8 +189,13 @@ describe('binding an e-mail address with the connection gone', () => {
     t.link.down();
     await step2.getByRole('button', { name: '确认绑定' }).click();
     await t.page.locator('ion-toast').waitFor();
+    // The dialog stays at the code step, the code as typed.
+    expect(await code.inputValue()).toBe(mailedCode(t.svc.dataDir, email));
     t.link.up();
-    // The same code, without asking for another (which the service would refuse for a minute).
+    // Closed and opened again, it holds the same code, without asking for another (which the service
+    // would refuse for a minute).
+    await t.page.goBack();
+    await step2.waitFor({ state: 'detached' });
     await settings.getByRole('button', { name: '绑定邮箱' }).click();
     expect(await code.inputValue()).toBe(mailedCode(t.svc.dataDir, email));
     await step2.getByRole('button', { name: '确认绑定' }).click();
