@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyServerOptions } from 'fastify';
-import { Analyser } from './collect/analyser.js';
+import { Analyser, type AnalyserOptions } from './collect/analyser.js';
 import { Collector } from './collect/collector.js';
 import type { FetchOptions, Lookup } from './collect/fetch.js';
 import type { ServerConfig } from './config.js';
@@ -42,6 +42,7 @@ import { plazaRoutes } from './routes/plaza.js';
 import { realtimeRoutes } from './routes/realtime.js';
 import { sourceRoutes } from './routes/sources.js';
 import { SourceStore } from './sources-data.js';
+import { sourceRecord } from './wire.js';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -58,6 +59,7 @@ export interface BuildOptions {
     lookup?: Lookup;
     limits?: Pick<FetchOptions, 'timeoutMs' | 'maxBytes' | 'maxRedirects'>;
     leaseMs?: number;
+    analyser?: AnalyserOptions;
   };
 }
 
@@ -124,14 +126,15 @@ export async function buildApp(
   });
   const hub = new Hub(membership, config.pingSeconds, options.hubLimits);
   const sources = new SourceStore(opened.db, now);
-  const analyser = new Analyser();
+  const { analyser: analyserOptions, ...collectOptions } = options.collect ?? {};
+  const analyser = new Analyser(analyserOptions);
   const collector = new Collector({
     store: sources,
-    notify: (userId) => void hub.publish([userId], { type: 'collect' }),
-    analyse: (page) => analyser.analyse(page),
+    notify: (row) => void hub.publish([row.user_id], { type: 'collect', source: sourceRecord(row) }),
+    analyse: (page, owner) => analyser.analyse(page, owner),
     now,
     allowPrivate: config.collectAllowPrivate,
-    ...options.collect,
+    ...collectOptions,
     onError: (error) =>
       isDatabaseUnavailable(error)
         ? app.log.warn({ reason: (error as Error).message }, 'collecting waits for the database')

@@ -58,12 +58,21 @@ export class SourceStore {
         RETURNING *`
         .execute(db)
         .then((r) => r.rows[0]);
-    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return insert(this.db);
+    return this.counted(userId, insert);
+  }
+
+  /**
+   * Runs a statement that counts the user's unfinished jobs against a cap and writes, so that it counts
+   * what every earlier one wrote: alone on SQLite, under a lock of the user's held until commit on
+   * PostgreSQL.
+   */
+  private counted<T>(userId: number, statement: (db: Db) => Promise<T>): Promise<T> {
+    if (!(this.db.getExecutor().adapter instanceof PostgresAdapter)) return statement(this.db);
     return this.db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}, CAST(${userId} % 2147483647 AS INTEGER))`.execute(
         trx,
       );
-      return insert(trx);
+      return statement(trx);
     });
   }
 
@@ -78,16 +87,22 @@ export class SourceStore {
       .execute();
   }
 
-  /** Ids of the jobs that may be claimed now, oldest first. */
-  async openJobs(now: number, limit: number): Promise<number[]> {
-    const rows = await this.db
+  /**
+   * The jobs that may be claimed now, taking users in turn: every user's oldest job, then every user's
+   * second oldest, and so on, so that one user's long queue never fills the window ahead of others.
+   */
+  openJobs(now: number, limit: number): Promise<{ id: number; user_id: number }[]> {
+    const ranked = this.db
       .selectFrom('sources')
-      .select('id')
-      .where(open(now))
+      .select(['id', 'user_id', sql<number>`row_number() over (partition by user_id order by id)`.as('turn')])
+      .where(open(now));
+    return this.db
+      .selectFrom(ranked.as('ranked'))
+      .select(['id', 'user_id'])
+      .orderBy('turn')
       .orderBy('id')
       .limit(limit)
       .execute();
-    return rows.map((r) => r.id);
   }
 
   /** Takes the job for `claim` until `leaseUntil`, or undefined when another process has it. */
@@ -112,20 +127,67 @@ export class SourceStore {
       .execute();
   }
 
-  /** Records the outcome; false when the claim was lost meanwhile and the result belongs to another. */
-  async finish(
+  /** Records the outcome; undefined when the claim was lost meanwhile and the result belongs to another. */
+  finish(
     id: number,
     claim: string,
     outcome: { status: 'done' | 'failed'; title: string | null; summary: string | null },
-  ): Promise<boolean> {
-    const result = await this.db
+  ): Promise<SourceRow | undefined> {
+    return this.db
       .updateTable('sources')
       .set({ ...outcome, claim: null, lease_until: null })
       .where('id', '=', id)
       .where('claim', '=', claim)
       .where('status', '=', 'fetching')
+      .returningAll()
       .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  }
+
+  /** The user's source at exactly this address, the newest when an older list holds it twice. */
+  atAddress(userId: number, url: string): Promise<SourceRow | undefined> {
+    return this.db
+      .selectFrom('sources')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('url', '=', url)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Queues a finished source again, as a fresh job, while the user has fewer than `cap` unfinished
+   * (counted in the same statement, as `addUnlessOver` counts); undefined when the cap is reached or the source is unfinished
+   * already. A failed source's summary is its failure's reason, which no longer holds; a collected one
+   * keeps its title and summary until the new ones replace them.
+   */
+  requeue(id: number, userId: number, cap: number): Promise<SourceRow | undefined> {
+    return this.counted(userId, (db) =>
+      db
+        .updateTable('sources')
+        .set({
+          status: 'pending',
+          claim: null,
+          lease_until: null,
+          attempts: 0,
+          summary: sql`CASE WHEN status = 'failed' THEN NULL ELSE summary END`,
+        })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['done', 'failed'])
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('sources as mine')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .where('mine.user_id', '=', userId)
+              .where('mine.status', 'in', ['pending', 'fetching']),
+          '<',
+          cap,
+        )
+        .returningAll()
+        .executeTakeFirst(),
+    );
   }
 
   /** Gives a job back unfinished (the process is stopping), for this or another process to take up. */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { addressRange, isPublicAddress } from '../src/collect/address.js';
-import { AnalysisTimeout, Analyser } from '../src/collect/analyser.js';
+import { AnalysisOutOfMemory, AnalysisTimeout, Analyser } from '../src/collect/analyser.js';
 import { decodePage } from '../src/collect/charset.js';
 import { extractHtml, extractPlain } from '../src/collect/extract.js';
 import { splitSentences, summarise } from '../src/collect/summary.js';
+import { PageTooComplex } from '../src/collect/trim.js';
+import { HOSTILE } from './support/pages.js';
 
 describe('address classifier', () => {
   // Pure classification: no test ever connects to any of these.
@@ -185,6 +187,21 @@ describe('title and main text', () => {
     expect(text).toContain('第3楼');
   });
 
+  it('reads a page nested 200 deep, as generated pages can be', () => {
+    const sentence = '深层里的正文也要读到，这一句足够长，可以算作正文内容。';
+    const deep = `<html><body>${'<div>'.repeat(200)}<p>${sentence}</p>${'</div>'.repeat(200)}</body></html>`;
+    expect(extractHtml(deep, 'http://pages.test/').text).toContain(sentence);
+  });
+
+  it('keeps the trimmed reading of a short article whose menus alone pass the limits', () => {
+    const menu = `<nav><ul>${'<li><a href="/c">栏目</a></li>'.repeat(25_000)}</ul></nav>`;
+    const { text } = extractHtml(
+      `<html><body>${menu}<p>只有一句正文。</p></body></html>`,
+      'http://pages.test/',
+    );
+    expect(text).toBe('只有一句正文。');
+  });
+
   it('falls back to the body text of a page without an article', () => {
     expect(extractHtml('<html><body><div>短短一句话。</div></body></html>', 'http://pages.test/').text).toBe(
       '短短一句话。',
@@ -278,7 +295,7 @@ describe('analyser threads', () => {
   });
 
   it('analyses pages off the service thread, several at once', async () => {
-    const analyser = new Analyser(2);
+    const analyser = new Analyser({ threads: 2 });
     try {
       const results = await Promise.all(['一', '二', '三'].map((t) => analyser.analyse(page(t))));
       expect(results.map((r) => r.title)).toEqual(['一', '二', '三']);
@@ -287,13 +304,80 @@ describe('analyser threads', () => {
     }
   });
 
-  it('stops a thread that takes too long and fails its page, then carries on with a new one', async () => {
-    // Far less than a thread needs to start, so the first page runs out of time.
-    const analyser = new Analyser(1, 1);
+  // Lets a hostile page past the parse's own limits, so that only the thread's limits can stop it.
+  const unlimited = { depth: 1e9, elements: 1e9, chars: 1e12, weight: 1e15 };
+  const html = (text: string) => ({ ...page(''), body: new TextEncoder().encode(text) });
+
+  it('stops a thread that takes too long, failing only its page; pages behind it get their own time', async () => {
+    const analyser = new Analyser({ threads: 1, timeoutMs: 60_000, parseLimits: unlimited });
     try {
-      await expect(analyser.analyse(page('慢'))).rejects.toBeInstanceOf(AnalysisTimeout);
-      (analyser as unknown as { timeoutMs: number }).timeoutMs = 60_000;
-      expect((await analyser.analyse(page('快'))).title).toBe('快');
+      await analyser.analyse(page('热身')); // the thread's own start is not a page's time
+      (analyser as unknown as { timeoutMs: number }).timeoutMs = 1500;
+      const stuck = analyser.analyse(html(HOSTILE.deep));
+      // Queued at once behind the stuck page, so they start only when its 1.5 s are up.
+      const behind = ['一', '二'].map((t) => analyser.analyse(page(t)));
+      await expect(stuck).rejects.toBeInstanceOf(AnalysisTimeout);
+      expect((await Promise.all(behind)).map((r) => r.title)).toEqual(['一', '二']);
+    } finally {
+      await analyser.close();
+    }
+  });
+
+  it('serves owners in turn, the one with the fewest pages under way first', async () => {
+    const analyser = new Analyser({ threads: 1 });
+    try {
+      await analyser.analyse(page('热身'));
+      const order: string[] = [];
+      const settled = [
+        [1, 'A1'],
+        [1, 'A2'],
+        [1, 'A3'],
+        [2, 'B1'],
+        [3, 'C1'],
+        [2, 'B2'],
+      ].map(([owner, title]) =>
+        analyser.analyse(page(String(title)), Number(owner)).then((r) => order.push(r.title ?? '')),
+      );
+      await Promise.all(settled);
+      expect(order).toEqual(['A1', 'B1', 'C1', 'A2', 'B2', 'A3']);
+    } finally {
+      await analyser.close();
+    }
+  });
+
+  it("fails a page that outgrows its thread's memory alone, and goes on with a new thread", async () => {
+    const analyser = new Analyser({
+      threads: 1,
+      resourceLimits: { maxOldGenerationSizeMb: 64 },
+      parseLimits: unlimited,
+    });
+    try {
+      const before = process.memoryUsage().rss;
+      await expect(analyser.analyse(html(HOSTILE.openParagraphs))).rejects.toBeInstanceOf(
+        AnalysisOutOfMemory,
+      );
+      expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+      expect((await analyser.analyse(page('之后'))).title).toBe('之后');
+    } finally {
+      await analyser.close();
+    }
+  });
+
+  it.each([
+    ['2,000 nested elements', HOSTILE.deep, PageTooComplex],
+    ['20,000 unclosed inline elements', HOSTILE.unclosed, PageTooComplex],
+    ['300,000 unclosed paragraphs', HOSTILE.openParagraphs, PageTooComplex],
+    ['273 KB of "<script"', HOSTILE.scripts, undefined],
+  ])('takes %s under two seconds, with the default limits', async (_what, text, refusal) => {
+    const analyser = new Analyser({ threads: 1 });
+    try {
+      await analyser.analyse(page('热身'));
+      const started = Date.now();
+      const outcome = analyser.analyse(html(text));
+      if (refusal === undefined) expect(await outcome).toEqual({ title: null, summary: null });
+      else await expect(outcome).rejects.toBeInstanceOf(refusal);
+      // Seconds to minutes each before the limits, so even a loaded machine tells the two apart.
+      expect(Date.now() - started).toBeLessThan(2000);
     } finally {
       await analyser.close();
     }

@@ -65,7 +65,13 @@ describe('collecting with private addresses allowed', () => {
         other: Number((await other.get('/me')).body['user_id']),
       };
       await barrier(svc, { id: ids.me, s: me }, { id: ids.other, s: theirs });
-      expect(me.frames).toEqual([{ type: 'collect' }, { type: 'collect' }, { type: 'collect' }]);
+      // Each frame carries the source as it then stood, so the app needs no list to follow it.
+      const id = answer.body['id'];
+      expect(me.frames).toEqual([
+        { type: 'collect', source: answer.body },
+        { type: 'collect', source: { ...answer.body, status: 'fetching' } },
+        { type: 'collect', source: { ...source, id } },
+      ]);
       expect(theirs.frames).toEqual([]);
       expect(await sources(other)).toEqual([]);
     } finally {
@@ -97,6 +103,48 @@ describe('collecting with private addresses allowed', () => {
     expect(await finished(c, url)).toMatchObject({ status: 'failed', title: null, summary: reason });
   });
 
+  it('drops the control characters of a binary page from its summary', async () => {
+    const url = `${pages.url}/binary`;
+    await c.post('/collect', { url });
+    const source = await finished(c, url);
+    expect(source).toMatchObject({ status: 'done' });
+    expect(source.summary).toContain('第一句话在这里。');
+    expect(source.summary).not.toMatch(/\p{Cc}/u);
+  });
+
+  it('collects a listed address again on its own card', async () => {
+    const url = `${pages.url}/article?again`;
+    const first = await c.post('/collect', { url });
+    const done = await finished(c, url);
+    const me = await socket(svc.url, c.token);
+    try {
+      const again = await c.post('/collect', { url });
+      expect(again.status).toBe(200);
+      // The same source, queued afresh, its old title and summary kept until the new ones come.
+      expect(again.body).toMatchObject({ id: first.body['id'], status: 'pending', title: done.title });
+      await me.until((f) => (f['source'] as Source | undefined)?.status === 'done');
+      expect((await sources(c)).filter((s) => s.url === url)).toHaveLength(1);
+      // Unfinished, it is answered as it stands rather than queued twice.
+      const seen = pages.requests.length;
+      const held = `${pages.url}/hold?again`;
+      const queued = await c.post('/collect', { url: held });
+      await pages.heldCount(1);
+      expect((await c.post('/collect', { url: held })).body).toMatchObject({ id: queued.body['id'] });
+      pages.release();
+      await finished(c, held);
+      expect(pages.requests.slice(seen).filter((r) => r === '/hold')).toHaveLength(1);
+    } finally {
+      me.ws.close();
+    }
+  });
+
+  it('takes an address without a scheme as https', async () => {
+    const answer = await c.post('/collect', { url: '  example.invalid/页面?q=1 ' });
+    expect(answer.status).toBe(200);
+    expect(answer.body['url']).toBe('https://example.invalid/页面?q=1');
+    expect((await finished(c, 'https://example.invalid/页面?q=1')).status).toBe('failed');
+  });
+
   it('lists the newest first', async () => {
     const list = await sources(c);
     expect(list.length).toBeGreaterThan(3);
@@ -107,6 +155,7 @@ describe('collecting with private addresses allowed', () => {
     ['an ftp address', 'ftp://files.test/a.txt'],
     ['a relative address', '/article'],
     ['words', '不是网址'],
+    ['a word with a path', 'article/today'],
     ['nothing', '   '],
     ['a script address', 'javascript:alert(1)'],
     ['an address without a host', 'http://'],
@@ -258,11 +307,103 @@ describe('jobs across restarts', () => {
       expect(await finished(c, row.url)).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
       expect(
         await store.finish(row.id, 'dead process', { status: 'failed', title: null, summary: 'late' }),
-      ).toBe(false);
+      ).toBeUndefined();
       expect((await sources(c))[0]).toMatchObject({ status: 'done', title: ARTICLE_TITLE });
     } finally {
       await svc.app.close();
     }
+  });
+});
+
+describe('a page that brings processes down', () => {
+  let svc: Running;
+  let c: Client;
+  let userId: number;
+  beforeAll(async () => {
+    svc = await startService({ collectAllowPrivate: true });
+    c = new Client(svc.url);
+    userId = Number((await c.signUp('crasher'))['user_id']);
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    [2, { status: 'done', title: ARTICLE_TITLE }],
+    [3, { status: 'failed', title: null, summary: '无法访问该地址' }],
+  ])('after %i processes died on it, is %o', async (crashes, outcome) => {
+    const url = `${pages.url}/article?crashes=${crashes}`;
+    const seen = pages.requests.length;
+    // Each claim by a process that then died, its lease long run out; in one transaction, so this
+    // service's collector sees the job only once it has been through them all.
+    const t = Date.now() - 60_000;
+    await svc.app.services.store.db.transaction().execute(async (trx) => {
+      const held = new SourceStore(trx, Date.now);
+      const { id } = await held.add(userId, url);
+      for (let i = 0; i < crashes; i++)
+        expect(await held.claim(id, `dead ${i}`, t + 2 * i, t + 2 * i + 1)).toBeDefined();
+    });
+    svc.app.services.collector.wake();
+    expect(await finished(c, url)).toMatchObject(outcome);
+    expect(pages.requests.slice(seen)).toHaveLength(crashes < 3 ? 1 : 0);
+  });
+});
+
+describe('users sharing the collector', () => {
+  let svc: Running;
+  beforeAll(async () => {
+    svc = await startService({ collectAllowPrivate: true });
+  });
+  afterAll(() => svc.close());
+
+  /** How long the user's page at `url` takes from the request to its end. */
+  async function timed(c: Client, url: string): Promise<number> {
+    const started = Date.now();
+    expect((await c.post('/collect', { url })).status).toBe(200);
+    expect((await finished(c, url)).status).toBe('done');
+    return Date.now() - started;
+  }
+
+  it("does not make one user's ordinary page wait for another's hostile ones", async () => {
+    const a = new Client(svc.url);
+    const b = new Client(svc.url);
+    await a.signUp('hostile');
+    await b.signUp('ordinary');
+    await timed(b, `${pages.url}/article?warm`);
+    const alone = await timed(b, `${pages.url}/article?alone`);
+    const hostile = ['/deep', '/scripts', '/unclosed'].map((p) => `${pages.url}${p}`);
+    for (const url of hostile) expect((await a.post('/collect', { url })).status).toBe(200);
+    const shared = await timed(b, `${pages.url}/article?shared`);
+    expect(shared).toBeLessThan(alone + 2000);
+    // And the hostile pages themselves end soon, each on its own.
+    const ends = await Promise.all(hostile.map((url) => finished(a, url)));
+    expect(ends.map((s) => [s.status, s.summary])).toEqual([
+      ['failed', '页面结构过于复杂'],
+      ['done', null],
+      ['failed', '页面结构过于复杂'],
+    ]);
+  });
+
+  it("takes a user's first page ahead of another user's long queue", async () => {
+    const a = new Client(svc.url);
+    const b = new Client(svc.url);
+    await a.signUp('long queue');
+    await b.signUp('one page');
+    const base = pages.requests.length;
+    for (let i = 0; i < 8; i++) await a.post('/collect', { url: `${pages.url}/hold?queue=${i}` });
+    await pages.heldCount(4);
+    await b.post('/collect', { url: `${pages.url}/article?behind` });
+    // Four places come free at once: one goes to the user who has none, the rest to the long queue.
+    pages.release();
+    await pages.heldCount(3);
+    expect((await finished(b, `${pages.url}/article?behind`)).status).toBe('done');
+    // While the long queue's pages are still held, not after they gave up waiting.
+    expect((await sources(a)).filter((s) => s.status === 'failed')).toEqual([]);
+    const releasing = setInterval(() => pages.release(), 20);
+    try {
+      for (let i = 0; i < 8; i++) await finished(a, `${pages.url}/hold?queue=${i}`);
+    } finally {
+      clearInterval(releasing);
+    }
+    expect(pages.requests.slice(base).filter((p) => p === '/hold')).toHaveLength(8);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CollectFailure, FetchCancelled, safeFetch, type Lookup } from '../src/collect/fetch.js';
+import { CollectFailure, FetchCancelled, isWebPort, safeFetch, type Lookup } from '../src/collect/fetch.js';
 import { deadAddress, PageServer } from './support/pages.js';
 
 const pages = new PageServer();
@@ -99,11 +99,26 @@ describe('the safe fetcher, by default', () => {
     ],
     ['a name with one private address', () => `http://mixed.test:${pages.port}/`, '不允许访问内网地址'],
     ['a name that does not resolve', () => 'http://nowhere.test/', '无法访问该地址'],
+    // Public addresses, where only web ports are fetched; a connection would fail as unreachable.
+    ['a public address on the ssh port', () => 'http://93.184.216.34:22/', '不允许访问该端口'],
+    ['a public address on a database port', () => 'https://93.184.216.34:6379/', '不允许访问该端口'],
+    ['a public address just past the web range', () => 'http://[2606:4700::1111]:8444/', '不允许访问该端口'],
   ])('refuses %s without connecting', async (_what, address, expected) => {
     const before = pages.connections;
     expect(await reason(safeFetch(address(), { allowPrivate: false, lookup }))).toBe(expected);
     expect(pages.connections).toBe(before);
   });
+
+  it.each([
+    ['http://a.test/', true],
+    ['https://a.test:443/', true],
+    ['http://a.test:79/', false],
+    ['http://a.test:8079/', false],
+    ['http://a.test:8080/', true],
+    ['https://a.test:8443/', true],
+    ['http://a.test:8444/', false],
+    ['https://a.test:80/', true],
+  ])('%s is a web port: %s', (address, expected) => expect(isWebPort(new URL(address))).toBe(expected));
 
   it('asked the given lookup, never the system resolver', () => {
     expect(resolved).toEqual(['loopback.test', 'mapped.test', 'mixed.test', 'nowhere.test']);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SourceRow, SourceStore } from '../sources-data.js';
 import type { Analysis } from './analyse.js';
-import { AnalysisTimeout } from './analyser.js';
+import { AnalysisOutOfMemory, AnalysisTimeout } from './analyser.js';
 import {
   CollectFailure,
   FetchCancelled,
@@ -10,13 +10,16 @@ import {
   type FetchedPage,
   type FetchOptions,
   type Lookup,
+  type Reason,
 } from './fetch.js';
+import { PageTooComplex } from './trim.js';
 
 export interface CollectorOptions {
   store: SourceStore;
-  /** Tells the owner's devices that one of their sources changed. */
-  notify(userId: number): void;
-  analyse(page: FetchedPage): Promise<Analysis>;
+  /** Tells the owner's devices that one of their sources changed, and how it stands now. */
+  notify(row: SourceRow): void;
+  /** `owner` is the user whose page it is: the analyser serves owners in turn. */
+  analyse(page: FetchedPage, owner: number): Promise<Analysis>;
   now(): number;
   allowPrivate: boolean;
   lookup?: Lookup;
@@ -33,8 +36,17 @@ export interface CollectorOptions {
 const MAX_ATTEMPTS = 3;
 
 interface Running {
+  userId: number;
   controller: AbortController;
   done: Promise<void>;
+}
+
+/** What the user reads on the card of a page the analyser could not take apart. */
+function analysisReason(error: unknown): Reason | undefined {
+  if (error instanceof AnalysisTimeout) return REASON.timeout;
+  if (error instanceof AnalysisOutOfMemory) return REASON.tooLarge;
+  if (error instanceof PageTooComplex) return REASON.complex;
+  return undefined;
 }
 
 /**
@@ -110,17 +122,38 @@ export class Collector {
     this.wake();
   }
 
+  /**
+   * The next job to take from a window that already has users in turn: the first whose user has the
+   * fewest pages under way here, so a user whose pages are being fetched waits behind those whose are not.
+   */
+  private fairest(open: readonly { user_id: number }[]): number {
+    const under = new Map<number, number>();
+    for (const job of this.running.values()) under.set(job.userId, (under.get(job.userId) ?? 0) + 1);
+    let pick = 0;
+    let least = Infinity;
+    open.forEach((job, i) => {
+      const n = under.get(job.user_id) ?? 0;
+      if (n < least) {
+        least = n;
+        pick = i;
+      }
+    });
+    return pick;
+  }
+
   private async pump(): Promise<void> {
     while (!this.stopped && this.running.size < this.concurrency) {
       const now = this.o.now();
-      const ids = (await this.o.store.openJobs(now, this.concurrency * 2)).filter(
-        (id) => !this.running.has(id),
+      const open = (await this.o.store.openJobs(now, this.concurrency * 4)).filter(
+        (job) => !this.running.has(job.id),
       );
-      if (ids.length === 0) return;
+      if (open.length === 0) return;
       let took = 0;
-      for (const id of ids) {
+      while (open.length > 0) {
         if (this.stopped || this.running.size >= this.concurrency) return;
-        const row = await this.o.store.claim(id, this.claim, this.o.now(), this.o.now() + this.leaseMs);
+        const job = open.splice(this.fairest(open), 1)[0];
+        if (job === undefined) return;
+        const row = await this.o.store.claim(job.id, this.claim, this.o.now(), this.o.now() + this.leaseMs);
         if (row === undefined) continue; // another process was first
         took++;
         const controller = new AbortController();
@@ -130,14 +163,14 @@ export class Collector {
             this.running.delete(row.id);
             this.wake();
           });
-        this.running.set(row.id, { controller, done });
+        this.running.set(row.id, { userId: row.user_id, controller, done });
       }
       if (took === 0) return;
     }
   }
 
   private async run(row: SourceRow, signal: AbortSignal): Promise<void> {
-    this.o.notify(row.user_id);
+    this.o.notify(row);
     let outcome: { status: 'done' | 'failed'; title: string | null; summary: string | null };
     if (row.attempts > MAX_ATTEMPTS) {
       outcome = { status: 'failed', title: null, summary: REASON.unreachable };
@@ -150,24 +183,19 @@ export class Collector {
           signal,
         });
         if (signal.aborted) throw new FetchCancelled('stopping');
-        const { title, summary } = await this.o.analyse(page);
+        const { title, summary } = await this.o.analyse(page, row.user_id);
         outcome = { status: 'done', title, summary };
       } catch (error) {
         if (error instanceof FetchCancelled || signal.aborted) {
           await this.o.store.release(row.id, this.claim);
           return;
         }
-        const reason =
-          error instanceof CollectFailure
-            ? error.reason
-            : error instanceof AnalysisTimeout
-              ? REASON.timeout
-              : REASON.unreachable;
-        if (!(error instanceof CollectFailure) && !(error instanceof AnalysisTimeout))
-          this.o.onError?.(error);
-        outcome = { status: 'failed', title: null, summary: reason };
+        const known = error instanceof CollectFailure ? error.reason : analysisReason(error);
+        if (known === undefined) this.o.onError?.(error);
+        outcome = { status: 'failed', title: null, summary: known ?? REASON.unreachable };
       }
     }
-    if (await this.o.store.finish(row.id, this.claim, outcome)) this.o.notify(row.user_id);
+    const finished = await this.o.store.finish(row.id, this.claim, outcome);
+    if (finished !== undefined) this.o.notify(finished);
   }
 }

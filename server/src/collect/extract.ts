@@ -1,6 +1,6 @@
 import { Readability } from '@mozilla/readability';
 import { parseHTML } from 'linkedom';
-import { trimPage } from './trim.js';
+import { PageTooComplex, PARSE_LIMITS, trimPage, type ParseLimits } from './trim.js';
 
 export interface Extracted {
   title: string | null;
@@ -22,9 +22,6 @@ interface Element extends Node {
   replaceWith(node: Node): void;
   appendChild(node: Node): void;
 }
-
-// Never part of the main text, and on large pages most of the bytes: dropped before the page is parsed.
-const DROPPED = /<(script|style|noscript|template|svg|iframe)\b[^>]*>[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
 
 const BLOCKS =
   'p, div, section, article, li, dt, dd, h1, h2, h3, h4, h5, h6, blockquote, pre, tr, figcaption, header, footer, table, ul, ol';
@@ -51,12 +48,20 @@ function blockText(root: Element): string {
     .join('\n');
 }
 
-/** The parser builds no document around a bare fragment, so one is put around it. */
-function documentOf(html: string): string {
-  return /<html[\s>]/i.test(html) ? html : `<!doctype html><html><body>${html}</body></html>`;
+/** The page trimmed; the parser builds no document around a bare fragment, so one is put around it. */
+function trimmed(page: string, reader: boolean, limits: ParseLimits): { html: string; weight: number } {
+  const { html, weight } = trimPage(page, reader, limits);
+  return {
+    html: /<html[\s>]/i.test(html) ? html : `<!doctype html><html><body>${html}</body></html>`,
+    weight,
+  };
 }
 
-function read(html: string, url: string): Extracted {
+// Past this weight (see `trimPage`) the reader view gets one pass: its retries, each a full pass with
+// fewer of its rules, would multiply the cost of a page that is already heavy to walk.
+const RETRY_WEIGHT = 25_000;
+
+function read({ html, weight }: { html: string; weight: number }, url: string): Extracted {
   const document = parseHTML(html).document as unknown as Element;
   const og = document.querySelector('meta[property="og:title"], meta[name="og:title"]');
   const title = capped(
@@ -67,6 +72,7 @@ function read(html: string, url: string): Extracted {
     Object.defineProperty(document, 'documentURI', { value: url, configurable: true });
     const article = new Readability<Element>(document as never, {
       serializer: (el) => el as unknown as Element,
+      ...(weight > RETRY_WEIGHT ? { charThreshold: 1 } : {}),
     }).parse();
     if (article?.content) text = blockText(article.content);
   } catch {
@@ -87,12 +93,19 @@ const SHORT_TEXT = 200;
  * The title and main text of an HTML page: the title from `og:title` or `<title>`, the main text as the
  * reader view would pick it, or the whole body's text when no article stands out.
  */
-export function extractHtml(page: string, url: string): Extracted {
-  const first = read(documentOf(trimPage(page)), url);
+export function extractHtml(page: string, url: string, limits: ParseLimits = PARSE_LIMITS): Extracted {
+  const first = read(trimmed(page, true, limits), url);
   if (first.text.length >= SHORT_TEXT) return first;
   // Its text sat in blocks that look like trimmings (a forum whose posts are all "comment" boxes): read
-  // as the reader view would read the whole page.
-  const whole = read(documentOf(page.replace(DROPPED, ' ')), url);
+  // as the reader view would read the whole page. Whole, it may pass the limits that its trimmed self
+  // kept within: then the trimmed reading is all there is.
+  let whole: Extracted;
+  try {
+    whole = read(trimmed(page, false, limits), url);
+  } catch (error) {
+    if (error instanceof PageTooComplex) return first;
+    throw error;
+  }
   return whole.text.length > first.text.length
     ? { title: first.title ?? whole.title, text: whole.text }
     : first;

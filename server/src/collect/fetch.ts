@@ -14,6 +14,8 @@ export const REASON = {
   timeout: '抓取超时',
   private: '不允许访问内网地址',
   redirects: '重定向次数过多',
+  port: '不允许访问该端口',
+  complex: '页面结构过于复杂',
 } as const;
 
 export type Reason = (typeof REASON)[keyof typeof REASON];
@@ -62,6 +64,17 @@ const HEADERS = {
 };
 
 /**
+ * The ports a public address is fetched on: the web's own and the range web servers are commonly moved
+ * to. Anything else on the internet is a mail, database or admin service that a user's page has no
+ * business reaching through the service.
+ */
+export function isWebPort(url: URL): boolean {
+  if (url.port === '') return true;
+  const port = Number(url.port);
+  return port === 80 || port === 443 || (port >= 8080 && port <= 8443);
+}
+
+/**
  * The one address this hop may connect to. The name is resolved here, once, and every address it
  * resolves to must pass: a name with one public and one private address is refused, since a later
  * lookup could pick either.
@@ -81,6 +94,7 @@ async function checkedAddress(url: URL, options: FetchOptions): Promise<string> 
   if (addresses.length === 0) throw new CollectFailure(REASON.unreachable);
   if (!options.allowPrivate && addresses.some((a) => addressRange(a) !== 'public'))
     throw new CollectFailure(REASON.private);
+  if (!options.allowPrivate && !isWebPort(url)) throw new CollectFailure(REASON.port);
   return addresses[0] as string;
 }
 

@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
+import type { SourceRow } from '../sources-data.js';
 import { Source, sourceRecord } from '../wire.js';
 
 export const URL_MAX = 2048;
@@ -11,10 +12,19 @@ const LIST_MAX = 500;
 
 const INVALID = '网址无效，请输入以 http:// 或 https:// 开头的完整网址';
 
-/** An absolute http or https address, or why not. */
+// A scheme is letters before a colon that no port number follows ("localhost:8000" is a host and port).
+const SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+
+/**
+ * An absolute http or https address, or why not. An address typed the way people say it, without a
+ * scheme ("example.com/page"), is taken as https; it must then name a host that could be one (a dot in
+ * it, an IP address or localhost), so that stray words are still refused rather than fetched.
+ */
 function checkedUrl(raw: string): string {
-  const url = raw.trim();
-  if (url === '') throw new HttpError(400, '请输入网址');
+  const trimmed = raw.trim();
+  if (trimmed === '') throw new HttpError(400, '请输入网址');
+  const bare = !SCHEME.test(trimmed);
+  const url = bare ? `https://${trimmed}` : trimmed;
   if (url.length > URL_MAX) throw new HttpError(400, '网址过长');
   let parsed: URL;
   try {
@@ -24,7 +34,28 @@ function checkedUrl(raw: string): string {
   }
   if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '')
     throw new HttpError(400, INVALID);
+  const host = parsed.hostname;
+  if (bare && !host.includes('.') && host !== 'localhost' && !host.startsWith('['))
+    throw new HttpError(400, INVALID);
   return url;
+}
+
+/**
+ * An address the user has listed already is collected again on its own card: an unfinished one is left
+ * to finish, a finished one is queued afresh (within the cap on unfinished sources).
+ */
+async function collectAgain(s: Services, userId: number, listed: SourceRow): Promise<SourceRow> {
+  if (listed.status !== 'done' && listed.status !== 'failed') return listed;
+  const row = await s.sources.requeue(listed.id, userId, UNFINISHED_MAX);
+  if (row === undefined) {
+    // Either the cap, or another request queued it first: then it is as good as queued by this one.
+    const now = await s.sources.atAddress(userId, listed.url);
+    if (now !== undefined && now.status !== 'done' && now.status !== 'failed') return now;
+    throw new HttpError(429, '正在采集的网址太多，请稍后再试');
+  }
+  s.collector.wake();
+  await s.hub.publish([userId], { type: 'collect', source: sourceRecord(row) });
+  return row;
 }
 
 export function sourceRoutes(app: App, s: Services): void {
@@ -42,10 +73,12 @@ export function sourceRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const url = checkedUrl(req.body.url);
+      const listed = await s.sources.atAddress(user.id, url);
+      if (listed !== undefined) return sourceRecord(await collectAgain(s, user.id, listed));
       const row = await s.sources.addUnlessOver(user.id, url, UNFINISHED_MAX);
       if (row === undefined) throw new HttpError(429, '正在采集的网址太多，请稍后再试');
       s.collector.wake();
-      await s.hub.publish([user.id], { type: 'collect' });
+      await s.hub.publish([user.id], { type: 'collect', source: sourceRecord(row) });
       return sourceRecord(row);
     },
   );

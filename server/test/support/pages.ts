@@ -15,6 +15,14 @@ export const ARTICLE = `<!doctype html><html><head><meta charset="utf-8"><title>
 <p>储能电池让太阳能发电在夜间也能供电。一些国家仍在补贴煤炭，批评者认为补贴拖慢了向太阳能发电的转变。</p>
 </article><footer>版权所有</footer></body></html>`;
 
+/** Pages built to make a parser work for minutes or take gigabytes, each small enough to be fetched. */
+export const HOSTILE = {
+  deep: `<html><body>${'<div>'.repeat(2000)}深处的一句话。${'</div>'.repeat(2000)}</body></html>`,
+  scripts: '<script'.repeat(Math.ceil((273 * 1024) / 7)),
+  unclosed: `<html><body>${'<b><i><span><font>'.repeat(5000)}没有结束的标签。</body></html>`,
+  openParagraphs: `<html><body>${'<p>'.repeat(300_000)}</body></html>`,
+};
+
 const html = (res: ServerResponse, body: string | Buffer, type = 'text/html; charset=utf-8') =>
   res.writeHead(200, { 'content-type': type }).end(body);
 
@@ -68,6 +76,21 @@ const ROUTES: Record<string, Route> = {
   },
   '/missing': (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<p>没有这个页面</p>'),
   '/hold': (_req, res, page) => page.hold(res, () => html(res, ARTICLE)),
+  '/deep': (_req, res) => html(res, HOSTILE.deep),
+  '/scripts': (_req, res) => html(res, HOSTILE.scripts),
+  '/unclosed': (_req, res) => html(res, HOSTILE.unclosed),
+  '/open-paragraphs': (_req, res) => html(res, HOSTILE.openParagraphs),
+  // Bytes of a program served as text: control characters among a few readable words.
+  '/binary': (_req, res) =>
+    html(
+      res,
+      Buffer.concat([
+        Buffer.from('ELF\u0001\u0002\u0000\u0000 程序\u0007说明\u001b[0m 第一句话在这里。\u0000\u0000\u0008'),
+        Buffer.from([0x00, 0x01, 0x02, 0x1f, 0x7f]),
+        Buffer.from(' 这是第二句话。\u000b\u000c'),
+      ]),
+      'text/plain; charset=utf-8',
+    ),
   '/to-file': (_req, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
   '/to-nowhere': (_req, res) => res.writeHead(302).end(),
 };
