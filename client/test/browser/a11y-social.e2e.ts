@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations as axe } from '../support/axe';
 import { forApp, openSettings, screen } from '../support/flows';
 import { useLiveApp } from '../support/live';
@@ -164,9 +164,9 @@ describe('axe on the social screens with content', () => {
     await signIn(t.page, me.name);
     await t.page.getByRole('tab', { name: '个人空间' }).tap();
     const space = t.page.locator('[data-tab="personal"]');
-    for (const status of ['pending', 'fetching', 'done', 'failed']) {
+    for (const status of ['已完成', '失败'])
       await space.locator('.source-status', { hasText: status }).waitFor();
-    }
+    await expect.poll(() => space.locator('.source-status', { hasText: '采集中…' }).count()).toBe(2);
     await axe(t.page, 'the personal space with pending, fetching, done and failed sources');
   });
 });

@@ -14,9 +14,12 @@ const ARTICLE = `<!doctype html><html><head><meta charset="utf-8"><title>秋季�
 
 let pageUrl = '';
 let deadUrl = '';
+let hikes = 0;
 const pages = createServer((req, res) => {
-  if (req.url === '/hike') res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ARTICLE);
-  else res.writeHead(404).end();
+  if (req.url === '/hike') {
+    hikes++;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(ARTICLE);
+  } else res.writeHead(404).end();
 });
 beforeAll(async () => {
   // The pages are served by the test on loopback, which the service fetches only with this setting.
@@ -51,9 +54,15 @@ describe('the personal space', () => {
     await openSpace();
     await t.page.getByText('还没有采集记录，贴个网址试试').waitFor();
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    const lists: string[] = [];
+    t.page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/sources')) lists.push(r.url());
+    });
     await field().fill(`  ${pageUrl}  `);
     await t.page.getByRole('button', { name: '采集' }).tap();
-    await expect.poll(() => card('秋季徒步指南').locator('.source-status').textContent()).toBe('done');
+    await expect.poll(() => card('秋季徒步指南').locator('.source-status').textContent()).toBe('已完成');
+    // The answer and every progress frame carried the source: no list was fetched to follow it.
+    expect(lists).toEqual([]);
     expect(await field().inputValue()).toBe('');
     expect(await colourOf('秋季徒步指南')).toBe('rgb(46, 125, 50)');
     expect(await card('秋季徒步指南').locator('.source-url').textContent()).toBe(pageUrl);
@@ -69,11 +78,32 @@ describe('the personal space', () => {
     await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
     await field().fill(deadUrl);
     await field().press('Enter');
-    await expect.poll(() => card(deadUrl).locator('.source-status').textContent()).toBe('failed');
+    await expect.poll(() => card(deadUrl).locator('.source-status').textContent()).toBe('失败');
     expect(await colourOf(deadUrl)).toBe('rgb(198, 40, 40)');
     // No title: the address stands in its place, and again as the address line.
     expect(await card(deadUrl).locator('.source-title').textContent()).toBe(deadUrl);
     expect(await card(deadUrl).locator('.source-summary').textContent()).toBe('无法访问该地址');
+  });
+
+  it('collects a listed address again on its card, and takes an address without a scheme as https', async () => {
+    await openSpace();
+    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await field().fill(pageUrl);
+    await t.page.getByRole('button', { name: '采集' }).tap();
+    await expect.poll(() => card('秋季徒步指南').locator('.source-status').textContent()).toBe('已完成');
+    const before = hikes;
+    await field().fill(pageUrl);
+    await t.page.getByRole('button', { name: '采集' }).tap();
+    await expect.poll(() => hikes).toBe(before + 1);
+    await expect.poll(() => card('秋季徒步指南').locator('.source-status').textContent()).toBe('已完成');
+    expect(await t.page.locator('.source-card').count()).toBe(1);
+
+    await field().fill('pages.invalid/秋天');
+    await field().press('Enter');
+    await expect
+      .poll(() => card('https://pages.invalid/秋天').locator('.source-status').textContent())
+      .toBe('失败');
+    expect(await t.page.locator('.source-card').count()).toBe(2);
   });
 
   it('shows a refused address in the message bar and keeps it in the field', async () => {

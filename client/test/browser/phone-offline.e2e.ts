@@ -71,7 +71,7 @@ async function startCollect(url: string): Promise<void> {
   await field().fill(url);
   await t.page.getByRole('button', { name: '采集' }).tap();
   await eventually(() => requests, { timeout: 30_000 }).toBeGreaterThan(before);
-  expect(await status(url).textContent()).not.toBe('done');
+  expect(await status(url).textContent()).not.toBe('已完成');
 }
 
 describe('the personal space with the connection gone', () => {
@@ -87,7 +87,7 @@ describe('the personal space with the connection gone', () => {
       async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
     ).toBe('done');
     t.link.up();
-    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('done');
+    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('已完成');
     await t.page.locator('.source-card', { hasText: '断网也不丢' }).waitFor();
   });
 
@@ -108,7 +108,7 @@ describe('the personal space with the connection gone', () => {
       async () => ((await me.client.get('/sources')).body['sources'] as { status: string }[])[0]?.status,
     ).toBe('done');
     t.link.up();
-    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('done');
+    await eventually(() => status(url).textContent(), { timeout: 30_000 }).toBe('已完成');
   });
 
   it('says why an address could not be sent, keeps it, and sends it once the connection is back', async () => {
@@ -126,7 +126,7 @@ describe('the personal space with the connection gone', () => {
     await status(url).waitFor();
     expect(await field().inputValue()).toBe('');
     release();
-    await eventually(() => status(url).textContent()).toBe('done');
+    await eventually(() => status(url).textContent()).toBe('已完成');
   });
 
   it('opened with no network: stays signed in, and loads the space once the service answers', async () => {

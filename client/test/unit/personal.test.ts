@@ -83,19 +83,30 @@ describe('source cards', () => {
   it.each([
     [
       { url: 'http://a.test/', title: '标题', status: 'done', summary: '摘要' },
-      ['标题', 'http://a.test/', 'done', '摘要'],
+      ['标题', 'http://a.test/', 'done', '已完成', '摘要'],
     ],
     [
       { url: 'http://a.test/', status: 'pending' },
-      ['http://a.test/', 'http://a.test/', 'pending', undefined],
+      ['http://a.test/', 'http://a.test/', 'working', '采集中…', undefined],
+    ],
+    [
+      { url: 'http://a.test/', status: 'fetching', summary: '旧摘要' },
+      ['http://a.test/', 'http://a.test/', 'working', '采集中…', '旧摘要'],
+    ],
+    [
+      { url: 'http://a.test/', status: 'failed', summary: '抓取超时' },
+      ['http://a.test/', 'http://a.test/', 'failed', '失败', '抓取超时'],
     ],
     [
       { url: 'http://a.test/', title: null, summary: '' },
-      ['http://a.test/', 'http://a.test/', '', undefined],
+      ['http://a.test/', 'http://a.test/', 'working', '采集中…', undefined],
     ],
-  ])('%j shows title, address, status and summary', (source, [title, url, status, summary]) => {
-    expect(sourceCard(source as JsonObject)).toEqual({ title, url, status, summary });
-  });
+  ])(
+    '%j shows title, address, status in words and summary',
+    (source, [title, url, colour, status, summary]) => {
+      expect(sourceCard(source as JsonObject)).toEqual({ title, url, colour, status, summary });
+    },
+  );
 });
 
 function model() {
@@ -180,6 +191,78 @@ describe('the personal space', () => {
     expect(vm.state.sources).toEqual([source('new', 'done')]);
     loads[0]?.reject(new Error('late'));
     expect(vm.state.failure).toBe('');
+  });
+
+  it('applies the source a collect frame carries in place, fetching no list', async () => {
+    const { vm, api, bus, loads } = model();
+    vm.start();
+    loads[0]?.resolve([
+      { id: 7, url: 'https://c.test/', status: 'done' },
+      { id: 3, url: 'https://a.test/', status: 'failed' },
+    ]);
+    await flush();
+    const frames: JsonObject[] = [
+      { id: 3, url: 'https://a.test/', status: 'pending' },
+      { id: 5, url: 'https://b.test/', status: 'fetching' },
+      { id: 9, url: 'https://d.test/', status: 'pending' },
+      { id: 3, url: 'https://a.test/', status: 'done', title: '甲' },
+    ];
+    for (const source of frames) bus.put({ type: 'collect', source });
+    await flush();
+    expect(vm.state.sources).toEqual([
+      { id: 9, url: 'https://d.test/', status: 'pending' },
+      { id: 7, url: 'https://c.test/', status: 'done' },
+      { id: 5, url: 'https://b.test/', status: 'fetching' },
+      { id: 3, url: 'https://a.test/', status: 'done', title: '甲' },
+    ]);
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+    // Not a record it can place: only a list can say what changed.
+    bus.put({ type: 'collect', source: { status: 'done' } });
+    await flush();
+    expect(api.listSources).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps a frame's newer record over a list that was asked for before it came", async () => {
+    const { vm, bus, loads } = model();
+    vm.start();
+    const pullToRefresh = vm._load();
+    bus.put({ type: 'collect', source: { id: 2, url: 'https://a.test/', status: 'done', title: '新' } });
+    loads[0]?.resolve([{ id: 2, url: 'https://a.test/', status: 'fetching' }]);
+    loads[1]?.resolve([{ id: 2, url: 'https://a.test/', status: 'fetching' }]);
+    await pullToRefresh;
+    await flush();
+    expect(vm.state.sources).toEqual([{ id: 2, url: 'https://a.test/', status: 'done', title: '新' }]);
+    // A list asked for after the frame is newer than it, and wins.
+    void vm._load();
+    loads[2]?.resolve([{ id: 2, url: 'https://a.test/', status: 'failed' }]);
+    await flush();
+    expect(vm.state.sources).toEqual([{ id: 2, url: 'https://a.test/', status: 'failed' }]);
+  });
+
+  it("puts the collect answer's record in place: a listed address refreshes its own card", async () => {
+    const { vm, api, loads, collects } = model();
+    vm.start();
+    loads[0]?.resolve([{ id: 4, url: 'https://a.test/', status: 'done', title: '旧' }]);
+    await flush();
+    vm.setAddress('https://a.test/');
+    const collecting = vm._collect();
+    collects[0]?.resolve({ id: 4, url: 'https://a.test/', status: 'pending', title: '旧' });
+    await collecting;
+    expect(vm.state.sources).toEqual([{ id: 4, url: 'https://a.test/', status: 'pending', title: '旧' }]);
+    expect(api.listSources).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the progress frames that overtook the collect answer', async () => {
+    const { vm, bus, collects } = model();
+    vm.start();
+    vm.setAddress('https://a.test/');
+    const collecting = vm._collect();
+    const failed = { id: 6, url: 'https://a.test/', status: 'failed', summary: '无法访问该地址' };
+    bus.put({ type: 'collect', source: { id: 6, url: 'https://a.test/', status: 'pending' } });
+    bus.put({ type: 'collect', source: failed });
+    collects[0]?.resolve({ id: 6, url: 'https://a.test/', status: 'pending' });
+    await collecting;
+    expect(vm.state.sources).toEqual([failed]);
   });
 
   it('reloads on a collect event only, and listens only from its start to its dispose', async () => {
@@ -299,6 +382,18 @@ describe('the personal space', () => {
       'https://c.test/',
     ]);
     expect(vm.state.address).toBe('');
+  });
+
+  it('knows a lost collect of an address without a scheme by the https address it was listed at', async () => {
+    const { vm, api, loads, collects } = model();
+    vm.setAddress('b.test/page');
+    const lost = vm._collect();
+    collects[0]?.reject(new TypeError('Failed to fetch'));
+    await flush();
+    loads[0]?.resolve([{ id: 1, url: 'https://b.test/page', status: 'pending' }]);
+    await lost;
+    expect(vm.state.address).toBe('');
+    expect(api.collect).toHaveBeenCalledTimes(1);
   });
 
   it('drops every late result once closed', async () => {

@@ -41,6 +41,15 @@ function checkedUrl(raw: string): string {
 }
 
 /**
+ * Tells the user's devices of the queued source, then lets the collector at it: in that order, so that
+ * the frames of its progress never reach a device ahead of this one.
+ */
+async function announced(s: Services, row: SourceRow): Promise<void> {
+  await s.hub.publish([row.user_id], { type: 'collect', source: sourceRecord(row) });
+  s.collector.wake();
+}
+
+/**
  * An address the user has listed already is collected again on its own card: an unfinished one is left
  * to finish, a finished one is queued afresh (within the cap on unfinished sources).
  */
@@ -53,8 +62,7 @@ async function collectAgain(s: Services, userId: number, listed: SourceRow): Pro
     if (now !== undefined && now.status !== 'done' && now.status !== 'failed') return now;
     throw new HttpError(429, '正在采集的网址太多，请稍后再试');
   }
-  s.collector.wake();
-  await s.hub.publish([userId], { type: 'collect', source: sourceRecord(row) });
+  await announced(s, row);
   return row;
 }
 
@@ -77,8 +85,7 @@ export function sourceRoutes(app: App, s: Services): void {
       if (listed !== undefined) return sourceRecord(await collectAgain(s, user.id, listed));
       const row = await s.sources.addUnlessOver(user.id, url, UNFINISHED_MAX);
       if (row === undefined) throw new HttpError(429, '正在采集的网址太多，请稍后再试');
-      s.collector.wake();
-      await s.hub.publish([user.id], { type: 'collect', source: sourceRecord(row) });
+      await announced(s, row);
       return sourceRecord(row);
     },
   );

@@ -8,7 +8,7 @@ import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
-import { PersonalViewModel, sourceCard, statusColour } from './PersonalViewModel';
+import { PersonalViewModel, sourceCard } from './PersonalViewModel';
 import './personal.css';
 
 const HINT = '贴一个网址，Orvo 自动抓取并总结';
@@ -19,7 +19,7 @@ function SourceCard({ source }: { source: JsonObject }) {
     <li className="source-card">
       <div className="source-head">
         <span className="source-title">{card.title}</span>
-        <span className="source-status" data-colour={statusColour(card.status)}>
+        <span className="source-status" data-colour={card.colour}>
           {card.status}
         </span>
       </div>

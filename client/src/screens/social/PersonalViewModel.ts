@@ -2,7 +2,7 @@ import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
-import { asInt, asText, isObject, type JsonObject } from '../../service/json';
+import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 
 export interface PersonalState {
   sources: JsonObject[];
@@ -27,30 +27,65 @@ export function statusColour(status: string): StatusColour {
   return status === 'done' ? 'done' : status === 'failed' ? 'failed' : 'working';
 }
 
+const STATUS_TEXT: Record<StatusColour, string> = { done: '已完成', failed: '失败', working: '采集中…' };
+
 /** What a source's card shows: the title (or the address in its place), the address, status and summary. */
 export function sourceCard(source: JsonObject): {
   title: string;
   url: string;
+  colour: StatusColour;
+  /** In words; the service's own names for its states mean nothing to the user. */
   status: string;
   summary: string | undefined;
 } {
   const url = asText(source['url']) ?? '';
   const summary = asText(source['summary']);
+  const colour = statusColour(asText(source['status']) ?? '');
   return {
     title: asText(source['title']) ?? url,
     url,
-    status: asText(source['status']) ?? '',
+    colour,
+    status: STATUS_TEXT[colour],
     summary: summary === '' ? undefined : summary,
   };
 }
 
+/** A source record as a frame or a collect answer carries it, with the id that places it in the list. */
+function sourceOf(source: Json | undefined): { id: number; source: JsonObject } | undefined {
+  if (!isObject(source)) return undefined;
+  const id = asInt(source['id']);
+  return id === undefined || asText(source['url']) === undefined ? undefined : { id, source };
+}
+
+/** The list with `source` in place of the one with its id, or where its id puts it (newest first). */
+function placed(sources: readonly JsonObject[], id: number, source: JsonObject): JsonObject[] {
+  const at = sources.findIndex((s) => asInt(s['id']) === id);
+  if (at >= 0) return sources.map((s, i) => (i === at ? source : s));
+  const before = sources.findIndex((s) => (asInt(s['id']) ?? 0) < id);
+  const out = [...sources];
+  out.splice(before < 0 ? out.length : before, 0, source);
+  return out;
+}
+
+/** The service takes an address typed without a scheme as https, and lists it so. */
+function sameAddress(listed: string | undefined, typed: string): boolean {
+  return listed === typed || listed === `https://${typed}`;
+}
+
 /**
- * The personal space: the user's collected sources, reloaded whenever the service reports progress, and
- * the field that sends a new address to collect.
+ * The personal space: the user's collected sources, each updated in place as the service reports its
+ * progress, and the field that sends a new address to collect.
  */
 export class PersonalViewModel extends ViewModel<PersonalState> {
   private issued = 0;
   private applied = 0;
+  /**
+   * The newest record the channel brought of each source, with the number of loads issued by then: a
+   * list answering a load issued no later than that may be older than the record, which then wins.
+   */
+  private readonly reported = new Map<number, { source: JsonObject; loads: number; frame: number }>();
+  /** Frames applied so far. */
+  private frames = 0;
   /**
    * An address whose collect request failed on the way (not refused by the service): it may have been
    * stored all the same, as a source with an id above `after`, the highest listed when it was sent.
@@ -70,7 +105,11 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     this.started = true;
     this.own(
       this.deps.bus.subscribe((event) => {
-        if (eventType(event) === 'collect') void this._load();
+        if (eventType(event) !== 'collect') return;
+        // A frame without the source it is about (an older service) still says the list changed.
+        const reported = sourceOf(event['source']);
+        if (reported === undefined) void this._load();
+        else this.apply(reported.id, reported.source, ++this.frames);
       }),
     );
     // A collect that finished while the channel was down sent its event to nobody: without a fetch on
@@ -95,7 +134,11 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       this.applied = ticket;
       // An empty list that loaded is not a failure: keeping an old failure's text would tell the user
       // the space cannot be read after it was.
-      const sources = list.filter(isObject);
+      let sources = list.filter(isObject);
+      for (const [id, r] of this.reported) {
+        if (r.loads < ticket) this.reported.delete(id);
+        else sources = placed(sources, id, r.source);
+      }
       this.update({ sources, failure: '', loading: false });
       this.confirm(sources);
     } catch (error) {
@@ -117,11 +160,13 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     const pending = this.unconfirmed?.url === url ? this.unconfirmed : { url, after: this.newestSourceId() };
     try {
       if (pending === this.unconfirmed && (await this.wentAfterAll(pending))) return;
-      await this.deps.api.collect(url);
+      const before = { frames: this.frames, loads: this.applied };
+      const answer = sourceOf(await this.deps.api.collect(url));
       this.unconfirmed = undefined;
       if (!this.alive) return;
       this.update({ address: '' });
-      void this._load();
+      if (answer === undefined) void this._load();
+      else if (!this.heardSince(answer.id, before)) this.apply(answer.id, answer.source, before.frames);
     } catch (error) {
       if (!this.alive) return;
       if (error instanceof ApiException) {
@@ -134,6 +179,23 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     } finally {
       this.update({ collecting: false });
     }
+  }
+
+  /**
+   * Whether a frame, or a list answered since `before`, already told of the source: the collect answer
+   * is the source as it was queued (a new card, or the listed one queued again), and those are as new
+   * or newer.
+   */
+  private heardSince(id: number, before: { frames: number; loads: number }): boolean {
+    if ((this.reported.get(id)?.frame ?? 0) > before.frames) return true;
+    return this.applied !== before.loads && this.state.sources.some((s) => asInt(s['id']) === id);
+  }
+
+  private apply(id: number, source: JsonObject, frame: number): void {
+    this.reported.set(id, { source, loads: this.issued, frame });
+    const sources = placed(this.state.sources, id, source);
+    this.update({ sources, loading: false });
+    this.confirm(sources);
   }
 
   private newestSourceId(): number {
@@ -150,7 +212,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     const pending = this.unconfirmed;
     if (pending === undefined) return;
     const went = sources.some(
-      (s) => (asInt(s['id']) ?? 0) > pending.after && asText(s['url']) === pending.url,
+      (s) => (asInt(s['id']) ?? 0) > pending.after && sameAddress(asText(s['url']), pending.url),
     );
     if (!went) return;
     this.unconfirmed = undefined;
