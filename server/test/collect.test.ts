@@ -97,6 +97,7 @@ describe('collecting with private addresses allowed', () => {
     ['a page that never finishes', '/slow', '抓取超时'],
     ['a PDF', '/pdf', '不支持的内容类型'],
     ['a missing page', '/missing', '无法访问该地址'],
+    ['a page of 300,000 unclosed paragraphs', '/open-paragraphs', '页面结构过于复杂'],
   ])('fails %s with its reason', async (_what, path, reason) => {
     const url = `${pages.url}${path}`;
     await c.post('/collect', { url });
