@@ -9,6 +9,16 @@ export interface RateLimits {
   sendCode: number;
   /** Friend requests by user code, which would otherwise let one address walk the code space. */
   friends: number;
+  /** Per account, a minute: posts and replies on the plaza. */
+  posts: number;
+  replies: number;
+  /** Adding members by name, which would otherwise probe user names: per account and per address. */
+  members: number;
+  membersPerAddress: number;
+  /** Groups one account may create in an hour (counted in the database, across processes). */
+  groupsPerHour: number;
+  /** Groups a user may be added to in a day by people who are not their friends. */
+  strangerAddsPerDay: number;
 }
 
 /** How long a connection may take over its parts before it is cut. */
@@ -152,6 +162,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       register: int('TESSEL_RATE_REGISTER', env['TESSEL_RATE_REGISTER'], 10),
       sendCode: int('TESSEL_RATE_SEND_CODE', env['TESSEL_RATE_SEND_CODE'], 5),
       friends: int('TESSEL_RATE_FRIENDS', env['TESSEL_RATE_FRIENDS'], 30),
+      posts: int('TESSEL_RATE_POSTS', env['TESSEL_RATE_POSTS'], 10),
+      replies: int('TESSEL_RATE_REPLIES', env['TESSEL_RATE_REPLIES'], 30),
+      members: int('TESSEL_RATE_MEMBERS', env['TESSEL_RATE_MEMBERS'], 20),
+      membersPerAddress: int('TESSEL_RATE_MEMBERS_ADDRESS', env['TESSEL_RATE_MEMBERS_ADDRESS'], 60),
+      groupsPerHour: int('TESSEL_GROUPS_PER_HOUR', env['TESSEL_GROUPS_PER_HOUR'], 20),
+      strangerAddsPerDay: int('TESSEL_STRANGER_ADDS_PER_DAY', env['TESSEL_STRANGER_ADDS_PER_DAY'], 10),
     },
     messageLimit: int('TESSEL_MESSAGE_LIMIT', env['TESSEL_MESSAGE_LIMIT'], 1000, 1),
     sessionDays: int('TESSEL_SESSION_DAYS', env['TESSEL_SESSION_DAYS'], 90, 1, 36_500),

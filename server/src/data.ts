@@ -9,7 +9,7 @@ import type {
 } from './db/tables.js';
 import { beforeFlush } from './db/sqlite-driver.js';
 import { MessagingStore } from './messaging-data.js';
-import { PlazaStore } from './plaza-data.js';
+import { PlazaStore, pruneNotifications } from './plaza-data.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type EmailCodeRow = Selectable<EmailCodesTable>;
@@ -381,6 +381,7 @@ export class Store {
         .slice(i, i + 500)
         .map((id) => ({ user_id: id, kind: n.kind, text: n.text, post_id: n.postId, created_ms: at }));
       await this.db.insertInto('notifications').values(values).execute();
+      await pruneNotifications(this.db, userIds.slice(i, i + 500));
     }
   }
 

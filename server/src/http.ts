@@ -1,5 +1,6 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type {} from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A failure with the status and the Chinese `detail` the client shows as it stands. */
@@ -37,6 +38,29 @@ export const DETAIL = {
 /** A route's rate limit: `max` requests a minute from one address; 0 means none. */
 export function rateLimited(max: number): { rateLimit?: { max: number; timeWindow: number } } {
   return max > 0 ? { rateLimit: { max, timeWindow: 60_000 } } : {};
+}
+
+/**
+ * A limit of `max` requests a minute per account (counted after the route's sign-in check, so changing
+ * address does not dodge it) or per address, answered past it with a 429 and `detail`; 0 means none.
+ * Several may guard one route, each with its own count.
+ */
+export function limiter(
+  app: FastifyInstance,
+  per: 'account' | 'address',
+  max: number,
+  detail: string,
+): (req: FastifyRequest) => Promise<void> {
+  if (max <= 0) return async () => {};
+  const check = app.createRateLimit({
+    max,
+    timeWindow: 60_000,
+    keyGenerator: per === 'account' ? (req) => `account:${req.user?.id ?? 'none'}` : (req) => req.ip,
+  });
+  return async (req) => {
+    const result = await check(req);
+    if (!result.isAllowed && result.isExceeded) throw new HttpError(429, detail);
+  };
 }
 
 /** Errors of the machine rather than of the request: the disk or the database file is full. */

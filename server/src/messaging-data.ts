@@ -86,6 +86,12 @@ function last(
 }
 
 /** The queries of groups, messages, friends and direct messages. */
+/** At most `max` of something within the last `windowMs`. */
+export interface Cap {
+  max: number;
+  windowMs: number;
+}
+
 export class MessagingStore {
   constructor(
     private readonly db: Db,
@@ -94,9 +100,25 @@ export class MessagingStore {
 
   // Groups
 
-  createGroup(name: string, ownerId: number): Promise<GroupRow> {
+  /**
+   * Creates a group with its owner as the first member. With a `cap`, undefined instead when the owner
+   * has already created `cap.max` groups within the last `cap.windowMs`.
+   */
+  createGroup(name: string, ownerId: number): Promise<GroupRow>;
+  createGroup(name: string, ownerId: number, cap: Cap | undefined): Promise<GroupRow | undefined>;
+  createGroup(name: string, ownerId: number, cap?: Cap): Promise<GroupRow | undefined> {
     const at = this.now();
     const work = async (db: Db) => {
+      if (cap !== undefined) {
+        await MessagingStore.holdUser(db, ownerId);
+        const { n } = await db
+          .selectFrom('groups')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('owner_id', '=', ownerId)
+          .where('created_ms', '>', at - cap.windowMs)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= cap.max) return undefined;
+      }
       const group = await MessagingStore.insertGroup(db, name, ownerId, at);
       await db
         .insertInto('group_members')
@@ -105,6 +127,18 @@ export class MessagingStore {
       return group;
     };
     return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  /**
+   * Holds the user's row until the transaction ends (on PostgreSQL; SQLite runs one writer at a time
+   * anyway), so that parallel requests counting against one of the user's caps are counted one by one.
+   */
+  private static async holdUser(db: Db, userId: number): Promise<void> {
+    await db
+      .updateTable('users')
+      .set((eb) => ({ is_staff: eb.ref('is_staff') }))
+      .where('id', '=', userId)
+      .execute();
   }
 
   /**
@@ -129,22 +163,53 @@ export class MessagingStore {
 
   /**
    * Adds a member, who starts with everything read; joining a group one is already in changes nothing, so
-   * parallel joins make one membership.
+   * parallel joins make one membership. With a `cap` (an add by someone who is not the user's friend) the
+   * add is counted, and refused ("capped") once the user was added `cap.max` times so within
+   * `cap.windowMs`; adding a member changes nothing and counts nothing.
    */
-  async addMember(groupId: number, userId: number): Promise<void> {
-    await this.db
-      .insertInto('group_members')
-      .values((eb) => ({
-        group_id: groupId,
-        user_id: userId,
-        joined_ms: this.now(),
-        read_up_to: eb
-          .selectFrom('messages')
-          .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
-          .where('group_id', '=', groupId),
-      }))
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-      .execute();
+  async addMember(groupId: number, userId: number, cap?: Cap): Promise<'added' | 'member' | 'capped'> {
+    const at = this.now();
+    const work = async (db: Db): Promise<'added' | 'member' | 'capped'> => {
+      if (cap !== undefined) {
+        await MessagingStore.holdUser(db, userId);
+        const member = await db
+          .selectFrom('group_members')
+          .select('user_id')
+          .where('group_id', '=', groupId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (member !== undefined) return 'member';
+        const since = at - cap.windowMs;
+        await db
+          .deleteFrom('stranger_adds')
+          .where('user_id', '=', userId)
+          .where('created_ms', '<=', since)
+          .execute();
+        const { n } = await db
+          .selectFrom('stranger_adds')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow();
+        if (Number(n) >= cap.max) return 'capped';
+        await db.insertInto('stranger_adds').values({ user_id: userId, created_ms: at }).execute();
+      }
+      const added = await db
+        .insertInto('group_members')
+        .values((eb) => ({
+          group_id: groupId,
+          user_id: userId,
+          joined_ms: at,
+          read_up_to: eb
+            .selectFrom('messages')
+            .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
+            .where('group_id', '=', groupId),
+        }))
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      return Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 'added' : 'member';
+    };
+    if (cap === undefined) return work(this.db);
+    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
   }
 
   members(groupId: number): Promise<MemberRow[]> {

@@ -35,6 +35,34 @@ export interface ReplyNotice {
   text: string;
 }
 
+/** A notice as stored: `folded` when it replaced one for the same post the recipient had not read yet. */
+export interface StoredNotice extends ReplyNotice {
+  folded: boolean;
+}
+
+/** How many notifications each user keeps: the newest; older ones are dropped as new ones come. */
+export const NOTIFICATIONS_KEPT = 500;
+
+/** Drops each of these users' notifications beyond the newest `NOTIFICATIONS_KEPT`. */
+export async function pruneNotifications(db: Db, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .deleteFrom('notifications')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom((sub) =>
+          sub
+            .selectFrom('notifications')
+            .select(['id', sql<number>`ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id DESC)`.as('rank')])
+            .where('user_id', 'in', [...userIds])
+            .as('ranked'),
+        )
+        .select('ranked.id')
+        .where('ranked.rank', '>', NOTIFICATIONS_KEPT),
+    )
+    .execute();
+}
+
 /** A distinct replier's worth of heat; a distinct viewer is worth one. */
 export const HEAT_PER_REPLY = 3;
 
@@ -129,20 +157,46 @@ export class PlazaStore {
     });
   }
 
-  /** The replies of a post, oldest first, each with the text of the reply it answers. */
-  replies(postId: number): Promise<ReplyRow[]> {
-    return this.replyQuery().where('r.post_id', '=', postId).orderBy('r.id').execute();
+  /**
+   * Up to `limit` replies of a post after the reply `after` (0 for the first), oldest first, each with the
+   * text of the reply it answers; `hasMore` when there are replies past them.
+   */
+  async replies(
+    postId: number,
+    after: number,
+    limit: number,
+  ): Promise<{ replies: ReplyRow[]; hasMore: boolean }> {
+    const rows = await this.replyQuery()
+      .where('r.post_id', '=', postId)
+      .where('r.id', '>', after)
+      .orderBy('r.id')
+      .limit(limit + 1)
+      .execute();
+    return { replies: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  async replyCount(postId: number): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('post_replies')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('post_id', '=', postId)
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
 
   /**
    * Stores a reply with its heat and the notifications it causes, in one transaction, so a reply is never
    * kept without them. `noticesFor` gets the post's author and the answered reply's author (none for a reply
    * to the post). Undefined when `replyToId` names no reply of that post.
+   *
+   * A recipient keeps one unread reply notice per post: a newer one takes the place of the older (under a
+   * new id, so it lists as the newest), so a flood of replies cannot bury everything else they were told.
+   * The unique index on unread reply notices settles two replies stored at once by the update.
    */
   addReply(
     r: { postId: number; postAuthor: number; userId: number; content: string; replyToId: number | null },
     noticesFor: (postAuthor: number, answeredAuthor: number | undefined) => ReplyNotice[],
-  ): Promise<{ reply: ReplyRow; notices: ReplyNotice[] } | undefined> {
+  ): Promise<{ reply: ReplyRow; notices: StoredNotice[] } | undefined> {
     return this.inTransaction(async (db) => {
       let answered: number | undefined;
       if (r.replyToId !== null) {
@@ -182,20 +236,36 @@ export class PlazaStore {
             .where('id', '=', r.postId)
             .execute();
       }
-      const notices = noticesFor(r.postAuthor, answered);
-      if (notices.length > 0)
+      const notices: StoredNotice[] = [];
+      for (const n of noticesFor(r.postAuthor, answered)) {
+        const older = await db
+          .deleteFrom('notifications')
+          .where('user_id', '=', n.userId)
+          .where('post_id', '=', r.postId)
+          .where('kind', '=', 'reply')
+          .where('read', '=', 0)
+          .executeTakeFirst();
+        // The index's own condition, written out: both back ends match an upsert's target to a partial
+        // index only by the literal predicate.
         await db
           .insertInto('notifications')
-          .values(
-            notices.map((n) => ({
-              user_id: n.userId,
-              kind: 'reply',
-              text: n.text,
-              post_id: r.postId,
-              created_ms: at,
-            })),
+          .values({ user_id: n.userId, kind: 'reply', text: n.text, post_id: r.postId, created_ms: at })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'post_id'])
+              .where(sql<boolean>`kind = 'reply' AND read = 0`)
+              .doUpdateSet((eb) => ({
+                text: eb.ref('excluded.text'),
+                created_ms: eb.ref('excluded.created_ms'),
+              })),
           )
           .execute();
+        notices.push({ ...n, folded: Number(older.numDeletedRows) > 0 });
+      }
+      await pruneNotifications(
+        db,
+        notices.filter((n) => !n.folded).map((n) => n.userId),
+      );
       const reply = await this.replyQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
       return { reply, notices };
     });
@@ -221,6 +291,16 @@ export class PlazaStore {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+  }
+
+  async unreadNotifications(userId: number): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(n);
   }
 
   async markNotificationsRead(userId: number): Promise<void> {

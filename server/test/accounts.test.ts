@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, startService, storedRows, type Running } from './support/service.js';
+import { Client, NO_LIMITS, startService, storedRows, type Running } from './support/service.js';
 
 let svc: Running;
 let c: Client;
@@ -125,7 +125,7 @@ describe('rate limits', () => {
   for (const [name, limit, call, refused] of cases) {
     it(`slows down repeated ${name}`, async () => {
       const limited = await startService({
-        rateLimits: { login: 0, register: 0, sendCode: 0, friends: 0, [limit]: 3 },
+        rateLimits: { ...NO_LIMITS, [limit]: 3 },
       });
       const client = new Client(limited.url);
       if (limit === 'friends') await client.signUp('walker');

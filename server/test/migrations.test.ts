@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
 import { POSTGRES_STEPS, SQLITE_STEPS } from '../src/db/migrations.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { sql } from 'kysely';
@@ -169,6 +169,89 @@ describe('the step that counts heat by distinct repliers and dates sign-ins by t
     } finally {
       await svc.close();
       svc = undefined;
+      await database.drop();
+    }
+  });
+});
+
+// Reply notices used to pile up, one per reply: the step that keeps one unread per recipient and post folds
+// those a database already holds into the newest, and leaves read ones and other kinds alone.
+const FOLD_STEP = 'notifications_unread_reply';
+const PILED_UP = `
+  INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
+    (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0);
+  INSERT INTO posts (id, user_id, tag, content, created_ms) VALUES (1, 1, '', '帖一', 0), (2, 1, '', '帖二', 0);
+  INSERT INTO notifications (user_id, kind, text, post_id, read, created_ms) VALUES
+    (1, 'reply', '旧的已读', 1, 1, 1),
+    (1, 'reply', '第一条', 1, 0, 2),
+    (1, 'reply', '第二条', 1, 0, 3),
+    (1, 'official', '公告', NULL, 0, 4),
+    (1, 'reply', '帖二的', 2, 0, 5),
+    (1, 'reply', '第三条', 1, 0, 6);
+`;
+
+async function foldedOnStart(svc: Running): Promise<void> {
+  const store = svc.app.services.store;
+  expect((await store.notificationsOf(1)).map((n) => [n.text, n.read])).toEqual([
+    ['第三条', 0],
+    ['帖二的', 0],
+    ['公告', 0],
+    ['旧的已读', 1],
+  ]);
+  expect(await store.plaza.unreadNotifications(1)).toBe(3);
+  // The folded row is the one later replies replace.
+  await store.plaza.addReply(
+    { postId: 1, postAuthor: 1, userId: 2, content: '迁移后', replyToId: null },
+    () => [{ userId: 1, text: '迁移后的回复' }],
+  );
+  expect((await store.notificationsOf(1)).map((n) => n.text)).toEqual([
+    '迁移后的回复',
+    '帖二的',
+    '公告',
+    '旧的已读',
+  ]);
+}
+
+describe.skipIf(onPostgres)('SQLite: folding piled-up reply notices', () => {
+  it('keeps the newest unread one per recipient and post, and every other row', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-fold-'));
+    dirs.push(dataDir);
+    const before = SQLITE_STEPS.findIndex((step) => step.includes(FOLD_STEP));
+    const db = new Database(join(dataDir, 'tessel.sqlite3'));
+    // As the service takes them: some steps rebuild tables others refer to.
+    db.pragma('foreign_keys = OFF');
+    for (const step of SQLITE_STEPS.slice(0, before)) db.exec(step);
+    db.pragma(`user_version = ${before}`);
+    db.exec(PILED_UP);
+    db.close();
+    svc = await startService({ dataDir });
+    await foldedOnStart(svc);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL: folding piled-up reply notices', () => {
+  it('keeps the newest unread one per recipient and post, and every other row', async () => {
+    const database = (await testDatabase())!;
+    try {
+      const before = POSTGRES_STEPS.findIndex((step) => step.includes(FOLD_STEP));
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      for (const step of POSTGRES_STEPS.slice(0, before)) await client.query(step);
+      await client.query(`CREATE TABLE schema_version (version INTEGER NOT NULL)`);
+      await client.query(`INSERT INTO schema_version (version) VALUES (${before})`);
+      // Identity columns take given ids only when told to; the ids here are what the checks name.
+      await client.query(
+        PILED_UP.replace(
+          /INSERT INTO (users|posts) \(([^)]*)\) VALUES/g,
+          'INSERT INTO $1 ($2) OVERRIDING SYSTEM VALUE VALUES',
+        ),
+      );
+      await client.end();
+      svc = await startService({ databaseUrl: database.url });
+      await foldedOnStart(svc);
+      await svc.close();
+      svc = undefined;
+    } finally {
       await database.drop();
     }
   });

@@ -268,18 +268,15 @@ describe('notifications', () => {
       await reply(b, post.id, '乙回复作者的楼', ra.id);
       await reply(b, post.id, '乙回复自己', rb.id);
       const [na, nb, nc] = [await notifications(a), await notifications(b), await notifications(c)];
-      expect(na.map((n) => n.text)).toEqual([
-        '小乙 回复了你的帖子：乙回复自己',
-        '小乙 回复了你的帖子：乙回复作者的楼',
-        '小丙 回复了你的帖子：丙回复乙',
-        `小乙 回复了你的帖子：${'乙的回复，这是一段相当长的文字，用来检查通知里只引用回复开头的部分而不是全文'.slice(0, 30)}…`,
-      ]);
+      // Unread, the author's notices of one post are one, telling of the newest reply.
+      expect(na.map((n) => n.text)).toEqual(['小乙 回复了你的帖子：乙回复自己']);
       expect(nb.map((n) => n.text)).toEqual(['小丙 回复了你的评论：丙回复乙']);
       expect(nc).toEqual([]);
       expect(na.every((n) => n.kind === 'reply' && n.post_id === post.id && n.read === 0)).toBe(true);
-      // One event per notification, to the author's socket: whatever was published has arrived by the barrier.
+      // One event for the one notification, to the author's socket: whatever was published has arrived by
+      // the barrier.
       await barrier(fresh, { id: Number(profile['user_id']), s: live });
-      expect(live.frames).toEqual(Array.from({ length: 4 }, () => ({ type: 'notification' })));
+      expect(live.frames).toEqual([{ type: 'notification' }]);
       live.ws.close();
     } finally {
       await fresh.close();

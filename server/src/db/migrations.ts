@@ -329,6 +329,23 @@ export const SQLITE_STEPS: readonly string[] = [
     3 * (SELECT count(*) FROM post_repliers WHERE post_id = posts.id)
     + (SELECT count(*) FROM post_views WHERE post_id = posts.id);
   `,
+  /* one unread reply notice per recipient and post (older duplicates folded into the newest); the groups an
+        account made lately, and the adds into groups by people who are not the added user's friends, counted
+        against their caps */
+  `
+  DELETE FROM notifications
+   WHERE kind = 'reply' AND read = 0 AND post_id IS NOT NULL
+     AND id NOT IN (SELECT MAX(id) FROM notifications WHERE kind = 'reply' AND read = 0 AND post_id IS NOT NULL
+                     GROUP BY user_id, post_id);
+  CREATE UNIQUE INDEX notifications_unread_reply ON notifications(user_id, post_id) WHERE kind = 'reply' AND read = 0;
+  CREATE INDEX groups_owner ON groups(owner_id, created_ms);
+  CREATE TABLE stranger_adds (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE INDEX stranger_adds_user ON stranger_adds(user_id, created_ms);
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -537,5 +554,21 @@ export const POSTGRES_STEPS: readonly string[] = [
 
   ALTER TABLE relay_events ADD COLUMN msg_key TEXT;
   CREATE UNIQUE INDEX relay_events_key ON relay_events(msg_key);
+  `,
+  /* as SQLite's step of the same name: one unread reply notice per recipient and post, recent groups by
+        owner, adds by strangers */
+  `
+  DELETE FROM notifications
+   WHERE kind = 'reply' AND read = 0 AND post_id IS NOT NULL
+     AND id NOT IN (SELECT MAX(id) FROM notifications WHERE kind = 'reply' AND read = 0 AND post_id IS NOT NULL
+                     GROUP BY user_id, post_id);
+  CREATE UNIQUE INDEX notifications_unread_reply ON notifications(user_id, post_id) WHERE kind = 'reply' AND read = 0;
+  CREATE INDEX groups_owner ON groups(owner_id, created_ms);
+  CREATE TABLE stranger_adds (
+    id         BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id    BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX stranger_adds_user ON stranger_adds(user_id, created_ms);
   `,
 ];

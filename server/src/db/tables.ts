@@ -72,6 +72,13 @@ export interface GroupMembersTable {
   read_up_to: Generated<number>;
 }
 
+/** One row each time a user is added to a group by someone who is not their friend, kept for a day. */
+export interface StrangerAddsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_ms: number;
+}
+
 export interface FriendshipsTable {
   user_id: number;
   friend_id: number;
@@ -188,6 +195,7 @@ export interface Tables {
   notifications: NotificationsTable;
   groups: GroupsTable;
   group_members: GroupMembersTable;
+  stranger_adds: StrangerAddsTable;
   friendships: FriendshipsTable;
   messages: MessagesTable;
   dms: DmsTable;

@@ -4,7 +4,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
-import { HttpError } from '../http.js';
+import { HttpError, limiter } from '../http.js';
 import { releaseMedia, storeUpload } from '../media.js';
 import { stripUnpairedBidi } from '../text.js';
 import type { GroupRow, MessageRow } from '../messaging-data.js';
@@ -66,9 +66,22 @@ export async function uploadParts(
   throw new HttpError(400, '请选择要上传的文件');
 }
 
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
 export function messagingRoutes(app: App, s: Services): void {
-  const auth = { preHandler: authenticate(s.store) };
+  const signIn = authenticate(s.store);
+  const auth = { preHandler: signIn };
   const m = s.store.messaging;
+  const { rateLimits } = s.config;
+  const manyAdds = '添加成员过于频繁，请稍后再试';
+  // Adding by name answers whether the name exists: limited per address before the sign-in check, and
+  // per account after it, so neither many accounts on one address nor one account on many gets far.
+  const addLimits = [
+    limiter(app, 'address', rateLimits.membersPerAddress, manyAdds),
+    signIn,
+    limiter(app, 'account', rateLimits.members, manyAdds),
+  ];
 
   const groupOf = async (id: number): Promise<GroupRow> => {
     const group = await m.group(id);
@@ -98,7 +111,13 @@ export function messagingRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const name = checkGroupName(req.body.name);
-      const group = await m.createGroup(name, user.id);
+      const perHour = rateLimits.groupsPerHour;
+      const group = await m.createGroup(
+        name,
+        user.id,
+        perHour > 0 ? { max: perHour, windowMs: HOUR } : undefined,
+      );
+      if (group === undefined) throw new HttpError(429, '一小时内创建的群聊过多，请稍后再试');
       await s.membership.joined(group.id, user.id);
       return { id: group.id, name: group.name };
     },
@@ -119,7 +138,7 @@ export function messagingRoutes(app: App, s: Services): void {
   app.post(
     '/groups/:id/members',
     {
-      ...auth,
+      preHandler: addLimits,
       schema: {
         params: GroupParams,
         body: Type.Object({ username: Type.String({ maxLength: 256 }) }),
@@ -127,10 +146,20 @@ export function messagingRoutes(app: App, s: Services): void {
       },
     },
     async (req) => {
-      const groupId = await memberOf(Number(req.params.id), signedIn(req));
+      const user = signedIn(req);
+      const groupId = await memberOf(Number(req.params.id), user);
       const target = await s.store.userByNameKey(nameKey(req.body.username.trim()));
       if (target === undefined) throw new HttpError(404, '用户不存在');
-      await m.addMember(groupId, target.id);
+      // Only people the user never chose can flood their list: friends and the user themself are free.
+      const perDay = rateLimits.strangerAddsPerDay;
+      const stranger =
+        perDay > 0 && target.id !== user.id && !(await s.membership.areFriends(user.id, target.id));
+      const added = await m.addMember(
+        groupId,
+        target.id,
+        stranger ? { max: perDay, windowMs: DAY } : undefined,
+      );
+      if (added === 'capped') throw new HttpError(429, '对方今天被非好友拉进的群聊已达上限，请先互加好友');
       await s.membership.joined(groupId, target.id);
       return { ok: true };
     },

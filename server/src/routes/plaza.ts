@@ -1,7 +1,7 @@
 import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, requireStaff, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
-import { HttpError } from '../http.js';
+import { HttpError, limiter } from '../http.js';
 import { stripUnpairedBidi } from '../text.js';
 import type { PostRow, PostSort, ReplyNotice } from '../plaza-data.js';
 import {
@@ -22,6 +22,8 @@ export const MAX_POST = 2000;
 export const MAX_REPLY = 1000;
 /** How many posts a feed and how many notifications a list holds at most: the newest. */
 export const LIST_LIMIT = 200;
+/** How many replies a post's detail and one further page hold at most, oldest first. */
+export const REPLY_PAGE = 200;
 const QUOTE_CHARS = 30;
 
 const SortQuery = Type.Object({ sort: Type.Optional(Type.String({ maxLength: 16 })) });
@@ -33,6 +35,10 @@ const NewPost = Type.Object({
 const NewReply = Type.Object({
   content: Type.String({ maxLength: 4 * MAX_REPLY }),
   reply_to_id: Type.Union([RowId(), Type.Null()]),
+});
+const ReplyPageQuery = Type.Object({
+  after: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
 });
 const Pin = Type.Object({ post_id: RowId(), pin: Type.Boolean() });
 
@@ -75,8 +81,12 @@ function isSort(value: string): value is PostSort {
 }
 
 export function plazaRoutes(app: App, s: Services): void {
-  const auth = { preHandler: authenticate(s.store) };
+  const signIn = authenticate(s.store);
+  const auth = { preHandler: signIn };
   const plaza = s.store.plaza;
+  const { rateLimits } = s.config;
+  const postLimit = limiter(app, 'account', rateLimits.posts, '发帖过于频繁，请稍后再试');
+  const replyLimit = limiter(app, 'account', rateLimits.replies, '回复过于频繁，请稍后再试');
 
   const postOf = async (id: number): Promise<PostRow> => {
     const post = await plaza.post(id);
@@ -98,14 +108,18 @@ export function plazaRoutes(app: App, s: Services): void {
     },
   );
 
-  app.post('/posts', { ...auth, schema: { body: NewPost, response: { 200: Post } } }, async (req) => {
-    const user = signedIn(req);
-    const content = checkText(req.body.content, MAX_POST, `帖子内容需为 1 到 ${MAX_POST} 个字符`);
-    const tag = req.body.tag;
-    if (tag !== '' && !(POST_TAGS as readonly string[]).includes(tag))
-      throw new HttpError(400, '未知的话题标签');
-    return postRecord(await plaza.createPost(user.id, content, tag));
-  });
+  app.post(
+    '/posts',
+    { preHandler: [signIn, postLimit], schema: { body: NewPost, response: { 200: Post } } },
+    async (req) => {
+      const user = signedIn(req);
+      const content = checkText(req.body.content, MAX_POST, `帖子内容需为 1 到 ${MAX_POST} 个字符`);
+      const tag = req.body.tag;
+      if (tag !== '' && !(POST_TAGS as readonly string[]).includes(tag))
+        throw new HttpError(400, '未知的话题标签');
+      return postRecord(await plaza.createPost(user.id, content, tag));
+    },
+  );
 
   app.get(
     '/posts/:id',
@@ -113,7 +127,14 @@ export function plazaRoutes(app: App, s: Services): void {
       ...auth,
       schema: {
         params: PostParams,
-        response: { 200: Type.Object({ post: Post, replies: Type.Array(Reply) }) },
+        response: {
+          200: Type.Object({
+            post: Post,
+            replies: Type.Array(Reply),
+            replies_total: Int(),
+            has_more: Type.Boolean(),
+          }),
+        },
       },
     },
     async (req) => {
@@ -122,13 +143,46 @@ export function plazaRoutes(app: App, s: Services): void {
       await postOf(id);
       await plaza.countView(id, user.id);
       const post = await postOf(id);
-      return { post: postRecord(post), replies: (await plaza.replies(id)).map(replyRecord) };
+      const { replies, hasMore } = await plaza.replies(id, 0, REPLY_PAGE);
+      return {
+        post: postRecord(post),
+        replies: replies.map(replyRecord),
+        replies_total: await plaza.replyCount(id),
+        has_more: hasMore,
+      };
+    },
+  );
+
+  // The rest of a post's replies, a page at a time after the last one shown: a reply only ever answers
+  // an older one, so every page's quotes point back into what is already shown.
+  app.get(
+    '/posts/:id/replies',
+    {
+      ...auth,
+      schema: {
+        params: PostParams,
+        querystring: ReplyPageQuery,
+        response: { 200: Type.Object({ replies: Type.Array(Reply), has_more: Type.Boolean() }) },
+      },
+    },
+    async (req) => {
+      signedIn(req);
+      const id = Number(req.params.id);
+      const after = Number(req.query.after ?? 0);
+      const limit = Number(req.query.limit ?? REPLY_PAGE);
+      if (limit < 1 || limit > REPLY_PAGE) throw new HttpError(400, `每页回复数需为 1 到 ${REPLY_PAGE}`);
+      await postOf(id);
+      const { replies, hasMore } = await plaza.replies(id, after, limit);
+      return { replies: replies.map(replyRecord), has_more: hasMore };
     },
   );
 
   app.post(
     '/posts/:id/replies',
-    { ...auth, schema: { params: PostParams, body: NewReply, response: { 200: Reply } } },
+    {
+      preHandler: [signIn, replyLimit],
+      schema: { params: PostParams, body: NewReply, response: { 200: Reply } },
+    },
     async (req) => {
       const user = signedIn(req);
       const post = await postOf(Number(req.params.id));
@@ -144,9 +198,10 @@ export function plazaRoutes(app: App, s: Services): void {
         (postAuthor, answered) => replyNotices(user, content, postAuthor, answered),
       );
       if (added === undefined) throw new HttpError(400, '回复的楼层不存在');
+      // A notice folded into one still unread changes nothing the recipient has not been told of.
       const { reply, notices } = added;
       await s.hub.publish(
-        notices.map((n) => n.userId),
+        notices.filter((n) => !n.folded).map((n) => n.userId),
         { type: 'notification' },
       );
       return replyRecord(reply);
@@ -157,11 +212,19 @@ export function plazaRoutes(app: App, s: Services): void {
     '/notifications',
     {
       ...auth,
-      schema: { response: { 200: Type.Object({ notifications: Type.Array(Notification) }) } },
+      schema: {
+        response: {
+          200: Type.Object({ notifications: Type.Array(Notification), unread: Int() }),
+        },
+      },
     },
     async (req) => {
       const user = signedIn(req);
-      return { notifications: (await plaza.notifications(user.id, LIST_LIMIT)).map(notificationRecord) };
+      // The count covers every unread notification kept, not only those the list has room for.
+      return {
+        notifications: (await plaza.notifications(user.id, LIST_LIMIT)).map(notificationRecord),
+        unread: await plaza.unreadNotifications(user.id),
+      };
     },
   );
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
-import { configFromEnv, type ServerConfig } from '../../src/config.js';
+import { configFromEnv, type RateLimits, type ServerConfig } from '../../src/config.js';
 import type { Tables } from '../../src/db/tables.js';
 
 export interface Running {
@@ -16,6 +16,20 @@ export interface Running {
   app: Awaited<ReturnType<typeof buildApp>>;
   close(): Promise<void>;
 }
+
+/** Tests make many requests quickly from one address and one account; those testing a limit set it. */
+export const NO_LIMITS: RateLimits = {
+  login: 0,
+  register: 0,
+  sendCode: 0,
+  friends: 0,
+  posts: 0,
+  replies: 0,
+  members: 0,
+  membersPerAddress: 0,
+  groupsPerHour: 0,
+  strangerAddsPerDay: 0,
+};
 
 const POSTGRES = process.env['TESSEL_TEST_DATABASE_URL']?.trim() || undefined;
 
@@ -68,7 +82,7 @@ export async function startService(
     dataDir,
     databaseUrl: database?.url,
     clientDir: join(dataDir, 'no-client'),
-    rateLimits: { login: 0, register: 0, sendCode: 0, friends: 0 },
+    rateLimits: NO_LIMITS,
     ...overrides,
   };
   const app = await buildApp(config, options);
