@@ -363,8 +363,18 @@ export class Api {
     return expectObject(await this._post('/posts', { content, tag }), 'createPost');
   }
 
+  /** The post with its first replies, and whether more follow. */
   async postDetail(postId: number): Promise<JsonObject> {
     return expectObject(await this._get(`/posts/${Math.trunc(postId)}`), 'postDetail');
+  }
+
+  /** The next page of a post's replies, those after the reply `after` (oldest first). */
+  async postReplies(postId: number, after: number): Promise<JsonObject> {
+    const mark = Math.max(0, Math.trunc(after));
+    return expectObject(
+      await this._get(`/posts/${Math.trunc(postId)}/replies?after=${mark}&limit=200`),
+      'postReplies',
+    );
   }
 
   /** A reply to the post itself goes out with `reply_to_id` null. */
@@ -380,8 +390,16 @@ export class Api {
 
   // Notifications
 
-  async listNotifications(): Promise<Json[]> {
-    return listUnder(await this._get('/notifications'), 'notifications');
+  /**
+   * The newest notifications, and how many of all those kept are unread: the list holds only the newest,
+   * so counting its unread ones would stop at its length. `unread` is undefined when the answer has none.
+   */
+  async listNotifications(): Promise<{ notifications: Json[]; unread: number | undefined }> {
+    const answer = expectObject(await this._get('/notifications'), 'notifications');
+    return {
+      notifications: expectList(answer['notifications'], 'notifications'),
+      unread: asInt(answer['unread']),
+    };
   }
 
   async markNotificationsRead(): Promise<void> {

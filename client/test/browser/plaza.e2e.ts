@@ -230,4 +230,47 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     const stored = (await me.client.get(`/posts/${id}`)).body['replies'] as { content: string }[];
     expect(stored.map((r) => r.content)).toEqual(['半路丢了回音']);
   });
+
+  it('shows a long post’s first 200 replies, and the rest under "加载更多回复"', async () => {
+    const me = await user(t, 'plaza-long');
+    const id = Number((await must(me.client.post('/posts', { content: '很长的帖子', tag: '' }))).body['id']);
+    // Written straight to the database: 230 requests would only slow the test down.
+    const db = t.svc.app.services.store.db;
+    let firstId = 0;
+    for (let i = 1; i <= 230; i++) {
+      const row = await db
+        .insertInto('post_replies')
+        .values({
+          post_id: id,
+          user_id: me.id,
+          content: i === 225 ? '回第一楼的' : `第${i}楼`,
+          reply_to_id: i === 225 ? firstId : null,
+          created_ms: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (i === 1) firstId = row.id;
+    }
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    await row(t.page, '很长的帖子').tap();
+    const detail = t.page.locator('[data-screen="post"]');
+    const list = detail.locator('.vlist');
+    await replyCard(detail, '第1楼').waitFor();
+    const toEnd = () => list.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    const more = detail.getByRole('button', { name: '加载更多回复' });
+    await expect.poll(async () => (await toEnd(), await more.count())).toBe(1);
+    await replyCard(detail, '第200楼').waitFor();
+    expect(await replyCard(detail, '第201楼').count()).toBe(0);
+    await more.tap();
+    await expect.poll(async () => (await toEnd(), await replyCard(detail, '第230楼').count())).toBe(1);
+    expect(await more.count()).toBe(0);
+    await expect.poll(async () => (await toEnd(), await replyCard(detail, '回第一楼的').count())).toBe(1);
+    expect(await replyCard(detail, '回第一楼的').locator('.detail-quote').textContent()).toBe('回复: 第1楼');
+
+    // A reply sent now shows at the end, under all the others.
+    await detail.getByRole('textbox', { name: '回复' }).fill('第二百三十一楼');
+    await detail.getByRole('button', { name: '发送' }).tap();
+    await expect.poll(async () => (await toEnd(), await replyCard(detail, '第二百三十一楼').count())).toBe(1);
+  });
 });

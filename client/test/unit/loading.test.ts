@@ -163,7 +163,7 @@ const CASES: Case[] = [
       vm.start();
       return { vm, showMessage };
     },
-    answer: [{ kind: 'reply', text: 'a 回复了你', post_id: 5, read: 0 }],
+    answer: { notifications: [{ kind: 'reply', text: 'a 回复了你', post_id: 5, read: 0 }], unread: 1 },
     rows: count('notifications'),
     waiting: loadingFlag,
     failure: (state) => state['loadError'],

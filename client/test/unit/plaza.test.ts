@@ -69,6 +69,22 @@ describe('plaza and notification requests on the wire', () => {
     ['createPost', (a) => a.createPost('你好', ''), 'POST', '/posts', '{"content":"你好","tag":""}', {}],
     ['postDetail', (a) => a.postDetail(12.7), 'GET', '/posts/12', null, { post: {} }],
     [
+      'postReplies after a reply',
+      (a) => a.postReplies(12.7, 230.2),
+      'GET',
+      '/posts/12/replies?after=230&limit=200',
+      null,
+      { replies: [] },
+    ],
+    [
+      'postReplies from the start',
+      (a) => a.postReplies(3, -1),
+      'GET',
+      '/posts/3/replies?after=0&limit=200',
+      null,
+      {},
+    ],
+    [
       'replyPost to the post',
       (a) => a.replyPost(5, '顶', null),
       'POST',
@@ -154,7 +170,13 @@ describe('social records', () => {
 
   it('reads a detail answer: a missing reply list is empty, non-objects are dropped', () => {
     expect(readPostDetail({ post: post(1) }).replies).toEqual([]);
-    expect(readPostDetail({ post: 'x', replies: {} })).toEqual({ post: undefined, replies: [] });
+    expect(readPostDetail({ post: 'x', replies: {} })).toEqual({
+      post: undefined,
+      replies: [],
+      hasMore: false,
+    });
+    expect(readPostDetail({ post: post(1), has_more: true }).hasMore).toBe(true);
+    expect(readPostDetail({ post: post(1), has_more: 1 }).hasMore).toBe(false);
     const detail = readPostDetail({ post: post(1), replies: [{ id: 3 }, 4, null, { id: 'x' }, [5]] });
     expect(detail.replies.map((r) => r.id)).toEqual([3, -1]);
   });
@@ -595,6 +617,7 @@ describe('adding a friend from the post detail', () => {
   ])('%s: offered %s', (_, me, userId, code, offered) => {
     const api = {
       postDetail: vi.fn(),
+      postReplies: vi.fn(),
       replyPost: vi.fn(),
       addFriend: vi.fn(),
       userId: me.id,
@@ -602,6 +625,87 @@ describe('adding a friend from the post detail', () => {
     };
     const vm = new PostDetailViewModel({ api, showMessage: vi.fn() }, 5);
     expect(vm._offersFriend({ username: 'x', userCode: code }, userId)).toBe(offered);
+  });
+});
+
+describe('a post with more replies than one page', () => {
+  const r = (id: number) => ({ id, user_id: 8, content: `第 ${id} 楼` });
+  const first = { post: post(5), replies: [r(1), r(2)], has_more: true };
+  const urls = () => wire.server.received.map((q) => `${q.method} ${q.url}`);
+
+  it('offers the rest after the last one shown, a page at a time, until there is no more', async () => {
+    wire.server.answer(ok(first), ok({ replies: [r(3), r(4)], has_more: true }), ok({ replies: [r(6)] }));
+    const { vm } = detail();
+    await vm._load();
+    expect(vm.state).toMatchObject({ hasMore: true, loadingMore: false });
+    const more = vm._loadMore();
+    expect(vm.state.loadingMore).toBe(true);
+    await vm._loadMore(); // a second tap while the page is on its way asks for nothing
+    await more;
+    await vm._loadMore();
+    await vm._loadMore();
+    expect(urls()).toEqual([
+      'GET /posts/5',
+      'GET /posts/5/replies?after=2&limit=200',
+      'GET /posts/5/replies?after=4&limit=200',
+    ]);
+    expect(vm.state.replies.map((x) => x.id)).toEqual([1, 2, 3, 4, 6]);
+    expect(vm.state).toMatchObject({ hasMore: false, loadingMore: false });
+  });
+
+  it('says why a page failed and keeps the list and the offer', async () => {
+    wire.server.answer(ok(first), fail(503, '服务暂不可用'));
+    const { vm, showMessage } = detail();
+    await vm._load();
+    await vm._loadMore();
+    expect(showMessage).toHaveBeenCalledExactlyOnceWith('服务暂不可用');
+    expect(vm.state).toMatchObject({ hasMore: true, loadingMore: false });
+    expect(vm.state.replies).toHaveLength(2);
+  });
+
+  it.each<[string, Scripted[], Scripted[], string[], number[]]>([
+    [
+      'keeps the pages a reload had reached',
+      [ok({ replies: [r(3), r(4)], has_more: true })],
+      [ok(first), ok({ replies: [r(3), r(4), r(7)], has_more: true })],
+      ['GET /posts/5', 'GET /posts/5/replies?after=2&limit=200'],
+      [1, 2, 3, 4, 7],
+    ],
+    [
+      'stays at the end once shown, taking in new replies',
+      [ok({ replies: [r(3)], has_more: false })],
+      [ok(first), ok({ replies: [r(3), r(9)], has_more: true }), ok({ replies: [r(10)] })],
+      ['GET /posts/5', 'GET /posts/5/replies?after=2&limit=200', 'GET /posts/5/replies?after=9&limit=200'],
+      [1, 2, 3, 9, 10],
+    ],
+    [
+      'shows the first page only while the user has not gone past it',
+      [],
+      [ok(first)],
+      ['GET /posts/5'],
+      [1, 2],
+    ],
+  ])('%s', async (_case, pages, reload, requests, ids) => {
+    wire.server.answer(ok(first), ...pages);
+    const { vm } = detail();
+    await vm._load();
+    if (pages.length > 0) await vm._loadMore();
+    wire.server.received.length = 0;
+    wire.server.answer(...reload);
+    await vm._load();
+    expect(urls()).toEqual(requests);
+    expect(vm.state.replies.map((x) => x.id)).toEqual(ids);
+  });
+
+  it('follows to the end after a reply is sent, so the new reply shows', async () => {
+    wire.server.answer(ok(first), ok({ id: 12 }), ok(first), ok({ replies: [r(3), r(12)], has_more: false }));
+    const { vm } = detail();
+    await vm._load();
+    vm.setInput('新回复');
+    await vm._sendReply();
+    await until(() => vm.state.replies.length === 4);
+    expect(vm.state.replies.map((x) => x.id)).toEqual([1, 2, 3, 12]);
+    expect(vm.state.hasMore).toBe(false);
   });
 });
 
@@ -618,6 +722,7 @@ describe('a reply whose answer was lost on the way', () => {
         if (typeof next === 'function') return next();
         return { post: post(5), replies: next } as JsonObject;
       }),
+      postReplies: vi.fn(async (): Promise<JsonObject> => ({ replies: [], has_more: false })),
       replyPost: vi.fn(async () => (replies.shift() ?? (async () => ({ id: 99 })))()),
       addFriend: vi.fn(async () => ({})),
       userCode: null,
@@ -707,6 +812,16 @@ describe('the notifications', () => {
       'GET /notifications',
     ]);
     expect(vm.unread).toBe(0);
+  });
+
+  it('shows the service’s unread count, which goes past what the list holds', async () => {
+    wire.server.answer(ok({ notifications: list, unread: 340 }), ok({ notifications: list }));
+    const vm = new NotificationViewModel({ api: wire.api, openPost: vi.fn() });
+    await vm._load();
+    expect(vm.unread).toBe(340);
+    // A service that does not count: the list's own unread ones.
+    await vm._load();
+    expect(vm.unread).toBe(2);
   });
 
   it('is silent when marking fails, and shows a load failure only while the list is empty', async () => {

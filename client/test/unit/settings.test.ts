@@ -26,7 +26,10 @@ function baseApi() {
     userCode: null as string | null,
     token: 'tok-1',
     me: vi.fn(async (): Promise<JsonObject> => PROFILE),
-    listNotifications: vi.fn(async (): Promise<Json[]> => []),
+    listNotifications: vi.fn(async (): Promise<{ notifications: Json[]; unread: number | undefined }> => ({
+      notifications: [],
+      unread: undefined,
+    })),
     listFriends: vi.fn(async (): Promise<Json[]> => []),
     uploadAvatar: vi.fn(async (): Promise<JsonObject> => ({ avatar_path: 'media/new.png' })),
     bindEmail: vi.fn(async (email: string): Promise<JsonObject> => ({ ...PROFILE, email })),
@@ -90,7 +93,9 @@ describe('the settings screen loading', () => {
     const order: string[] = [];
     const api = fakeApi({
       me: vi.fn(async () => (order.push('me'), PROFILE)),
-      listNotifications: vi.fn(async () => (order.push('notifs'), [{ read: 0 }, { read: 1 }])),
+      listNotifications: vi.fn(
+        async () => (order.push('notifs'), { notifications: [{ read: 0 }, { read: 1 }], unread: undefined }),
+      ),
       listFriends: vi.fn(
         async () => (order.push('friends'), [{ user_id: 2, username: 'bo' }, { username: 'x' }]),
       ),
@@ -139,16 +144,17 @@ describe('the settings screen loading', () => {
     const { vm, api, bus } = settings();
     vm.start();
     await flush();
-    api.listNotifications.mockResolvedValueOnce([{ read: 0 }]);
+    // The service's count stands over the list's, which holds only the newest.
+    api.listNotifications.mockResolvedValueOnce({ notifications: [{ read: 0 }], unread: 250 });
     bus.put({ type: 'message', group_id: 1 });
     bus.put({ type: 'notification', kind: 'official' });
     await flush();
     expect(api.listNotifications).toHaveBeenCalledTimes(2);
-    expect(vm.state.unread).toBe(1);
+    expect(vm.state.unread).toBe(250);
     api.listNotifications.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     bus.put({ type: 'notification' });
     await flush();
-    expect(vm.state.unread).toBe(1);
+    expect(vm.state.unread).toBe(250);
   });
 
   it('fetches what a cut channel did not announce once it is back, and a profile that failed again', async () => {
@@ -164,7 +170,7 @@ describe('the settings screen loading', () => {
     expect(vm.state).toMatchObject({ loadError: '', profile: { username: 'ada' } });
     expect(api.listNotifications).toHaveBeenCalledTimes(1);
     // An official message sent during the next cut counts once the channel is back.
-    api.listNotifications.mockResolvedValueOnce([{ read: 0 }]);
+    api.listNotifications.mockResolvedValueOnce({ notifications: [{ read: 0 }], unread: undefined });
     bus.channel.ended();
     bus.channel.opened();
     await flush();

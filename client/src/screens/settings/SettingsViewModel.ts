@@ -149,8 +149,8 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
 
   async _loadNotifs(): Promise<void> {
     try {
-      const list = await this.deps.api.listNotifications();
-      this.update({ unread: unreadCount(list) });
+      const { notifications, unread } = await this.deps.api.listNotifications();
+      this.update({ unread: unread ?? unreadCount(notifications) });
     } catch {
       // the count stays as it was
     }

@@ -8,6 +8,8 @@ import { LatestOnly } from './latest';
 
 export interface NotificationState {
   notifications: readonly Notification[];
+  /** Unread notifications in all, as the service counts them (the list holds only the newest). */
+  unreadTotal: number | undefined;
   /** The text of the last failed load; never cleared. */
   loadError: string;
   /** No load has answered yet. */
@@ -27,7 +29,7 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
   private readonly loads = new LatestOnly();
 
   constructor(private readonly deps: NotificationDeps) {
-    super({ notifications: [], loadError: '', loading: true });
+    super({ notifications: [], unreadTotal: undefined, loadError: '', loading: true });
   }
 
   start(): void {
@@ -38,15 +40,19 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
   }
 
   get unread(): number {
-    return this.state.notifications.filter((n) => n.unread).length;
+    return this.state.unreadTotal ?? this.state.notifications.filter((n) => n.unread).length;
   }
 
   async _load(): Promise<void> {
     const ticket = this.loads.next();
     try {
-      const list = await this.deps.api.listNotifications();
+      const { notifications, unread } = await this.deps.api.listNotifications();
       if (this.loads.take(ticket))
-        this.update({ notifications: list.filter(isObject).map(readNotification), loading: false });
+        this.update({
+          notifications: notifications.filter(isObject).map(readNotification),
+          unreadTotal: unread,
+          loading: false,
+        });
     } catch (error) {
       if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
     }

@@ -15,7 +15,8 @@ import '../../ui/controls.css';
 import './plaza.css';
 import './detail.css';
 
-type Row = { kind: 'post'; post: Post } | { kind: 'reply'; reply: Reply } | { kind: 'none' };
+type Row =
+  { kind: 'post'; post: Post } | { kind: 'reply'; reply: Reply } | { kind: 'none' } | { kind: 'more' };
 
 function AddFriend(props: { author: Author; vm: PostDetailViewModel }) {
   return (
@@ -86,6 +87,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           ...(state.replies.length === 0
             ? [{ kind: 'none' } as const]
             : state.replies.map((reply) => ({ kind: 'reply', reply }) as const)),
+          ...(state.hasMore ? [{ kind: 'more' } as const] : []),
         ];
   return (
     <ScreenFrame screen={props.screen} name="post" title="帖子详情" fixed>
@@ -112,6 +114,15 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
                 <PostCard post={row.post} vm={vm} />
               ) : row.kind === 'reply' ? (
                 _replyTile(row.reply, vm)
+              ) : row.kind === 'more' ? (
+                <button
+                  type="button"
+                  className="detail-more"
+                  disabled={state.loadingMore}
+                  onClick={() => void vm._loadMore()}
+                >
+                  加载更多回复
+                </button>
               ) : (
                 <div className="detail-none">还没有回复，说两句吧</div>
               )

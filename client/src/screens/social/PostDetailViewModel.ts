@@ -1,13 +1,24 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { ApiException, errorText } from '../../service/errors';
-import { readPostDetail, type Author, type Post, type Reply } from '../../service/records/social';
+import {
+  readPostDetail,
+  readReplyPage,
+  type Author,
+  type Post,
+  type Reply,
+} from '../../service/records/social';
 import { LatestOnly } from './latest';
 
 export interface PostDetailState {
   /** None until a load brought a post object: the screen shows its progress indicator. */
   post: Post | undefined;
+  /** The replies from the first on, as far as they have been loaded. */
   replies: readonly Reply[];
+  /** More replies follow the last one shown. */
+  hasMore: boolean;
+  /** A further page of replies is on its way. */
+  loadingMore: boolean;
   /** The reply being answered; null answers the post itself. */
   replyTarget: number | null;
   sending: boolean;
@@ -17,8 +28,15 @@ export interface PostDetailState {
 }
 
 export interface PostDetailDeps {
-  api: Pick<Api, 'postDetail' | 'replyPost' | 'addFriend' | 'userId' | 'userCode'>;
+  api: Pick<Api, 'postDetail' | 'postReplies' | 'replyPost' | 'addFriend' | 'userId' | 'userCode'>;
   showMessage(text: string): void;
+}
+
+/** Further pages one load may fetch (200 replies each), so that a very long post stays affordable. */
+const MAX_PAGES = 10;
+
+function newestId(replies: readonly Reply[]): number {
+  return replies.reduce((newest, r) => Math.max(newest, r.id), 0);
 }
 
 /** One post with its replies; the user answers the post or one reply, and adds authors as friends. */
@@ -34,7 +52,16 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     private readonly deps: PostDetailDeps,
     readonly postId: number,
   ) {
-    super({ post: undefined, replies: [], replyTarget: null, sending: false, input: '', loadError: '' });
+    super({
+      post: undefined,
+      replies: [],
+      hasMore: false,
+      loadingMore: false,
+      replyTarget: null,
+      sending: false,
+      input: '',
+      loadError: '',
+    });
   }
 
   start(): void {
@@ -44,16 +71,56 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
   /**
    * A failed reload leaves the post and replies shown and says nothing. A screen that has never shown the
    * post says why instead of waiting forever, and a new load (the retry) brings the indicator back.
+   *
+   * A reload keeps what the user has reached: the pages loaded past the first, or the end when it was
+   * shown (so new replies appear under it); `toEnd` follows to the end in any case.
    */
-  async _load(): Promise<void> {
+  async _load(toEnd = false): Promise<void> {
     const ticket = this.loads.next();
     if (this.state.post === undefined && this.state.loadError !== '') this.update({ loadError: '' });
     try {
       const detail = readPostDetail(await this.deps.api.postDetail(this.postId));
-      if (this.loads.take(ticket)) this.update({ post: detail.post, replies: detail.replies, loadError: '' });
+      let { replies, hasMore } = detail;
+      for (let page = 0; hasMore && page < MAX_PAGES && this.wantsPast(replies, toEnd); page++) {
+        const next = readReplyPage(await this.deps.api.postReplies(this.postId, newestId(replies)));
+        if (next.replies.length === 0) break;
+        replies = [...replies, ...next.replies];
+        hasMore = next.hasMore;
+      }
+      if (this.loads.take(ticket)) this.update({ post: detail.post, replies, hasMore, loadError: '' });
     } catch (error) {
       if (this.loads.take(ticket) && this.state.post === undefined)
         this.update({ loadError: errorText(error) });
+    }
+  }
+
+  /** Whether a reload goes on past the replies it has fetched so far. */
+  private wantsPast(fetched: readonly Reply[], toEnd: boolean): boolean {
+    const shown = this.state;
+    if (toEnd) return true;
+    if (shown.post === undefined) return false;
+    return !shown.hasMore || newestId(fetched) < newestId(shown.replies);
+  }
+
+  /** The page after the last reply shown; a failure says why and leaves the list as it was. */
+  async _loadMore(): Promise<void> {
+    if (!this.state.hasMore || this.state.loadingMore) return;
+    const after = newestId(this.state.replies);
+    this.update({ loadingMore: true });
+    try {
+      const page = readReplyPage(await this.deps.api.postReplies(this.postId, after));
+      // A reload answered meanwhile has shown a newer list, which this page may no longer follow.
+      if (this.alive && newestId(this.state.replies) === after) {
+        const known = new Set(this.state.replies.map((r) => r.id));
+        this.update({
+          replies: [...this.state.replies, ...page.replies.filter((r) => !known.has(r.id))],
+          hasMore: page.hasMore,
+        });
+      }
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+    } finally {
+      this.update({ loadingMore: false });
     }
   }
 
@@ -93,7 +160,8 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
       this.unconfirmed = undefined;
       if (!this.alive) return;
       this.sent();
-      void this._load();
+      // The new reply is the newest: the list follows to it.
+      void this._load(true);
     } catch (error) {
       if (!this.alive) return;
       if (error instanceof ApiException) {
@@ -114,14 +182,17 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
   }
 
   private newestReplyId(): number {
-    return this.state.replies.reduce((newest, r) => Math.max(newest, r.id), 0);
+    return newestId(this.state.replies);
   }
 
-  /** Fetches the post; true when the unconfirmed reply is among its replies, which is then taken as sent. */
+  /**
+   * Fetches the post up to its newest replies; true when the unconfirmed reply is among them, which is
+   * then taken as sent.
+   */
   private async wentAfterAll(pending: { text: string; after: number }): Promise<boolean> {
     const me = this.deps.api.userId;
     if (me === null) return false;
-    await this._load();
+    await this._load(true);
     const went = this.state.replies.some(
       (r) => r.id > pending.after && r.userId === me && r.content === pending.text,
     );

@@ -64,6 +64,13 @@ export interface Reply {
 export interface PostDetail {
   post: Post | undefined;
   replies: Reply[];
+  /** Only `has_more: true` says that replies follow the ones given. */
+  hasMore: boolean;
+}
+
+export interface ReplyPage {
+  replies: Reply[];
+  hasMore: boolean;
 }
 
 export interface Notification {
@@ -115,14 +122,19 @@ export function readReply(o: JsonObject): Reply {
   };
 }
 
+/** A `replies` that is not a list counts as empty. */
+export function readReplyPage(answer: JsonObject): ReplyPage {
+  const replies = answer['replies'];
+  return {
+    replies: Array.isArray(replies) ? replies.filter(isObject).map(readReply) : [],
+    hasMore: answer['has_more'] === true,
+  };
+}
+
 /** A `post` that is not an object counts as none; a `replies` that is not a list as empty. */
 export function readPostDetail(answer: JsonObject): PostDetail {
   const post = answer['post'];
-  const replies = answer['replies'];
-  return {
-    post: isObject(post) ? readPost(post) : undefined,
-    replies: Array.isArray(replies) ? replies.filter(isObject).map(readReply) : [],
-  };
+  return { post: isObject(post) ? readPost(post) : undefined, ...readReplyPage(answer) };
 }
 
 export function readNotification(o: JsonObject): Notification {
