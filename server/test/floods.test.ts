@@ -18,14 +18,14 @@ async function service(limits: Partial<RateLimits> = {}, now?: () => number): Pr
   return svc;
 }
 
-async function users(svc: Running, ...names: string[]): Promise<Client[]> {
+async function users<N extends string[]>(svc: Running, ...names: N): Promise<{ [K in keyof N]: Client }> {
   const clients: Client[] = [];
   for (const name of names) {
     const c = new Client(svc.url);
     await c.signUp(name);
     clients.push(c);
   }
-  return clients;
+  return clients as { [K in keyof N]: Client };
 }
 
 async function statuses(n: number, call: () => Promise<{ status: number }>): Promise<number[]> {
@@ -273,6 +273,28 @@ describe('notifications kept and counted', () => {
     expect(list.unread).toBe(310);
     await ann.post('/notifications/read');
     expect((await notices(ann)).unread).toBe(0);
+  });
+});
+
+describe('conversation unread counts', () => {
+  it('count past the number of messages a chat loads', async () => {
+    const svc = await startService({ messageLimit: 5 });
+    services.push(svc);
+    const [ann, ben] = await users(svc, 'ann', 'ben');
+    const benCode = String((await ben.get('/me')).body['user_code']);
+    expect((await ann.post('/friends', { user_code: benCode })).status).toBe(200);
+    const group = Number((await ann.post('/groups', { name: '群' })).body['id']);
+    await ben.post(`/groups/${group}/join`);
+    const benId = await userId(ben);
+    for (let i = 0; i < 8; i++) {
+      expect((await ann.post('/messages', { group_id: group, content: `群消息 ${i}` })).status).toBe(200);
+      expect((await ann.post(`/friends/${benId}/messages`, { content: `私信 ${i}` })).status).toBe(200);
+    }
+    const listed = (await ben.get('/conversations')).body['conversations'] as Record<string, unknown>[];
+    expect(listed.map((c) => [c['type'], c['unread']]).sort()).toEqual([
+      ['dm', 8],
+      ['group', 8],
+    ]);
   });
 });
 
