@@ -85,13 +85,13 @@ function last(
     : { id, kind, content, created_ms: createdMs };
 }
 
-/** The queries of groups, messages, friends and direct messages. */
 /** At most `max` of something within the last `windowMs`. */
 export interface Cap {
   max: number;
   windowMs: number;
 }
 
+/** The queries of groups, messages, friends and direct messages. */
 export class MessagingStore {
   constructor(
     private readonly db: Db,
