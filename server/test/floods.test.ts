@@ -341,14 +341,19 @@ describe('groups and adding members', () => {
     expect((await create(ann)).status).toBe(200);
   });
 
-  it('holds to the hourly cap under parallel creations', async () => {
-    const svc = await service({ groupsPerHour: 3 });
-    const [ann] = await users(svc, 'ann');
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, () => ann.post('/groups', { name: '并发' })),
-    );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(3);
-    expect(answers.filter((a) => a.status === 429)).toHaveLength(9);
+  // Straight to the store, so that the transactions surely overlap: over HTTP they tend to arrive apart.
+  it('holds to each cap under parallel requests', async () => {
+    const svc = await service();
+    const [ann, ...others] = await users(svc, 'ann', 'o1', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7', 'o8');
+    const annId = await userId(ann);
+    const store = svc.app.services.store.messaging;
+    const cap = { max: 3, windowMs: HOUR };
+    const made = await Promise.all(Array.from({ length: 12 }, () => store.createGroup('并发', annId, cap)));
+    expect(made.filter((g) => g !== undefined)).toHaveLength(3);
+    const groups = await Promise.all(others.map(async (o) => store.createGroup('拉人', await userId(o))));
+    const adds = await Promise.all(groups.map((g) => store.addMember(g.id, annId, cap)));
+    expect(adds.filter((a) => a === 'added')).toHaveLength(3);
+    expect(adds.filter((a) => a === 'capped')).toHaveLength(5);
   });
 
   it('caps the groups a user is pulled into in a day by people who are not their friends', async () => {
