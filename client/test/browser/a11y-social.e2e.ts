@@ -98,7 +98,8 @@ describe('axe on the social screens with content', () => {
     });
     await signIn(t.page, me.name);
     const settings = await openSettings(t.page);
-    await settings.getByRole('button', { name: /我的通知（3 未读）/ }).click();
+    // The two replies to the post are one notice while it is unread.
+    await settings.getByRole('button', { name: /我的通知（2 未读）/ }).click();
     const notes = t.page.locator('[data-screen="notifications"]');
     await notes.getByText('明早八点维护').waitFor();
     await notes.getByText(`${other.name} 回复了你的帖子：带上雨衣`).waitFor();
