@@ -55,6 +55,8 @@ describe('posts, replies and messages', () => {
       reply_to_id: null,
     });
     expect(reply.body['content']).toBe(long);
+    // Read, so that the next reply's notice is a row of its own rather than replacing this one.
+    expect((await amy.post('/notifications/read', {})).status).toBe(200);
     const quoted = `${RLO}回复`;
     await bo.post(`/posts/${String(post.body['id'])}/replies`, { content: quoted, reply_to_id: null });
     const notices = (await amy.get('/notifications')).body['notifications'] as { text: string }[];
