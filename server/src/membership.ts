@@ -16,8 +16,8 @@ export interface MembershipSource {
 export class Membership {
   private readonly groups = new Map<number, Set<number>>();
   private readonly friends = new Map<number, Set<number>>();
-  /** Joins heard while a group's members were being read, which that read may have missed. */
-  private readonly loading = new Map<number, { joins: Set<number>; readers: number }>();
+  /** Joins and leaves heard while a group's members were being read, which that read may have missed. */
+  private readonly loading = new Map<number, { joins: Set<number>; leaves: Set<number>; readers: number }>();
 
   constructor(private readonly source: MembershipSource) {}
 
@@ -63,12 +63,30 @@ export class Membership {
     return this.tell({ t: 'befriended', a, b });
   }
 
+  /** Called once a member's row is deleted: a "yes" is believed from memory, so it must go at once. */
+  left(groupId: number, userId: number): Promise<void> {
+    this.remove(groupId, userId);
+    return this.tell({ t: 'left', group: groupId, user: userId });
+  }
+
+  /** Called once both rows of a friendship are deleted. */
+  unfriended(a: number, b: number): Promise<void> {
+    this.friends.get(a)?.delete(b);
+    this.friends.get(b)?.delete(a);
+    return this.tell({ t: 'unfriended', a, b });
+  }
+
   /** What another process wrote. */
   relayed(message: RelayMessage): void {
     if (message.t === 'joined') this.add(message.group, message.user);
+    if (message.t === 'left') this.remove(message.group, message.user);
     if (message.t === 'befriended') {
       this.friends.get(message.a)?.add(message.b);
       this.friends.get(message.b)?.add(message.a);
+    }
+    if (message.t === 'unfriended') {
+      this.friends.get(message.a)?.delete(message.b);
+      this.friends.get(message.b)?.delete(message.a);
     }
   }
 
@@ -77,7 +95,7 @@ export class Membership {
     await this.relay?.send(message).catch(() => undefined);
   }
 
-  /** Called once a member has left or a group is gone; the next question reads the database again. */
+  /** The next question about the group reads the database again. */
   forgetGroup(groupId: number): void {
     this.groups.delete(groupId);
   }
@@ -94,7 +112,16 @@ export class Membership {
 
   private add(groupId: number, userId: number): void {
     this.groups.get(groupId)?.add(userId);
-    this.loading.get(groupId)?.joins.add(userId);
+    const loading = this.loading.get(groupId);
+    loading?.leaves.delete(userId);
+    loading?.joins.add(userId);
+  }
+
+  private remove(groupId: number, userId: number): void {
+    this.groups.get(groupId)?.delete(userId);
+    const loading = this.loading.get(groupId);
+    loading?.joins.delete(userId);
+    loading?.leaves.add(userId);
   }
 
   private async group(groupId: number): Promise<Set<number>> {
@@ -102,7 +129,11 @@ export class Membership {
   }
 
   private async reloadGroup(groupId: number): Promise<Set<number>> {
-    const loading = this.loading.get(groupId) ?? { joins: new Set<number>(), readers: 0 };
+    const loading = this.loading.get(groupId) ?? {
+      joins: new Set<number>(),
+      leaves: new Set<number>(),
+      readers: 0,
+    };
     loading.readers += 1;
     this.loading.set(groupId, loading);
     let fresh: Set<number>;
@@ -112,11 +143,13 @@ export class Membership {
       loading.readers -= 1;
       if (loading.readers === 0) this.loading.delete(groupId);
     }
-    // A join recorded while the read was out is kept.
+    // A join or a leave recorded while the read was out is kept.
     for (const id of this.groups.get(groupId) ?? []) fresh.add(id);
     for (const id of loading.joins) fresh.add(id);
-    // Every group has its creator, so no members means no group: ids that callers make up are not kept.
+    for (const id of loading.leaves) fresh.delete(id);
+    // No members means no group (or one everybody left): ids that callers make up are not kept.
     if (fresh.size > 0) this.groups.set(groupId, fresh);
+    else this.groups.delete(groupId);
     return fresh;
   }
 

@@ -58,6 +58,7 @@ export interface GroupConversationRow {
   group_id: number;
   name: string;
   joined_ms: number;
+  muted: boolean;
   unread: number;
   last: LastRow | null;
 }
@@ -163,7 +164,8 @@ export class MessagingStore {
 
   /**
    * Adds a member, who starts with everything read; joining a group one is already in changes nothing, so
-   * parallel joins make one membership. With a `cap` (an add by someone who is not the user's friend) the
+   * parallel joins make one membership. A group its last member has left takes nobody in again: its
+   * history stays readable to nobody. With a `cap` (an add by someone who is not the user's friend) the
    * add is counted, and refused ("capped") once the user was added `cap.max` times so within
    * `cap.windowMs`; adding a member changes nothing and counts nothing.
    */
@@ -195,21 +197,102 @@ export class MessagingStore {
       }
       const added = await db
         .insertInto('group_members')
-        .values((eb) => ({
-          group_id: groupId,
-          user_id: userId,
-          joined_ms: at,
-          read_up_to: eb
-            .selectFrom('messages')
-            .select((sub) => sub.fn.coalesce(sub.fn.max('id'), sub.lit(0)).as('top'))
-            .where('group_id', '=', groupId),
-        }))
+        .columns(['group_id', 'user_id', 'joined_ms', 'read_up_to'])
+        .expression((eb) =>
+          eb
+            .selectFrom('groups as g')
+            .select((sub) => [
+              'g.id',
+              int(userId).as('user_id'),
+              int(at).as('joined_ms'),
+              sub
+                .selectFrom('messages')
+                .select((top) => top.fn.coalesce(top.fn.max('id'), top.lit(0)).as('top'))
+                .where('group_id', '=', groupId)
+                .as('read_up_to'),
+            ])
+            .where('g.id', '=', groupId)
+            .where('g.closed', '=', 0),
+        )
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .executeTakeFirst();
       return Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 'added' : 'member';
     };
     if (cap === undefined) return work(this.db);
     return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  /**
+   * The member's row goes; their messages stay. The last one to leave closes the group. False when they
+   * were not a member.
+   */
+  leaveGroup(groupId: number, userId: number): Promise<boolean> {
+    const work = async (db: Db) => {
+      const gone = await db
+        .deleteFrom('group_members')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (gone === undefined) return false;
+      await db
+        .updateTable('groups')
+        .set({ closed: 1 })
+        .where('id', '=', groupId)
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('group_members').select('user_id').where('group_id', '=', groupId))),
+        )
+        .execute();
+      return true;
+    };
+    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  /** False when the user is not a member. */
+  async setMuted(groupId: number, userId: number, muted: boolean): Promise<boolean> {
+    const result = await this.db
+      .updateTable('group_members')
+      .set({ muted: muted ? 1 : 0 })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Undefined when the user is not a member. */
+  async isMuted(groupId: number, userId: number): Promise<boolean | undefined> {
+    const row = await this.db
+      .selectFrom('group_members')
+      .select('muted')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return row === undefined ? undefined : row.muted === 1;
+  }
+
+  /**
+   * The members a new message of `senderId` must not push to: those who muted the group and those who
+   * blocked the sender. The message itself still reaches them, in the chat and in its unread count.
+   */
+  async quietMembers(groupId: number, senderId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('group_members as gm')
+      .select('gm.user_id')
+      .where('gm.group_id', '=', groupId)
+      .where((eb) =>
+        eb.or([
+          eb('gm.muted', '=', 1),
+          eb.exists(
+            eb
+              .selectFrom('blocks as b')
+              .select('b.blocker_id')
+              .whereRef('b.blocker_id', '=', 'gm.user_id')
+              .where('b.blocked_id', '=', senderId),
+          ),
+        ]),
+      )
+      .execute();
+    return rows.map((r) => r.user_id);
   }
 
   members(groupId: number): Promise<MemberRow[]> {
@@ -396,17 +479,107 @@ export class MessagingStore {
       .execute();
   }
 
-  /** Friendship goes both ways; adding an existing friend changes nothing. */
-  async befriend(a: number, b: number): Promise<void> {
+  /**
+   * Friendship goes both ways; adding an existing friend changes nothing, and nobody becomes the friend of
+   * someone who blocked them or whom they blocked (checked in the insert, so a block made meanwhile holds).
+   * True when the friendship is new.
+   */
+  async befriend(a: number, b: number): Promise<boolean> {
     const at = this.now();
-    await this.db
+    const result = await this.db
       .insertInto('friendships')
-      .values([
-        { user_id: a, friend_id: b, created_ms: at },
-        { user_id: b, friend_id: a, created_ms: at },
-      ])
+      .columns(['user_id', 'friend_id', 'created_ms'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users as u')
+          .select((w) => [
+            'u.id',
+            w.case().when('u.id', '=', a).then(int(b)).else(int(a)).end().as('friend_id'),
+            int(at).as('created_ms'),
+          ])
+          .where('u.id', 'in', [a, b])
+          .where((w) =>
+            w.not(
+              w.exists(
+                w
+                  .selectFrom('blocks as k')
+                  .select('k.blocker_id')
+                  .where((x) =>
+                    x.or([
+                      x.and([x('k.blocker_id', '=', a), x('k.blocked_id', '=', b)]),
+                      x.and([x('k.blocker_id', '=', b), x('k.blocked_id', '=', a)]),
+                    ]),
+                  ),
+              ),
+            ),
+          ),
+      )
       .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Both rows go; the direct history stays for when they are friends again. True when they were friends. */
+  async unfriend(a: number, b: number): Promise<boolean> {
+    const gone = await this.db
+      .deleteFrom('friendships')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]),
+          eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)]),
+        ]),
+      )
+      .returning('user_id')
       .execute();
+    return gone.length > 0;
+  }
+
+  // Blocks
+
+  /** Blocks a user and ends the friendship; true when a friendship ended with it. */
+  block(blockerId: number, blockedId: number): Promise<boolean> {
+    const work = async (db: Db) => {
+      await db
+        .insertInto('blocks')
+        .values({ blocker_id: blockerId, blocked_id: blockedId, created_ms: this.now() })
+        .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+        .execute();
+      return new MessagingStore(db, this.now).unfriend(blockerId, blockedId);
+    };
+    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+  }
+
+  /** False when the user was not blocked. */
+  async unblock(blockerId: number, blockedId: number): Promise<boolean> {
+    const gone = await this.db
+      .deleteFrom('blocks')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', blockedId)
+      .returning('blocked_id')
+      .executeTakeFirst();
+    return gone !== undefined;
+  }
+
+  /** Whom the user blocked, most recent first. */
+  blocksOf(blockerId: number): Promise<FriendRow[]> {
+    return this.db
+      .selectFrom('blocks as b')
+      .innerJoin('users as u', 'u.id', 'b.blocked_id')
+      .select(['u.id as user_id', 'u.username', 'u.user_code', 'u.avatar_path', 'b.created_ms'])
+      .where('b.blocker_id', '=', blockerId)
+      .orderBy('b.created_ms', 'desc')
+      .orderBy('u.id', 'desc')
+      .execute();
+  }
+
+  async hasBlocked(blockerId: number, blockedId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', blockedId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   // Direct messages
@@ -523,6 +696,7 @@ export class MessagingStore {
           'g.id as group_id',
           'g.name',
           'gm.joined_ms',
+          'gm.muted',
           newest().select('x.id').as('last_id'),
           newest().select('x.kind').as('kind'),
           newest().select('x.content').as('content'),
@@ -542,6 +716,7 @@ export class MessagingStore {
       group_id: r.group_id,
       name: r.name,
       joined_ms: r.joined_ms,
+      muted: r.muted === 1,
       unread: Number(r.unread ?? 0),
       last: last(r.last_id, r.kind, r.content, r.created_ms),
     }));

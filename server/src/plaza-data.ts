@@ -66,6 +66,11 @@ export async function pruneNotifications(db: Db, userIds: readonly number[]): Pr
 /** A distinct replier's worth of heat; a distinct viewer is worth one. */
 export const HEAT_PER_REPLY = 3;
 
+/** Rows by anyone the viewer has not blocked. */
+function unblocked(viewerId: number, author: 'p.user_id' | 'r.user_id') {
+  return sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks AS b WHERE b.blocker_id = ${viewerId} AND b.blocked_id = ${sql.ref(author)})`;
+}
+
 /** The queries of the plaza, and of the notifications it causes. */
 export class PlazaStore {
   constructor(
@@ -121,9 +126,12 @@ export class PlazaStore {
     return (await this.post(id)) as PostRow;
   }
 
-  /** The newest `limit` posts in an order that reads one index from its end. */
-  posts(sort: PostSort, limit: number): Promise<PostRow[]> {
-    let query = this.postQuery();
+  /**
+   * The newest `limit` posts in an order that reads one index from its end, without those of anyone the
+   * viewer blocked.
+   */
+  posts(sort: PostSort, limit: number, viewerId: number): Promise<PostRow[]> {
+    let query = this.postQuery().where(unblocked(viewerId, 'p.user_id'));
     if (sort === 'heat') query = query.orderBy('p.heat', 'desc');
     else if (sort === 'pin') query = query.orderBy('p.is_pin', 'desc');
     return query.orderBy('p.id', 'desc').limit(limit).execute();
@@ -159,15 +167,18 @@ export class PlazaStore {
 
   /**
    * Up to `limit` replies of a post after the reply `after` (0 for the first), oldest first, each with the
-   * text of the reply it answers; `hasMore` when there are replies past them.
+   * text of the reply it answers; `hasMore` when there are replies past them. Replies of anyone the viewer
+   * blocked are left out.
    */
   async replies(
     postId: number,
+    viewerId: number,
     after: number,
     limit: number,
   ): Promise<{ replies: ReplyRow[]; hasMore: boolean }> {
     const rows = await this.replyQuery()
       .where('r.post_id', '=', postId)
+      .where(unblocked(viewerId, 'r.user_id'))
       .where('r.id', '>', after)
       .orderBy('r.id')
       .limit(limit + 1)
@@ -175,13 +186,70 @@ export class PlazaStore {
     return { replies: rows.slice(0, limit), hasMore: rows.length > limit };
   }
 
-  async replyCount(postId: number): Promise<number> {
+  /** The replies of a post the viewer sees: those of anyone they blocked are not counted. */
+  async replyCount(postId: number, viewerId: number): Promise<number> {
     const { n } = await this.db
-      .selectFrom('post_replies')
+      .selectFrom('post_replies as r')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('post_id', '=', postId)
+      .where('r.post_id', '=', postId)
+      .where(unblocked(viewerId, 'r.user_id'))
       .executeTakeFirstOrThrow();
     return Number(n);
+  }
+
+  /** A post and what hangs off it (replies, views, the notifications that point at it). */
+  deletePost(postId: number): Promise<boolean> {
+    return this.inTransaction(async (db) => {
+      await db.deleteFrom('notifications').where('post_id', '=', postId).execute();
+      await db.deleteFrom('post_views').where('post_id', '=', postId).execute();
+      await db.deleteFrom('post_replies').where('post_id', '=', postId).execute();
+      const gone = await db.deleteFrom('posts').where('id', '=', postId).returning('id').executeTakeFirst();
+      return gone !== undefined;
+    });
+  }
+
+  reply(postId: number, replyId: number): Promise<ReplyRow | undefined> {
+    return this.replyQuery().where('r.id', '=', replyId).where('r.post_id', '=', postId).executeTakeFirst();
+  }
+
+  /**
+   * A reply, and the heat its author brought once they have no other reply on the post. Replies that
+   * answered it stay, as replies to the post (the reference is cleared by the schema).
+   */
+  deleteReply(postId: number, replyId: number): Promise<boolean> {
+    return this.inTransaction(async (db) => {
+      const gone = await db
+        .deleteFrom('post_replies')
+        .where('id', '=', replyId)
+        .where('post_id', '=', postId)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (gone === undefined) return false;
+      // Still counted while another reply of theirs stays.
+      const left = await db
+        .deleteFrom('post_repliers')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', gone.user_id)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('post_replies')
+                .select('id')
+                .where('post_id', '=', postId)
+                .where('user_id', '=', gone.user_id),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      if (Number(left.numDeletedRows) > 0)
+        await db
+          .updateTable('posts')
+          .set((eb) => ({ heat: eb('heat', '-', HEAT_PER_REPLY) }))
+          .where('id', '=', postId)
+          .execute();
+      return true;
+    });
   }
 
   /**

@@ -8,7 +8,9 @@ export type RelayMessage =
   | { t: 'event'; users: number[]; event: Record<string, unknown> }
   | { t: 'close'; user: number; session: string }
   | { t: 'joined'; group: number; user: number }
-  | { t: 'befriended'; a: number; b: number };
+  | { t: 'left'; group: number; user: number }
+  | { t: 'befriended'; a: number; b: number }
+  | { t: 'unfriended'; a: number; b: number };
 
 export interface Relay {
   /** Resolves once the other processes can see the message. */

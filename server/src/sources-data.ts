@@ -88,6 +88,20 @@ export class SourceStore {
   }
 
   /**
+   * The owner's source goes, finished or not: a process still fetching it finds its claim gone and writes
+   * nothing. False when the user has no such source.
+   */
+  async remove(id: number, userId: number): Promise<boolean> {
+    const gone = await this.db
+      .deleteFrom('sources')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('id')
+      .executeTakeFirst();
+    return gone !== undefined;
+  }
+
+  /**
    * The jobs that may be claimed now, taking users in turn: every user's oldest job, then every user's
    * second oldest, and so on, so that one user's long queue never fills the window ahead of others.
    */

@@ -34,6 +34,7 @@ export const RowId = () => Int({ minimum: 1 });
 export const Id = Type.String({ pattern: '^[0-9]{1,16}$' });
 export const IdParams = Type.Object({ id: Id });
 export const MessageParams = Type.Object({ id: Id, mid: Id });
+export const ReplyParams = Type.Object({ id: Id, rid: Id });
 
 // Records
 
@@ -177,7 +178,14 @@ export function preview(last: LastRow | null): Static<typeof Preview> {
 }
 
 export const Conversation = Type.Union([
-  Type.Object({ type: Type.Literal('group'), group: GroupRef, unread: Int(), last: Preview }),
+  Type.Object({
+    type: Type.Literal('group'),
+    group: GroupRef,
+    unread: Int(),
+    last: Preview,
+    /** The member asked for no push from this group. */
+    muted: Type.Boolean(),
+  }),
   Type.Object({
     type: Type.Literal('dm'),
     peer: Type.Object({

@@ -218,6 +218,9 @@ describe('group messages', () => {
 
   it('counts readers, moves read marks, and says so only when a mark moved', async () => {
     const { ann, ben, cat, gid } = await groupOfThree();
+    // The joins were announced as read-count changes too; only the reads count here.
+    await settle(ann);
+    ann.frames.splice(0);
     const hello = Number((await ann.c.post('/messages', { group_id: gid, content: 'hello' })).body['id']);
     const unread = async (u: User) =>
       ((await u.c.get('/conversations')).body['conversations'] as { type: string; unread: number }[]).find(

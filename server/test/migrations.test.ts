@@ -81,6 +81,15 @@ describe.skipIf(onPostgres)('SQLite schema migrations', () => {
     expect((await ann.get('/announcement')).body).toEqual({ announcement: { id: 1, content: '旧公告' } });
     const notes = await svc.app.services.store.notificationsOf(2);
     expect(notes.map((n) => n.text)).toEqual(['欢迎']);
+
+    // Members from before start unmuted and can mute; friends from before can be blocked.
+    expect((await ben.get('/groups/1/mute')).body).toEqual({ ok: true, muted: false });
+    expect((await ben.post('/groups/1/mute', { muted: true })).status).toBe(200);
+    expect((await ann.get('/conversations')).body['conversations']).toContainEqual(
+      expect.objectContaining({ type: 'group', muted: false }),
+    );
+    expect((await ann.post('/blocks', { user_id: 2 })).status).toBe(200);
+    expect((await ann.get('/friends')).body).toEqual({ friends: [] });
   });
 
   it('refuses a database newer than the service', async () => {

@@ -89,6 +89,35 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     expect(await dan.s.closed).toBe(4401);
   }, 30_000);
 
+  it('drops a leaver and a removed friend from the other process at once', async () => {
+    // Everyone's socket is on A, which has the group and the friendship in memory; the changes go through B.
+    const hal = await user('hal', b, a);
+    const ida = await user('ida', b, a);
+    const gid = Number((await hal.c.post('/groups', { name: '退群' })).body['id']);
+    await ida.c.post(`/groups/${gid}/join`);
+    await hal.c.post('/friends', { user_code: String((await ida.c.get('/me')).body['user_code']) });
+    ida.s.ws.send(JSON.stringify({ type: 'typing', group_id: gid }));
+    ida.s.ws.send(JSON.stringify({ type: 'typing', peer: hal.id }));
+    await hal.s.until((f) => f['type'] === 'typing' && f['group_id'] === undefined);
+    await hal.s.until((f) => f['type'] === 'typing' && f['group_id'] === gid);
+
+    expect((await ida.c.post(`/groups/${gid}/leave`)).status).toBe(200);
+    expect((await hal.c.del(`/friends/${ida.id}`)).status).toBe(200);
+    // Both notices reach A after the changes; the events the changes made, too.
+    await ida.s.until((f) => f['type'] === 'refresh_convs');
+    await new Promise((r) => setTimeout(r, 300));
+    hal.s.frames.splice(0);
+    ida.s.ws.send(JSON.stringify({ type: 'typing', group_id: gid }));
+    ida.s.ws.send(JSON.stringify({ type: 'typing', peer: hal.id }));
+    // A notice Hal does get, sent after Ida's: had A let Ida's through, they would be in front of it.
+    const jan = await user('jan', a, a);
+    await jan.c.post(`/groups/${gid}/join`);
+    await new Promise((r) => setTimeout(r, 300));
+    jan.s.ws.send(JSON.stringify({ type: 'typing', group_id: gid }));
+    await hal.s.until((f) => f['type'] === 'typing' && f['peer'] === jan.id);
+    expect(hal.s.frames.filter((f) => f['type'] === 'typing').map((f) => f['peer'])).toEqual([jan.id]);
+  }, 30_000);
+
   it("delivers what is sent through one while the other's listening connection is cut, once and in order", async () => {
     const fay = await user('fay', b, b);
     const gus = await user('gus', b, a);

@@ -346,6 +346,19 @@ export const SQLITE_STEPS: readonly string[] = [
   );
   CREATE INDEX stranger_adds_user ON stranger_adds(user_id, created_ms);
   `,
+  /* blocks between users, a member's choice to silence a group, and groups closed by their last member
+        leaving */
+  `
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+  ALTER TABLE group_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -570,5 +583,17 @@ export const POSTGRES_STEPS: readonly string[] = [
     created_ms BIGINT NOT NULL
   );
   CREATE INDEX stranger_adds_user ON stranger_adds(user_id, created_ms);
+  `,
+  /* as SQLite's step of the same name: blocks, and muted groups */
+  `
+  CREATE TABLE blocks (
+    blocker_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_ms BIGINT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+  ALTER TABLE group_members ADD COLUMN muted INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE groups ADD COLUMN closed INTEGER NOT NULL DEFAULT 0;
   `,
 ];

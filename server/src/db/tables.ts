@@ -62,6 +62,8 @@ export interface GroupsTable {
   name: string;
   owner_id: number | null;
   created_ms: number;
+  /** 1 once its last member left: nobody joins it again, so its history stays unread. */
+  closed: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -70,6 +72,8 @@ export interface GroupMembersTable {
   joined_ms: number;
   /** The id of the newest message this member has seen. */
   read_up_to: Generated<number>;
+  /** 1 when the member asked for no push from this group. */
+  muted: Generated<number>;
 }
 
 /** One row each time a user is added to a group by someone who is not their friend, kept for a day. */
@@ -107,6 +111,13 @@ export interface DmsTable {
   content: string;
   media_path: string | null;
   read: Generated<number>;
+  created_ms: number;
+}
+
+/** The blocker no longer hears from the blocked user; the blocked user is not told. */
+export interface BlocksTable {
+  blocker_id: number;
+  blocked_id: number;
   created_ms: number;
 }
 
@@ -197,6 +208,7 @@ export interface Tables {
   group_members: GroupMembersTable;
   stranger_adds: StrangerAddsTable;
   friendships: FriendshipsTable;
+  blocks: BlocksTable;
   messages: MessagesTable;
   dms: DmsTable;
   staff_listing: StaffListingTable;

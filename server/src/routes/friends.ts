@@ -55,11 +55,75 @@ export function friendRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const friend = await s.store.userByCode(req.body.user_code.trim().toUpperCase());
-      if (friend === undefined) throw new HttpError(404, '用户不存在');
+      // Someone who blocked the caller is answered as an unknown code, so that blocking is not revealed.
+      if (friend === undefined || (await m.hasBlocked(friend.id, user.id)))
+        throw new HttpError(404, '用户不存在');
       if (friend.id === user.id) throw new HttpError(400, '不能添加自己为好友');
-      await m.befriend(user.id, friend.id);
-      await s.membership.befriended(user.id, friend.id);
+      if (await m.hasBlocked(user.id, friend.id))
+        throw new HttpError(409, '你已将该用户拉黑，请先在黑名单中解除');
+      if (await m.befriend(user.id, friend.id)) {
+        await s.membership.befriended(user.id, friend.id);
+        await s.hub.publish([user.id, friend.id], { type: 'refresh_convs' });
+      } else if (!(await s.membership.areFriends(user.id, friend.id))) {
+        // A block made between the checks above and the insert.
+        throw new HttpError(404, '用户不存在');
+      }
       return { ok: true, user_id: friend.id, username: friend.username };
+    },
+  );
+
+  app.delete(
+    '/friends/:id',
+    { ...auth, schema: { params: FriendParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      const friend = await friendOf(user, req.params.id);
+      if (await m.unfriend(user.id, friend.id)) await unfriended(user.id, friend.id);
+      return { ok: true };
+    },
+  );
+
+  /** Both lose the other from their lists at once, and the caches of every process forget them. */
+  const unfriended = async (a: number, b: number) => {
+    await s.membership.unfriended(a, b);
+    await s.hub.publish([a, b], { type: 'refresh_convs' });
+  };
+
+  app.get(
+    '/blocks',
+    { ...auth, schema: { response: { 200: Type.Object({ blocks: Type.Array(Member) }) } } },
+    async (req) => {
+      const user = signedIn(req);
+      return { blocks: (await m.blocksOf(user.id)).map(member) };
+    },
+  );
+
+  app.post(
+    '/blocks',
+    {
+      ...auth,
+      schema: {
+        body: Type.Object({ user_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+        response: { 200: Ok },
+      },
+    },
+    async (req) => {
+      const user = signedIn(req);
+      const target = req.body.user_id;
+      if (target === user.id) throw new HttpError(400, '不能拉黑自己');
+      if ((await s.store.userById(target)) === undefined) throw new HttpError(404, '用户不存在');
+      if (await m.block(user.id, target)) await unfriended(user.id, target);
+      return { ok: true };
+    },
+  );
+
+  app.delete(
+    '/blocks/:id',
+    { ...auth, schema: { params: FriendParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      if (!(await m.unblock(user.id, Number(req.params.id)))) throw new HttpError(404, '该用户不在黑名单中');
+      return { ok: true };
     },
   );
 
@@ -166,6 +230,7 @@ export function friendRoutes(app: App, s: Services): void {
             group: { id: g.group_id, name: g.name },
             unread: g.unread,
             last: preview(g.last),
+            muted: g.muted,
           },
         });
       for (const d of dms)

@@ -102,6 +102,20 @@ export function messagingRoutes(app: App, s: Services): void {
       message: messageRecord(message),
     });
 
+  /**
+   * A member came or went. Their own devices reload the conversation list; the others' chats reload, since
+   * every message's read count changes with the members (a newcomer starts with everything read).
+   */
+  const membersChanged = async (groupId: number, userId: number) => {
+    const others = (await s.membership.audience(groupId)).filter((id) => id !== userId);
+    await s.hub.publish([userId], { type: 'refresh_convs' });
+    await s.hub.publish(others, { type: 'group_read', group_id: groupId });
+  };
+  const welcome = async (groupId: number, userId: number) => {
+    await s.membership.joined(groupId, userId);
+    await membersChanged(groupId, userId);
+  };
+
   app.post(
     '/groups',
     {
@@ -129,8 +143,8 @@ export function messagingRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const group = await groupOf(Number(req.params.id));
-      await m.addMember(group.id, user.id);
-      await s.membership.joined(group.id, user.id);
+      if ((await m.addMember(group.id, user.id)) === 'added') await welcome(group.id, user.id);
+      else if (!(await s.membership.isGroupMember(group.id, user.id))) throw new HttpError(404, '群聊不存在');
       return { id: group.id, name: group.name };
     },
   );
@@ -160,8 +174,56 @@ export function messagingRoutes(app: App, s: Services): void {
         stranger ? { max: perDay, windowMs: DAY } : undefined,
       );
       if (added === 'capped') throw new HttpError(429, '对方今天被非好友拉进的群聊已达上限，请先互加好友');
-      await s.membership.joined(groupId, target.id);
+      if (added === 'added') await welcome(groupId, target.id);
       return { ok: true };
+    },
+  );
+
+  app.post(
+    '/groups/:id/leave',
+    { ...auth, schema: { params: GroupParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      const groupId = await memberOf(Number(req.params.id), user);
+      if (await m.leaveGroup(groupId, user.id)) {
+        await s.membership.left(groupId, user.id);
+        await membersChanged(groupId, user.id);
+      }
+      return { ok: true };
+    },
+  );
+
+  const Muted = Type.Object({ ok: Type.Boolean(), muted: Type.Boolean() });
+
+  app.get(
+    '/groups/:id/mute',
+    { ...auth, schema: { params: GroupParams, response: { 200: Muted } } },
+    async (req) => {
+      const user = signedIn(req);
+      const groupId = await memberOf(Number(req.params.id), user);
+      const muted = await m.isMuted(groupId, user.id);
+      if (muted === undefined) throw notMember();
+      return { ok: true, muted };
+    },
+  );
+
+  app.post(
+    '/groups/:id/mute',
+    {
+      ...auth,
+      schema: {
+        params: GroupParams,
+        body: Type.Object({ muted: Type.Boolean() }),
+        response: { 200: Muted },
+      },
+    },
+    async (req) => {
+      const user = signedIn(req);
+      const groupId = await memberOf(Number(req.params.id), user);
+      if (!(await m.setMuted(groupId, user.id, req.body.muted))) throw notMember();
+      // The user's other devices show the mark too.
+      await s.hub.publish([user.id], { type: 'refresh_convs' });
+      return { ok: true, muted: req.body.muted };
     },
   );
 

@@ -12,6 +12,7 @@ import {
   Post,
   postRecord,
   Reply,
+  ReplyParams,
   replyRecord,
   RowId,
   Int,
@@ -101,10 +102,10 @@ export function plazaRoutes(app: App, s: Services): void {
       schema: { querystring: SortQuery, response: { 200: Type.Object({ posts: Type.Array(Post) }) } },
     },
     async (req) => {
-      signedIn(req);
+      const user = signedIn(req);
       const sort = req.query.sort ?? 'time';
       if (!isSort(sort)) throw new HttpError(400, '未知的排序方式');
-      return { posts: (await plaza.posts(sort, LIST_LIMIT)).map(postRecord) };
+      return { posts: (await plaza.posts(sort, LIST_LIMIT, user.id)).map(postRecord) };
     },
   );
 
@@ -140,14 +141,16 @@ export function plazaRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const id = Number(req.params.id);
-      await postOf(id);
+      const shown = await postOf(id);
+      // A blocked author's post is as absent to the blocker as a deleted one.
+      if (await s.store.messaging.hasBlocked(user.id, shown.user_id)) throw new HttpError(404, '帖子不存在');
       await plaza.countView(id, user.id);
       const post = await postOf(id);
-      const { replies, hasMore } = await plaza.replies(id, 0, REPLY_PAGE);
+      const { replies, hasMore } = await plaza.replies(id, user.id, 0, REPLY_PAGE);
       return {
         post: postRecord(post),
         replies: replies.map(replyRecord),
-        replies_total: await plaza.replyCount(id),
+        replies_total: await plaza.replyCount(id, user.id),
         has_more: hasMore,
       };
     },
@@ -166,13 +169,14 @@ export function plazaRoutes(app: App, s: Services): void {
       },
     },
     async (req) => {
-      signedIn(req);
+      const user = signedIn(req);
       const id = Number(req.params.id);
       const after = Number(req.query.after ?? 0);
       const limit = Number(req.query.limit ?? REPLY_PAGE);
       if (limit < 1 || limit > REPLY_PAGE) throw new HttpError(400, `每页回复数需为 1 到 ${REPLY_PAGE}`);
-      await postOf(id);
-      const { replies, hasMore } = await plaza.replies(id, after, limit);
+      const post = await postOf(id);
+      if (await s.store.messaging.hasBlocked(user.id, post.user_id)) throw new HttpError(404, '帖子不存在');
+      const { replies, hasMore } = await plaza.replies(id, user.id, after, limit);
       return { replies: replies.map(replyRecord), has_more: hasMore };
     },
   );
@@ -205,6 +209,33 @@ export function plazaRoutes(app: App, s: Services): void {
         { type: 'notification' },
       );
       return replyRecord(reply);
+    },
+  );
+
+  app.delete(
+    '/posts/:id',
+    { ...auth, schema: { params: PostParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      const post = await postOf(Number(req.params.id));
+      if (post.user_id !== user.id && user.is_staff !== 1) throw new HttpError(403, '只能删除自己的帖子');
+      // Two deletions at once: the second finds nothing and still answers that the post is gone.
+      await plaza.deletePost(post.id);
+      return { ok: true };
+    },
+  );
+
+  app.delete(
+    '/posts/:id/replies/:rid',
+    { ...auth, schema: { params: ReplyParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      const post = await postOf(Number(req.params.id));
+      const reply = await plaza.reply(post.id, Number(req.params.rid));
+      if (reply === undefined) throw new HttpError(404, '回复不存在');
+      if (reply.user_id !== user.id && user.is_staff !== 1) throw new HttpError(403, '只能删除自己的回复');
+      await plaza.deleteReply(post.id, reply.id);
+      return { ok: true };
     },
   );
 

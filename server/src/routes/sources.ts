@@ -3,7 +3,7 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
 import type { SourceRow } from '../sources-data.js';
-import { Source, sourceRecord } from '../wire.js';
+import { IdParams, Ok, Source, sourceRecord } from '../wire.js';
 
 export const URL_MAX = 2048;
 /** Unfinished sources one user may have at a time, so that nobody can queue up the service's day. */
@@ -96,6 +96,18 @@ export function sourceRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       return { sources: (await s.sources.of(user.id, LIST_MAX)).map(sourceRecord) };
+    },
+  );
+
+  app.delete(
+    '/sources/:id',
+    { ...auth, schema: { params: IdParams, response: { 200: Ok } } },
+    async (req) => {
+      const user = signedIn(req);
+      // Someone else's source answers as a missing one: ids are not to be probed.
+      if (!(await s.sources.remove(Number(req.params.id), user.id))) throw new HttpError(404, '该网址不存在');
+      await s.hub.publish([user.id], { type: 'collect' });
+      return { ok: true };
     },
   );
 }

@@ -127,6 +127,10 @@ export class Client {
     });
   }
 
+  async del(path: string): Promise<Answer> {
+    return this.send(path, { method: 'DELETE', headers: { token: this.token } });
+  }
+
   async upload(
     path: string,
     fields: [string, string][],
