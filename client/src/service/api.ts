@@ -74,6 +74,10 @@ export class Api {
     return this._request(this._u(path), { method: 'POST', headers, body: bytes });
   }
 
+  async _delete(path: string): Promise<Json> {
+    return this._request(this._u(path), { method: 'DELETE', headers: { token: this.token } });
+  }
+
   /**
    * The multipart procedure shared by every upload: the operation's text fields in order, then one part
    * named "file". Only the `token` header is set; the client writes the multipart type with its boundary.
@@ -83,20 +87,36 @@ export class Api {
     fields: ReadonlyArray<readonly [string, string]>,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<Json> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);
     if (onProgress !== undefined && this.canReport)
-      return this._sendReporting(this._u(path), form, onProgress);
-    return this._request(this._u(path), { method: 'POST', headers: { token: this.token }, body: form });
+      return this._sendReporting(this._u(path), form, onProgress, signal);
+    return this._request(this._u(path), {
+      method: 'POST',
+      headers: { token: this.token },
+      body: form,
+      signal,
+    });
   }
 
   /** A POST whose body's progress is reported as it is sent (fetch cannot say how far a body has gone). */
-  private _sendReporting(url: URL, form: FormData, onProgress: (fraction: number) => void): Promise<Json> {
+  private _sendReporting(
+    url: URL,
+    form: FormData,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Json> {
     const token = this.token;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted === true) {
+        reject(new DOMException('The upload was cancelled', 'AbortError'));
+        return;
+      }
       const xhr = new XMLHttpRequest();
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
       xhr.open('POST', url);
       xhr.setRequestHeader('token', token);
       xhr.responseType = 'arraybuffer';
@@ -117,9 +137,14 @@ export class Api {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       };
-      // The same failure a fetch reports when the network fails.
+      // The same failures a fetch reports when the network fails or the caller aborts.
       xhr.onerror = () => reject(new TypeError('Failed to fetch'));
-      xhr.onabort = xhr.onerror;
+      xhr.onabort = () =>
+        reject(
+          signal?.aborted === true
+            ? new DOMException('The upload was cancelled', 'AbortError')
+            : new TypeError('Failed to fetch'),
+        );
       xhr.send(form);
     });
   }
@@ -316,6 +341,7 @@ export class Api {
     groupId: number,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
     return expectObject(
       await this._upload(
@@ -326,6 +352,7 @@ export class Api {
         ],
         file,
         onProgress,
+        signal,
       ),
       'upload',
     );
@@ -335,11 +362,24 @@ export class Api {
     friendId: number,
     file: UploadFile,
     onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
     return expectObject(
-      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file, onProgress),
+      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file, onProgress, signal),
       'uploadDm',
     );
+  }
+
+  async leaveGroup(groupId: number): Promise<void> {
+    await this._post(`/groups/${groupId}/leave`, {});
+  }
+
+  async groupMuted(groupId: number): Promise<boolean> {
+    return asBool(expectObject(await this._get(`/groups/${groupId}/mute`), 'groupMuted')['muted']);
+  }
+
+  async muteGroup(groupId: number, muted: boolean): Promise<void> {
+    await this._post(`/groups/${groupId}/mute`, { muted });
   }
 
   // Friends
@@ -350,6 +390,22 @@ export class Api {
 
   async addFriend(userCode: string): Promise<JsonObject> {
     return expectObject(await this._post('/friends', { user_code: userCode }), 'addFriend');
+  }
+
+  async removeFriend(friendId: number): Promise<void> {
+    await this._delete(`/friends/${Math.trunc(friendId)}`);
+  }
+
+  async blockUser(userId: number): Promise<void> {
+    await this._post('/blocks', { user_id: Math.trunc(userId) });
+  }
+
+  async unblockUser(userId: number): Promise<void> {
+    await this._delete(`/blocks/${Math.trunc(userId)}`);
+  }
+
+  async listBlocks(): Promise<Json[]> {
+    return listUnder(await this._get('/blocks'), 'blocks');
   }
 
   // Plaza
@@ -388,6 +444,14 @@ export class Api {
     );
   }
 
+  async deletePost(postId: number): Promise<void> {
+    await this._delete(`/posts/${Math.trunc(postId)}`);
+  }
+
+  async deleteReply(postId: number, replyId: number): Promise<void> {
+    await this._delete(`/posts/${Math.trunc(postId)}/replies/${Math.trunc(replyId)}`);
+  }
+
   // Notifications
 
   /**
@@ -415,6 +479,10 @@ export class Api {
 
   async listSources(): Promise<Json[]> {
     return listUnder(await this._get('/sources'), 'sources');
+  }
+
+  async deleteSource(sourceId: number): Promise<void> {
+    await this._delete(`/sources/${Math.trunc(sourceId)}`);
   }
 
   // Realtime channel

@@ -100,6 +100,27 @@ export async function showDialog<T>(options: {
   return chosen?.value;
 }
 
+/**
+ * Asks before something that cannot be undone: true only when the main action was pressed (the back
+ * action, a tap outside and the cancel button all mean no).
+ */
+export async function confirmDialog(options: {
+  header: string;
+  message?: string;
+  confirm: string;
+  cancel?: string;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>({
+    header: options.header,
+    message: options.message,
+    buttons: [
+      { text: options.cancel ?? '取消', role: 'cancel', value: false },
+      { text: options.confirm, role: 'destructive', cssClass: 'dialog-main-action', value: true },
+    ],
+  });
+  return answer === true;
+}
+
 /** A dialog with one text field: the text entered when confirmed, or undefined when cancelled. */
 export async function promptDialog(options: {
   header: string;

@@ -38,6 +38,11 @@ export function fakeApi(over: Record<string, unknown> = {}) {
     uploadDm: vi.fn(async () => ({ id: 301, sender_id: ME, kind: 'image', media_path: 'media/x.png' })),
     listGroupMembers: vi.fn(async (): Promise<Json[]> => []),
     addMember: vi.fn(async () => undefined),
+    groupMuted: vi.fn(async () => false),
+    muteGroup: vi.fn(async () => undefined),
+    leaveGroup: vi.fn(async () => undefined),
+    removeFriend: vi.fn(async () => undefined),
+    blockUser: vi.fn(async () => undefined),
     wsSend: vi.fn(),
     ...over,
   };
@@ -68,7 +73,10 @@ export function chatDeps(api: FakeApi, bus: EventBus) {
     visibility: fakeVisibility(),
     picker: { pick: vi.fn(async (): Promise<PickedFile | null> => null) },
     showMessage: vi.fn(),
-    showMemberSheet: vi.fn(async () => undefined),
+    confirm: vi.fn(async (_header: string, _action: string, _message?: string) => true),
+    close: vi.fn(),
+    showFriendMenu: vi.fn(async (): Promise<'remove' | 'block' | undefined> => undefined),
+    showMemberSheet: vi.fn(async (_m: unknown, _c: unknown): Promise<'leave' | undefined> => undefined),
     askMemberName: vi.fn(async (): Promise<string | undefined> => undefined),
     showGroupQr: vi.fn(async () => undefined),
   };

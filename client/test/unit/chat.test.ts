@@ -686,6 +686,92 @@ describe('the group chat', () => {
     expect(api.deleteMsg).toHaveBeenCalledTimes(2);
   });
 
+  it('asks before deleting, and a second long press while one deletion is open or under way does nothing', async () => {
+    const answer = deferred<undefined>();
+    const { vm, api, d } = await group([{ id: 1 }, { id: 2 }], { deleteMsg: vi.fn(() => answer.promise) });
+    d.confirm.mockResolvedValueOnce(false);
+    await vm._deleteMessage(g({ id: 1 }));
+    expect(d.confirm).toHaveBeenCalledWith('删除这条消息？', '删除');
+    expect(api.deleteMsg).not.toHaveBeenCalled();
+
+    const asked = deferred<boolean>();
+    d.confirm.mockReturnValueOnce(asked.promise);
+    const first = vm._deleteMessage(g({ id: 1 }));
+    await vm._deleteMessage(g({ id: 1 }));
+    asked.resolve(true);
+    await flush();
+    await vm._deleteMessage(g({ id: 1 }));
+    expect(d.confirm).toHaveBeenCalledTimes(2);
+    expect(api.deleteMsg).toHaveBeenCalledTimes(1);
+    // Another message is its own deletion.
+    void vm._deleteMessage(g({ id: 2 }));
+    await flush();
+    expect(api.deleteMsg).toHaveBeenCalledTimes(2);
+    answer.resolve(undefined);
+    await first;
+    expect(ids(vm.state.messages)).toEqual([]);
+    expect(d.showMessage).not.toHaveBeenCalledWith('消息不存在');
+  });
+
+  it('cancels an upload: the request is aborted, its progress goes at once, and nothing is said of it failing', async () => {
+    let signal: AbortSignal | undefined;
+    const { vm, api, d } = await group([], {
+      uploadFile: vi.fn(
+        (_g: number, _f: unknown, _p: unknown, s: AbortSignal) =>
+          new Promise((_resolve, reject) => {
+            signal = s;
+            s.addEventListener('abort', () => reject(new DOMException('cancelled', 'AbortError')));
+          }),
+      ),
+    });
+    const upload = vm._upload(picked('big.png'));
+    await flush();
+    expect(vm.state).toMatchObject({ uploading: 0, busy: true });
+    vm._cancelUpload();
+    expect(signal?.aborted).toBe(true);
+    expect(vm.state).toMatchObject({ uploading: null, busy: false });
+    await upload;
+    expect(d.showMessage.mock.calls).toEqual([['已取消上传']]);
+    // With nothing under way there is nothing to cancel; a closing chat aborts its upload too.
+    vm._cancelUpload();
+    expect(d.showMessage).toHaveBeenCalledTimes(1);
+    void vm._upload(picked('next.png'));
+    await flush();
+    vm.dispose();
+    expect(signal?.aborted).toBe(true);
+    expect(api.uploadFile).toHaveBeenCalledTimes(2);
+  });
+
+  it('mutes and leaves from the member sheet: leaving asks first, then closes the chat', async () => {
+    const { vm, api, d, bus } = await group([], { groupMuted: vi.fn(async () => true) });
+    const events: JsonObject[] = [];
+    bus.subscribe((e) => events.push(e));
+    d.showMemberSheet.mockImplementationOnce(async (_m, controls) => {
+      expect(controls).toMatchObject({ muted: true });
+      expect(await (controls as { setMuted(v: boolean): Promise<boolean> }).setMuted(false)).toBe(true);
+      api.muteGroup.mockRejectedValueOnce(new ApiException('你不是该群成员'));
+      expect(await (controls as { setMuted(v: boolean): Promise<boolean> }).setMuted(true)).toBe(false);
+      return undefined;
+    });
+    await vm._showMembers();
+    expect(api.muteGroup).toHaveBeenCalledWith(GROUP, false);
+    expect(d.showMessage.mock.calls).toEqual([['已关闭消息免打扰'], ['你不是该群成员']]);
+
+    d.showMemberSheet.mockResolvedValueOnce('leave');
+    d.confirm.mockResolvedValueOnce(false);
+    await vm._showMembers();
+    expect(d.confirm).toHaveBeenLastCalledWith('退出群聊“读书会”？', '退出');
+    expect(api.leaveGroup).not.toHaveBeenCalled();
+
+    d.showMemberSheet.mockResolvedValueOnce('leave');
+    await vm._showMembers();
+    expect(api.leaveGroup).toHaveBeenCalledWith(GROUP);
+    expect(d.showMessage).toHaveBeenLastCalledWith('已退出群聊');
+    expect(d.close).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(events.filter((e) => e['type'] === 'refresh_convs')).toHaveLength(2);
+  });
+
   it('uploads announce themselves, add nothing by themselves, and free the buttons whatever happens', async () => {
     const { vm, api, d } = await group();
     d.picker.pick.mockResolvedValueOnce(picked('clip.mp4', 'video bytes'));
@@ -696,6 +782,7 @@ describe('the group chat', () => {
       GROUP,
       expect.objectContaining({ name: 'clip.mp4' }),
       expect.any(Function),
+      expect.any(AbortSignal),
     );
     expect(vm.state.messages).toEqual([]);
     expect(vm.state.busy).toBe(false);
@@ -720,9 +807,10 @@ describe('the group chat', () => {
     const members = [{ username: 'amy', user_code: 'TS-AAAAAA' }];
     const { vm, api, d } = await group([], { listGroupMembers: vi.fn(async () => members) });
     await vm._showMembers();
-    expect(d.showMemberSheet).toHaveBeenCalledWith([
-      { username: 'amy', userCode: 'TS-AAAAAA', avatarPath: undefined },
-    ]);
+    expect(d.showMemberSheet).toHaveBeenCalledWith(
+      [{ username: 'amy', userCode: 'TS-AAAAAA', avatarPath: undefined }],
+      expect.objectContaining({ muted: false }),
+    );
 
     d.askMemberName.mockResolvedValueOnce('   ');
     await vm._addMember();
@@ -841,6 +929,7 @@ describe('the direct chat', () => {
       PEER,
       expect.objectContaining({ name: 'a.png' }),
       expect.any(Function),
+      expect.any(AbortSignal),
     );
     bus.put({ type: 'dm', peer: ME, dm: { id: 301 } });
     await flush();

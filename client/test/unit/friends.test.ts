@@ -23,6 +23,8 @@ function model(answers: (() => Promise<Json[]>)[] = [], over: Partial<FriendsDep
   const api = {
     listFriends,
     addFriend: vi.fn(async (_code: string): Promise<JsonObject> => ({ ok: true })),
+    removeFriend: vi.fn(async (_id: number) => undefined),
+    blockUser: vi.fn(async (_id: number) => undefined),
     userCode: 'TS-QW12ER' as string | null,
   };
   const bus = new EventBus();
@@ -32,6 +34,8 @@ function model(answers: (() => Promise<Json[]>)[] = [], over: Partial<FriendsDep
     api,
     bus,
     askCode: vi.fn(async (): Promise<string | undefined> => undefined),
+    showFriendMenu: vi.fn(async (): Promise<'remove' | 'block' | undefined> => undefined),
+    confirm: vi.fn(async (_header: string, _action: string, _message?: string) => true),
     showMessage: vi.fn(),
     showMyQr: vi.fn(async () => undefined),
     openScanner: vi.fn(async () => undefined),
@@ -215,5 +219,56 @@ describe('the friends screen', () => {
     await vm.open(record);
     if (chat === null) expect(deps.openChat).not.toHaveBeenCalled();
     else expect(deps.openChat).toHaveBeenCalledExactlyOnceWith(...chat);
+  });
+
+  it.each([
+    ['remove', '删除好友“bo”？', '删除', 'removeFriend', '已删除好友'],
+    ['block', '拉黑“bo”？', '拉黑', 'blockUser', '已拉黑'],
+  ] as const)(
+    'a long press can %s a friend once confirmed, then reloads and tells the conversation list',
+    async (action, header, button, call, said) => {
+      const { vm, api, deps, events } = model([async () => [friend(2, 'bo')], async () => []]);
+      vm.start();
+      await flush();
+      vi.mocked(deps.showFriendMenu).mockResolvedValueOnce(action);
+      await vm._showMenu(friend(2, 'bo'));
+      expect(deps.confirm).toHaveBeenCalledWith(header, button, expect.any(String));
+      expect(api[call]).toHaveBeenCalledWith(2);
+      expect(deps.showMessage).toHaveBeenLastCalledWith(said);
+      expect(vm.state.friends).toEqual([]);
+      expect(events).toEqual([{ type: 'refresh_convs' }]);
+      // Its own event does not make it load a third time.
+      expect(api.listFriends).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('does nothing when the menu or the confirmation is dismissed, and shows a refusal', async () => {
+    const { vm, api, deps, events } = model([async () => [friend(2, 'bo')]]);
+    vm.start();
+    await flush();
+    await vm._showMenu(friend(2, 'bo'));
+    vi.mocked(deps.showFriendMenu).mockResolvedValueOnce('block');
+    vi.mocked(deps.confirm).mockResolvedValueOnce(false);
+    await vm._showMenu(friend(2, 'bo'));
+    expect(api.blockUser).not.toHaveBeenCalled();
+    vi.mocked(deps.showFriendMenu).mockResolvedValueOnce('remove');
+    api.removeFriend.mockRejectedValueOnce(new ApiException('只能和好友私聊'));
+    await vm._showMenu(friend(2, 'bo'));
+    expect(deps.showMessage).toHaveBeenLastCalledWith('只能和好友私聊');
+    expect(events).toEqual([]);
+    expect(api.listFriends).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads when the service says a friendship began or ended elsewhere', async () => {
+    const { vm, api, deps } = model([async () => [], async () => [friend(3, 'cy')]]);
+    vm.start();
+    await flush();
+    deps.bus.put({ type: 'refresh_convs' });
+    await flush();
+    expect(api.listFriends).toHaveBeenCalledTimes(2);
+    expect(vm.state.friends.map((f) => f['username'])).toEqual(['cy']);
+    vm.dispose();
+    deps.bus.put({ type: 'refresh_convs' });
+    expect(api.listFriends).toHaveBeenCalledTimes(2);
   });
 });

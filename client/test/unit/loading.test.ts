@@ -103,6 +103,8 @@ const CASES: Case[] = [
         api: { listFriends: fetch, addFriend: vi.fn(), userCode: 'TS-QW12ER' } as never,
         bus: new EventBus(),
         askCode: vi.fn(),
+        showFriendMenu: vi.fn(),
+        confirm: vi.fn(),
         showMessage,
         showMyQr: vi.fn(),
         openScanner: vi.fn(),

@@ -161,6 +161,8 @@ describe('useViewModel', () => {
               bus,
               picker: { pick: async () => null },
               showMessage: () => undefined,
+              confirm: async () => true,
+              close: () => undefined,
               showMemberSheet: async () => undefined,
               askMemberName: async () => undefined,
               showGroupQr: async () => undefined,

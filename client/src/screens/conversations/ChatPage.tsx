@@ -8,7 +8,7 @@ import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
 import type { GroupMessage } from '../../service/records/messaging';
 import { Skin } from '../../skin/skin';
-import { promptDialog } from '../../ui/dialogs';
+import { confirmDialog, promptDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/messageBar';
 import { _Bubble } from './bubbles';
 import { isOwn } from './chatList';
@@ -37,7 +37,10 @@ function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus
       picker,
       showMessage: (text, ms) => void showMessage(text, ms),
       onClosing: (listener) => screen.onClose(listener),
-      showMemberSheet: async (members) => (await groupTools(screen))?.showMemberSheet(members),
+      confirm: (header, action, message) => confirmDialog({ header, message, confirm: action }),
+      close: () => screen.close(),
+      showMemberSheet: async (members, controls) =>
+        (await groupTools(screen))?.showMemberSheet(members, controls),
       askMemberName: () =>
         promptDialog({ header: '拉人入群', placeholder: '用户名', confirm: '拉入', cancel: '取消' }),
       showGroupQr: async (payload, groupName) => (await groupTools(screen))?.showGroupQr(payload, groupName),

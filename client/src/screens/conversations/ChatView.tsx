@@ -162,15 +162,20 @@ export function ChatView<M extends Listed>(props: {
             {state.heard !== '' && <span key={state.heardTick}>{state.heard}</span>}
           </div>
           {state.uploading !== null && (
-            <div
-              className="chat-upload"
-              role="progressbar"
-              aria-label="上传中"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(state.uploading * 100)}
-            >
-              <div className="chat-upload-bar" style={{ width: `${state.uploading * 100}%` }} />
+            <div className="chat-upload-row">
+              <div
+                className="chat-upload"
+                role="progressbar"
+                aria-label="上传中"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(state.uploading * 100)}
+              >
+                <div className="chat-upload-bar" style={{ width: `${state.uploading * 100}%` }} />
+              </div>
+              <button type="button" className="chat-upload-cancel" onClick={() => vm._cancelUpload()}>
+                取消
+              </button>
             </div>
           )}
           {props.replyBar !== undefined && (

@@ -20,8 +20,19 @@ export interface ChatState extends ChatListState<GroupMessage> {
   replyTarget: GroupMessage | null;
 }
 
+/** What the member sheet offers besides the members. */
+export interface MemberSheetControls {
+  /** Whether the group is muted for the user, as last known. */
+  muted: boolean;
+  /** Mutes or unmutes; true once the service has it. */
+  setMuted(muted: boolean): Promise<boolean>;
+}
+
 export interface GroupChatDeps extends ChatDeps {
-  showMemberSheet(members: GroupMember[]): Promise<void>;
+  /** Settles with 'leave' when the user chose "退出群聊". */
+  showMemberSheet(members: GroupMember[], controls: MemberSheetControls): Promise<'leave' | undefined>;
+  /** Closes the chat screen (after leaving the group). */
+  close(): void;
   askMemberName(): Promise<string | undefined>;
   showGroupQr(payload: string, groupName: string): Promise<void>;
 }
@@ -32,6 +43,7 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   /** A group tool is on its way or open. */
   /** One group tool at a time: nothing shows while the member list (or a tool's code) is on its way. */
   private readonly tools = new OneAtATime();
+  private leaving = false;
 
   constructor(
     protected override readonly deps: GroupChatDeps,
@@ -143,9 +155,13 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     return { type: 'uploading', group_id: this.groupId };
   }
 
-  protected async uploadInto(file: UploadFile, onProgress: (fraction: number) => void): Promise<undefined> {
+  protected async uploadInto(
+    file: UploadFile,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<undefined> {
     // The message arrives as a `message` event.
-    await this.deps.api.uploadFile(this.groupId, file, onProgress);
+    await this.deps.api.uploadFile(this.groupId, file, onProgress, signal);
     return undefined;
   }
 
@@ -189,10 +205,51 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   }
 
   async _showMembers(): Promise<void> {
-    await this.tools.run(async () => {
-      const members = await this.fetchList(() => this.deps.api.listGroupMembers(this.groupId));
-      if (members !== undefined && this.alive) await this.deps.showMemberSheet(members.map(readGroupMember));
+    const choice = await this.tools.run(async () => {
+      const [members, muted] = await Promise.all([
+        this.fetchList(() => this.deps.api.listGroupMembers(this.groupId)),
+        // The switch starts off when its state cannot be read; the members are what the sheet is for.
+        this.deps.api.groupMuted(this.groupId).catch(() => false),
+      ]);
+      if (members === undefined || !this.alive) return undefined;
+      return this.deps.showMemberSheet(members.map(readGroupMember), {
+        muted,
+        setMuted: (value) => this._setMuted(value),
+      });
     });
+    if (choice === 'leave') await this._leave();
+  }
+
+  async _setMuted(muted: boolean): Promise<boolean> {
+    try {
+      await this.deps.api.muteGroup(this.groupId, muted);
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+      return false;
+    }
+    if (this.alive) this.deps.showMessage(muted ? '已开启消息免打扰' : '已关闭消息免打扰');
+    // The conversation list greys the badge (or stops greying it).
+    this.deps.bus.put({ type: 'refresh_convs' });
+    return true;
+  }
+
+  /** Leaves the group once the user confirms, and closes the chat. */
+  async _leave(): Promise<void> {
+    if (this.leaving || !this.alive) return;
+    this.leaving = true;
+    try {
+      const sure = await this.tools.run(() => this.deps.confirm(`退出群聊“${this.groupName}”？`, '退出'));
+      if (sure !== true || !this.alive) return;
+      await this.deps.api.leaveGroup(this.groupId);
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+      return;
+    } finally {
+      this.leaving = false;
+    }
+    this.deps.showMessage('已退出群聊');
+    this.deps.bus.put({ type: 'refresh_convs' });
+    if (this.alive) this.deps.close();
   }
 
   async _addMember(): Promise<void> {

@@ -7,7 +7,10 @@ import type { DirectMessage } from '../../service/records/messaging';
 import { Skin } from '../../skin/skin';
 import { showMessage } from '../../ui/messageBar';
 import { _DmBubble } from './bubbles';
-import { ChatView } from './ChatView';
+import { ChatAction, ChatView } from './ChatView';
+import { confirmDialog } from '../../ui/dialogs';
+import { showFriendMenu } from '../social/friendMenu';
+import { ellipsisVertical } from 'ionicons/icons';
 import { DmViewModel } from './DmViewModel';
 
 function DmRowView(props: { message: DirectMessage; me: number | null; vm: DmViewModel }) {
@@ -35,6 +38,9 @@ export default function DmPage(props: { screen: ScreenHandle; id: number; name: 
           picker,
           showMessage: (text, ms) => void showMessage(text, ms),
           onClosing: (listener) => props.screen.onClose(listener),
+          confirm: (header, action, message) => confirmDialog({ header, message, confirm: action }),
+          showFriendMenu: showFriendMenu,
+          close: () => props.screen.close(),
         },
         props.id,
         props.name,
@@ -46,6 +52,7 @@ export default function DmPage(props: { screen: ScreenHandle; id: number; name: 
       screen={props.screen}
       name="dm"
       title={props.name}
+      actions={<ChatAction icon={ellipsisVertical} label="好友操作" onClick={() => void vm._showMenu()} />}
       background={Skin.chatBg}
       hint="发私聊消息"
       vm={vm}

@@ -4,6 +4,8 @@ import { asInt, asText, type Json, type JsonObject } from '../../service/json';
 import { readDirectMessage, type DirectMessage } from '../../service/records/messaging';
 import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
 import { _lastPreview } from './rows';
+import { actOnFriend, type FriendAction } from '../social/friendActions';
+import { OneAtATime } from '../../ui/oneAtATime';
 
 export type DmState = ChatListState<DirectMessage>;
 
@@ -14,12 +16,20 @@ export interface DmRow {
   senderName: string;
 }
 
+export interface DmDeps extends ChatDeps {
+  /** The title's menu: the action chosen, or undefined when dismissed. */
+  showFriendMenu(): Promise<FriendAction | undefined>;
+  /** Closes the chat screen (after the friend was removed or blocked). */
+  close(): void;
+}
+
 /** The direct chat screen with one friend, the peer. */
 export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
   protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
+  private readonly menu = new OneAtATime();
 
   constructor(
-    deps: ChatDeps,
+    protected override readonly deps: DmDeps,
     readonly peerId: number,
     readonly peerName: string,
   ) {
@@ -96,8 +106,12 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
     return { type: 'uploading', peer: this.peerId };
   }
 
-  protected uploadInto(file: UploadFile, onProgress: (fraction: number) => void): Promise<Json> {
-    return this.deps.api.uploadDm(this.peerId, file, onProgress);
+  protected uploadInto(
+    file: UploadFile,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<Json> {
+    return this.deps.api.uploadDm(this.peerId, file, onProgress, signal);
   }
 
   async _send(): Promise<void> {
@@ -122,5 +136,24 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
 
   _delete(record: DirectMessage): Promise<void> {
     return this.deleteWith(record, (id) => this.deps.api.deleteDm(id));
+  }
+
+  /** The title's menu: remove or block the friend, after which the chat closes. */
+  async _showMenu(): Promise<void> {
+    const choice = await this.menu.run(() => this.deps.showFriendMenu());
+    if (choice === undefined || !this.alive) return;
+    const done = await this.menu.run(() =>
+      actOnFriend(
+        {
+          api: this.deps.api,
+          confirm: this.deps.confirm,
+          showMessage: (text) => this.deps.showMessage(text),
+          refreshConversations: () => this.deps.bus.put({ type: 'refresh_convs' }),
+        },
+        choice,
+        { id: this.peerId, name: this.peerName },
+      ),
+    );
+    if (done === true && this.alive) this.deps.close();
   }
 }

@@ -1,5 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { add, chatbubbleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
+import {
+  add,
+  chatbubbleOutline,
+  notificationsOffOutline,
+  peopleOutline,
+  personAddOutline,
+} from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import { openScreen } from '../../app/open';
 import { chatScreen, friendsScreen } from '../../app/screens';
@@ -58,7 +64,19 @@ function Row({ c, vm }: { c: Conversation; vm: GroupsViewModel }) {
       </span>
       <span className="conv-end">
         {c.last !== undefined && <span className="conv-time">{_timeOf(c.last)}</span>}
-        {unread > 0 && <span className="conv-badge">{badgeText(unread)}</span>}
+        <span className="conv-marks">
+          {c.muted && (
+            <IonIcon
+              className="conv-muted"
+              icon={notificationsOffOutline}
+              role="img"
+              aria-label="消息免打扰"
+            />
+          )}
+          {unread > 0 && (
+            <span className={c.muted ? 'conv-badge muted' : 'conv-badge'}>{badgeText(unread)}</span>
+          )}
+        </span>
       </span>
     </button>
   );

@@ -1,12 +1,5 @@
 import { arrowUndoOutline, imageOutline, playCircle, trashOutline } from 'ionicons/icons';
-import {
-  memo,
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { clipboard } from '../../platform/clipboard';
 import { createPlayer, type VideoPlayer } from '../../platform/video';
 import type { Api } from '../../service/api';
@@ -16,66 +9,13 @@ import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { showMessage } from '../../ui/messageBar';
 import { groupSender } from './rows';
+import { useLongPress } from '../../ui/useLongPress';
 import './bubbles.css';
 
 const BOX_W = 180;
 const BOX_H = 120;
-const LONG_PRESS_MS = 500;
-const CONTEXT_AFTER_PRESS_MS = 1500;
 
 export const DELETE_ENTRY = '删除（仅自己可见消失）';
-
-/**
- * Pressing and holding a row (or the system's context action, a right click or a long tap) opens its menu.
- * A press opens it once, whichever of the two comes first, and the click the browser makes when a touch
- * that opened it lifts is swallowed, so it does not land on the menu that has just opened.
- */
-function useLongPress(onLongPress: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | undefined>(undefined);
-  // When the last press opened the menu, if it did.
-  const opened = useRef<number | undefined>(undefined);
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(() => cancel, []);
-  if (onLongPress === undefined) return {};
-  const open = () => {
-    opened.current = performance.now();
-    onLongPress();
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      cancel();
-      opened.current = undefined;
-      if (e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        open();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const s = start.current;
-      if (s !== undefined && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onTouchEnd: (e: { preventDefault(): void }) => {
-      if (opened.current !== undefined) e.preventDefault();
-    },
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      // A long touch also raises the context action, while held or as it lifts: the press has opened the
-      // menu already.
-      if (opened.current !== undefined && performance.now() - opened.current < CONTEXT_AFTER_PRESS_MS) return;
-      open();
-    },
-  };
-}
 
 /** A 180 × 120 grey box with a broken-picture icon above the caption. */
 export function _imgPlaceholder(caption: string) {

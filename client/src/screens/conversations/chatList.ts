@@ -54,6 +54,8 @@ export interface ChatDeps {
   bus: EventBus;
   picker: GalleryPicker;
   showMessage(text: string, durationMs?: number): void;
+  /** Asks before something that cannot be undone; true when the user confirmed. */
+  confirm(header: string, action: string, message?: string): Promise<boolean>;
   /** Whether the page is in front of the user; what arrives while it is not stays unread. */
   visibility?: PageVisibility;
   /**
@@ -100,6 +102,11 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** The screen has begun to close: nothing more is reported read. */
   private closing = false;
 
+  /** Messages whose deletion is being confirmed or is under way: a second long press asks nothing. */
+  private readonly deleting = new Set<number>();
+  /** Aborts the upload under way. */
+  private uploadAbort: AbortController | undefined;
+
   // A text send whose answer has not come, or was lost: its text, and the newest id listed when it began.
   private unconfirmed: { text: string; after: number; failed: boolean; sent: () => void } | undefined;
 
@@ -127,6 +134,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   protected abstract uploadInto(
     file: UploadFile,
     onProgress: (fraction: number) => void,
+    signal: AbortSignal,
   ): Promise<Json | undefined>;
   /** Sends the input as a text message. */
   abstract _send(): Promise<void>;
@@ -388,16 +396,39 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
     this.set({ busy: true, uploading: 0 });
     this.deps.api.wsSend(this.uploadingNotice());
+    const abort = new AbortController();
+    this.uploadAbort = abort;
+    // A chat left mid-upload stops sending the rest of the file.
+    const release = this.own(() => abort.abort());
     try {
-      const record = await this.uploadInto({ name: file.name, data: new Blob([bytes]) }, (fraction) => {
-        if (this.alive) this.set({ uploading: fraction });
-      });
-      if (record !== undefined) this._append(record);
+      const record = await this.uploadInto(
+        { name: file.name, data: new Blob([bytes]) },
+        (fraction) => {
+          if (this.alive && !abort.signal.aborted) this.set({ uploading: fraction });
+        },
+        abort.signal,
+      );
+      if (record !== undefined && !abort.signal.aborted) this._append(record);
     } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
+      if (this.alive && !abort.signal.aborted) this.deps.showMessage(errorText(error));
     } finally {
+      release();
+      if (this.uploadAbort === abort) this.uploadAbort = undefined;
       this.set({ busy: false, uploading: null });
     }
+  }
+
+  /**
+   * Stops the upload under way: its request is aborted and its progress row goes at once. A file the
+   * service had already taken in full may still arrive as a message; that is the user's to delete.
+   */
+  _cancelUpload(): void {
+    const abort = this.uploadAbort;
+    if (abort === undefined) return;
+    this.uploadAbort = undefined;
+    abort.abort();
+    this.set({ busy: false, uploading: null });
+    this.deps.showMessage('已取消上传');
   }
 
   /**
@@ -454,17 +485,26 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     if (this.state.input.trim() === pending.text) pending.sent();
   }
 
-  /** Deletes one own message, then removes it locally. */
+  /**
+   * Deletes one own message once the user confirms, then removes it locally. While one deletion of a
+   * message is being asked about or is on its way, another long press on it does nothing: the second
+   * request would only find the message gone and say so after the first succeeded.
+   */
   protected async deleteWith(record: M & { id: number | undefined }, remove: (id: number) => Promise<void>) {
     // A closed screen acts on nothing, whatever a menu left behind asks.
-    if (!this.alive || record.id === undefined) return;
+    const id = record.id;
+    if (!this.alive || id === undefined || this.deleting.has(id)) return;
+    this.deleting.add(id);
     try {
-      await remove(record.id);
+      if (!(await this.deps.confirm('删除这条消息？', '删除')) || !this.alive) return;
+      await remove(id);
       if (!this.alive) return;
       this._removeById(record.rawId);
       this.deps.showMessage('已删除');
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
+    } finally {
+      this.deleting.delete(id);
     }
   }
 }

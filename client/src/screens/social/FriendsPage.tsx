@@ -7,7 +7,9 @@ import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { JsonObject } from '../../service/json';
 import { Avatar } from '../../ui/Avatar';
-import { promptDialog } from '../../ui/dialogs';
+import { confirmDialog, promptDialog } from '../../ui/dialogs';
+import { useLongPress } from '../../ui/useLongPress';
+import { showFriendMenu } from './friendMenu';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
@@ -33,6 +35,8 @@ function makeModel(bus: EventBus): FriendsViewModel {
         cancel: '取消',
       }),
     showMessage: (text) => void showMessage(text),
+    showFriendMenu,
+    confirm: (header, action, message) => confirmDialog({ header, message, confirm: action }),
     showMyQr: (code) => showOwnQr({ code, hint: '好友用 App 扫码即可加我' }),
     openScanner: openQrScanner,
     openChat: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
@@ -65,9 +69,10 @@ function OwnCard({ vm }: { vm: FriendsViewModel }) {
 
 function FriendRow({ friend, vm }: { friend: JsonObject; vm: FriendsViewModel }) {
   const row = friendRow(friend);
+  const press = useLongPress(() => void vm._showMenu(friend));
   return (
     <li>
-      <button type="button" className="list-row friend-row" onClick={() => void vm.open(friend)}>
+      <button type="button" className="list-row friend-row" onClick={() => void vm.open(friend)} {...press}>
         <Avatar size={40} {...row.avatar} />
         <span className="list-row-text">
           <span className="list-row-title">{row.name}</span>

@@ -6,6 +6,8 @@ import { asInt, asText, isObject, type JsonObject } from '../../service/json';
 import { readGroupMember } from '../../service/records/messaging';
 import { memberAvatar } from '../conversations/rows';
 import { OneAtATime } from '../../ui/oneAtATime';
+import { eventType } from '../../service/bus';
+import { actOnFriend, type FriendAction } from './friendActions';
 
 export interface FriendsState {
   /** The friends last received, in the service's order. */
@@ -17,8 +19,11 @@ export interface FriendsState {
 }
 
 export interface FriendsDeps {
-  api: Pick<Api, 'listFriends' | 'addFriend' | 'userCode'>;
+  api: Pick<Api, 'listFriends' | 'addFriend' | 'userCode' | 'removeFriend' | 'blockUser'>;
   bus: EventBus;
+  /** The friend's menu (a long press on the row): the action chosen, or undefined. */
+  showFriendMenu(): Promise<FriendAction | undefined>;
+  confirm(header: string, action: string, message?: string): Promise<boolean>;
   /** The "按用户码加好友" dialog: the text entered, or undefined when cancelled. */
   askCode(): Promise<string | undefined>;
   showMessage(text: string): void;
@@ -60,6 +65,13 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   start(): void {
     // A list that failed to load, or missed a friend added meanwhile, gets another chance.
     this.own(this.deps.bus.channel.onReopen(() => void this._load()));
+    // The service says so when someone else made the user their friend, or a friendship ended elsewhere.
+    this.own(
+      this.deps.bus.subscribe((event) => {
+        if (eventType(event) !== 'refresh_convs') return;
+        if (!this.ownEvents.delete(event)) void this._load();
+      }),
+    );
     void this._load();
   }
 
@@ -80,8 +92,37 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
     }
   }
 
+  /** The events this screen put on the bus (delivered later, as they are): no news to itself. */
+  private readonly ownEvents = new WeakSet<JsonObject>();
+
   private refreshConversations(): void {
-    this.deps.bus.put({ type: 'refresh_convs' });
+    const event = { type: 'refresh_convs' };
+    this.ownEvents.add(event);
+    this.deps.bus.put(event);
+  }
+
+  /** A friend's menu: removing or blocking them, after which the list is fetched again. */
+  async _showMenu(friend: JsonObject): Promise<void> {
+    const { id, name } = friendRow(friend);
+    if (id === undefined) return;
+    const choice = await this.overlays.run(() => this.deps.showFriendMenu());
+    if (choice === undefined || !this.alive) return;
+    const done = await this.overlays.run(() =>
+      actOnFriend(
+        {
+          api: this.deps.api,
+          confirm: this.deps.confirm,
+          // The conversation list hears of it; this screen reloads below.
+          refreshConversations: () => this.refreshConversations(),
+          showMessage: (text) => {
+            if (this.alive) this.deps.showMessage(text);
+          },
+        },
+        choice,
+        { id, name },
+      ),
+    );
+    if (done === true) await this._load();
   }
 
   async _addFriend(): Promise<void> {

@@ -13,6 +13,8 @@ export interface Conversation {
   group: { id: number | undefined; name: string | undefined } | undefined;
   unread: number;
   last: LastMessage | undefined;
+  /** A group the user muted: its count still shows, in grey. */
+  muted: boolean;
 }
 
 export interface LastMessage {
@@ -78,6 +80,7 @@ export function readConversation(o: JsonObject): Conversation {
     },
     group: group && { id: asInt(group['id']), name: asText(group['name']) },
     unread: asInt(o['unread']) ?? 0,
+    muted: o['muted'] === true,
     last: last && {
       id: asInt(last['id']),
       kind: asText(last['kind']) ?? 'text',
