@@ -12,6 +12,7 @@ const loaders = {
   login: () => import('../screens/home/LoginPage'),
   settings: () => import('../screens/settings/SettingsPage'),
   personalize: () => import('../screens/settings/PersonalizePage'),
+  blocks: () => import('../screens/settings/BlocksPage'),
   chat: () => import('../screens/conversations/ChatPage'),
   dm: () => import('../screens/conversations/DmPage'),
   friends: () => import('../screens/social/FriendsPage'),
@@ -57,6 +58,7 @@ export const loginScreenWith = (notice: string | undefined) => (screen: ScreenHa
   draw('login', notice === undefined ? { screen } : { screen, notice });
 export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('settings', { screen, bus });
 export const personalizeScreen = (screen: ScreenHandle) => draw('personalize', { screen });
+export const blocksScreen = (screen: ScreenHandle) => draw('blocks', { screen });
 export const chatScreen =
   (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
     draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });

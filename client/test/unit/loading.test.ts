@@ -15,6 +15,9 @@ import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewMode
 import { deferred, flush } from '../support/async';
 import { chatDeps, fakeApi } from '../support/chat';
 
+/** A post screen's delete menu, never opened here. */
+const noDelete = { showDeleteMenu: vi.fn(), confirm: vi.fn(), close: vi.fn() };
+
 // Every list screen tells "still on its way" from "nothing there": until its first answer it shows a
 // progress indicator, and a failed first load ends the wait with its text rather than spinning on.
 
@@ -128,6 +131,8 @@ const CASES: Case[] = [
         openPost: vi.fn(),
         showSortMenu: vi.fn(),
         askPost: vi.fn(),
+        showDeleteMenu: vi.fn(),
+        confirm: vi.fn(),
         showMessage,
       });
       vm.start();
@@ -143,7 +148,11 @@ const CASES: Case[] = [
     open(fetch) {
       const showMessage = vi.fn();
       const vm = new PostDetailViewModel(
-        { api: { postDetail: fetch, replyPost: vi.fn(), addFriend: vi.fn() } as never, showMessage },
+        {
+          api: { postDetail: fetch, replyPost: vi.fn(), addFriend: vi.fn() } as never,
+          showMessage,
+          ...noDelete,
+        },
         5,
       );
       vm.start();
@@ -178,6 +187,8 @@ const CASES: Case[] = [
         api: { listSources: fetch } as unknown as Api,
         bus: new EventBus(),
         showMessage,
+        confirm: vi.fn(),
+        openAddress: vi.fn(),
       });
       vm.start();
       return { vm, showMessage };
@@ -244,7 +255,11 @@ describe('a post that could not be loaded', () => {
     const calls = [...answers];
     const postDetail = vi.fn(() => calls.shift()!.promise);
     const vm = new PostDetailViewModel(
-      { api: { postDetail, replyPost: vi.fn(), addFriend: vi.fn() } as never, showMessage: vi.fn() },
+      {
+        api: { postDetail, replyPost: vi.fn(), addFriend: vi.fn() } as never,
+        showMessage: vi.fn(),
+        ...noDelete,
+      },
       5,
     );
     vm.start();

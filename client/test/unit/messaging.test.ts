@@ -68,6 +68,7 @@ describe('records', () => {
       peer: undefined,
       group: { id: 3, name: undefined },
       unread: 0,
+      muted: false,
       last: undefined,
     });
     expect(readDirectMessage({ id: 1, read: true }).read).toBe(false);

@@ -123,9 +123,16 @@ function model() {
       collects.push(d);
       return d.promise;
     }),
+    deleteSource: vi.fn(async (_id: number) => undefined),
   };
   const bus = new EventBus();
-  const deps: PersonalDeps = { api: api as unknown as Api, bus, showMessage: vi.fn() };
+  const deps = {
+    api: api as unknown as Api,
+    bus,
+    showMessage: vi.fn(),
+    confirm: vi.fn(async (_header: string, _action: string) => true),
+    openAddress: vi.fn((_url: string) => true),
+  } satisfies PersonalDeps;
   return { vm: new PersonalViewModel(deps), api, bus, deps, loads, collects };
 }
 
@@ -409,5 +416,43 @@ describe('the personal space', () => {
     expect(vm.state).toBe(before);
     expect(deps.showMessage).not.toHaveBeenCalled();
     expect(api.listSources).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a card address in the browser, and says so when it cannot be opened', async () => {
+    const { vm, deps } = model();
+    vm._open({ id: 1, url: 'https://example.org/a' });
+    expect(deps.openAddress).toHaveBeenCalledWith('https://example.org/a');
+    deps.openAddress.mockReturnValueOnce(false);
+    vm._open({ id: 2, url: 'javascript:alert(1)' });
+    expect(deps.showMessage).toHaveBeenLastCalledWith('无法打开该网址');
+  });
+
+  it('deletes a source once confirmed, one at a time, and keeps it when refused', async () => {
+    const { vm, api, deps, loads } = model();
+    vm.start();
+    loads[0]!.resolve([
+      { id: 1, url: 'https://a.example/' },
+      { id: 2, url: 'https://b.example/' },
+    ]);
+    await flush();
+    deps.confirm.mockResolvedValueOnce(false);
+    await vm._delete(vm.state.sources[0]!);
+    expect(api.deleteSource).not.toHaveBeenCalled();
+
+    const answer = deferred<undefined>();
+    api.deleteSource.mockReturnValueOnce(answer.promise);
+    const first = vm._delete(vm.state.sources[0]!);
+    await vm._delete(vm.state.sources[1]!);
+    await flush();
+    expect(api.deleteSource.mock.calls).toEqual([[1]]);
+    answer.resolve(undefined);
+    await first;
+    expect(vm.state.sources.map((s) => s['id'])).toEqual([2]);
+    expect(deps.showMessage).toHaveBeenLastCalledWith('已删除');
+
+    api.deleteSource.mockRejectedValueOnce(new ApiException('该网址不存在'));
+    await vm._delete(vm.state.sources[0]!);
+    expect(vm.state.sources.map((s) => s['id'])).toEqual([2]);
+    expect(deps.showMessage).toHaveBeenLastCalledWith('该网址不存在');
   });
 });

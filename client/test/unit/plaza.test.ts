@@ -218,6 +218,8 @@ function plaza(over: Partial<PlazaDeps> = {}) {
     openPost: vi.fn(async () => undefined),
     showSortMenu: vi.fn(async () => undefined),
     askPost: vi.fn(async () => undefined),
+    showDeleteMenu: vi.fn(async (): Promise<'delete' | undefined> => 'delete'),
+    confirm: vi.fn(async (_header: string, _action: string) => true),
     showMessage: vi.fn(),
     ...over,
   };
@@ -481,6 +483,8 @@ describe('the plaza', () => {
       createPost: vi
         .fn(async (_content: string, _tag: string): Promise<JsonObject> => ({}))
         .mockRejectedValueOnce(new TypeError('Failed to fetch')),
+      isStaff: false,
+      deletePost: vi.fn(async () => undefined),
     };
     const text = joinPost(`帖子 ${String(3)}`, '分享');
     const askPost = vi.fn(async (draft?: string) => draft ?? text);
@@ -509,8 +513,89 @@ describe('the plaza', () => {
 
 function detail(id = 5) {
   const showMessage = vi.fn();
-  return { vm: new PostDetailViewModel({ api: wire.api, showMessage }, id), showMessage };
+  const more = {
+    showDeleteMenu: vi.fn(async (): Promise<'delete' | undefined> => 'delete'),
+    confirm: vi.fn(async (_header: string, _action: string) => true),
+    close: vi.fn(),
+  };
+  return { vm: new PostDetailViewModel({ api: wire.api, showMessage, ...more }, id), showMessage, ...more };
 }
+
+describe('deleting from the plaza and the post detail', () => {
+  /** Runs with the client signed in as user 3 (the fixtures' author), or as staff. */
+  async function as<T>(who: { userId: number; isStaff: boolean }, work: () => Promise<T>): Promise<T> {
+    const before = { userId: wire.api.userId, isStaff: wire.api.isStaff };
+    Object.assign(wire.api, who);
+    try {
+      return await work();
+    } finally {
+      Object.assign(wire.api, before);
+    }
+  }
+
+  it.each([
+    ['its author', { userId: 3, isStaff: false }, true],
+    ['staff', { userId: 9, isStaff: true }, true],
+    ['someone else', { userId: 9, isStaff: false }, false],
+  ])('lets %s delete a post from the feed after confirming', async (_, who, may) => {
+    await as(who, async () => {
+      wire.server.answer(ok({ posts: [post(12), post(11)] }), ok({ ok: true }));
+      const { vm, deps } = plaza();
+      await vm._load();
+      await vm._longPress(vm.state.posts[0]!);
+      expect(deps.showDeleteMenu).toHaveBeenCalledTimes(may ? 1 : 0);
+      if (!may) return;
+      expect(deps.confirm).toHaveBeenCalledWith('删除这条帖子？', '删除');
+      expect(wire.server.received.at(-1)).toMatchObject({ method: 'DELETE', url: '/posts/12' });
+      expect(vm.state.posts.map((p) => p.id)).toEqual([11]);
+      expect(deps.showMessage).toHaveBeenLastCalledWith('已删除');
+    });
+  });
+
+  it('keeps a post when the confirmation is declined or the service refuses', async () => {
+    await as({ userId: 3, isStaff: false }, async () => {
+      wire.server.answer(ok({ posts: [post(12)] }), fail(403, '只能删除自己的帖子'));
+      const { vm, deps } = plaza();
+      await vm._load();
+      vi.mocked(deps.confirm).mockResolvedValueOnce(false);
+      await vm._longPress(vm.state.posts[0]!);
+      expect(wire.server.received).toHaveLength(1);
+      await vm._longPress(vm.state.posts[0]!);
+      expect(vm.state.posts.map((p) => p.id)).toEqual([12]);
+      expect(deps.showMessage).toHaveBeenLastCalledWith('只能删除自己的帖子');
+    });
+  });
+
+  it('closes the detail after deleting its post, and drops a deleted reply at once', async () => {
+    await as({ userId: 3, isStaff: false }, async () => {
+      const replies = [
+        { id: 20, user_id: 3, content: '我的', reply_to_text: '' },
+        { id: 21, user_id: 8, content: '别人的', reply_to_text: '' },
+      ];
+      wire.server.answer(
+        ok({ post: post(5), replies }),
+        ok({ ok: true }),
+        ok({ post: post(5), replies: [] }),
+      );
+      const { vm, close, confirm } = detail();
+      await vm._load();
+      vm._replyTo(vm.state.replies[0]!);
+      await vm._longPressReply(vm.state.replies[1]!);
+      expect(confirm).not.toHaveBeenCalled();
+      await vm._longPressReply(vm.state.replies[0]!);
+      expect(confirm).toHaveBeenLastCalledWith('删除这条回复？', '删除');
+      expect(wire.server.received[1]).toMatchObject({ method: 'DELETE', url: '/posts/5/replies/20' });
+      expect(vm.state.replies.map((r) => r.id)).toEqual([21]);
+      expect(vm.state.replyTarget).toBeNull();
+      await until(() => wire.server.received.length === 3);
+
+      wire.server.answer(ok({ ok: true }));
+      await vm._longPressPost();
+      expect(wire.server.received[3]).toMatchObject({ method: 'DELETE', url: '/posts/5' });
+      expect(close).toHaveBeenCalledTimes(1);
+    });
+  });
+});
 
 describe('the post detail', () => {
   const answer = {
@@ -726,9 +811,13 @@ describe('a reply whose answer was lost on the way', () => {
       replyPost: vi.fn(async () => (replies.shift() ?? (async () => ({ id: 99 })))()),
       addFriend: vi.fn(async () => ({})),
       userCode: null,
+      isStaff: false,
+      deletePost: vi.fn(async () => undefined),
+      deleteReply: vi.fn(async () => undefined),
     };
     const showMessage = vi.fn();
-    return { vm: new PostDetailViewModel({ api, showMessage }, 5), api, showMessage };
+    const more = { showDeleteMenu: vi.fn(), confirm: vi.fn(), close: vi.fn() };
+    return { vm: new PostDetailViewModel({ api, showMessage, ...more }, 5), api, showMessage };
   }
   const shown = [reply(10, ME, '同意'), reply(11, 8, '再顶')];
 

@@ -1,4 +1,5 @@
 import {
+  banOutline,
   chatbubbleOutline,
   chevronForward,
   colorPaletteOutline,
@@ -17,7 +18,7 @@ import {
 import type { CSSProperties, ReactNode } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
-import { chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
+import { blocksScreen, chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { endedSignIns } from '../../app/logouts';
 import { clearToken } from '../../app/token';
@@ -110,6 +111,7 @@ function makeModel(bus: EventBus): SettingsViewModel {
     openScanner: openQrScanner,
     openNotifications: () => openNotifications(bus),
     openPersonalize: () => openScreen('personalize', personalizeScreen),
+    openBlocks: () => openScreen('blocks', blocksScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,
     endLater: (token) => endedSignIns.add(token),
@@ -313,6 +315,16 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
             subtitle="通用/聊天/群聊背景（纯色或图片，仅本机）"
             chevron
             onClick={() => void vm._openPersonalize()}
+          />
+        </section>
+
+        <section className="settings-card">
+          <Row
+            icon={banOutline}
+            title="黑名单"
+            subtitle="拉黑的人不能加你为好友或私信你"
+            chevron
+            onClick={() => void vm._openBlocks()}
           />
         </section>
 

@@ -64,6 +64,7 @@ export interface SettingsDeps {
   openScanner(): Promise<unknown>;
   openNotifications(): Promise<unknown>;
   openPersonalize(): Promise<unknown>;
+  openBlocks(): Promise<unknown>;
   openDm(peerId: number, peerName: string): Promise<unknown>;
   clearToken(): Promise<void>;
   /** Keeps a sign-in whose end the service did not confirm, and ends it there once it can be reached. */
@@ -252,6 +253,11 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
 
   async _openPersonalize(): Promise<void> {
     await this.openOne(() => this.deps.openPersonalize());
+  }
+
+  async _openBlocks(): Promise<void> {
+    // Unblocking someone changes nothing shown here: the friends list waits for a new friendship.
+    await this.openOne(() => this.deps.openBlocks());
   }
 
   async _openFriend(friend: Friend): Promise<void> {

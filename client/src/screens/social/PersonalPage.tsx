@@ -5,6 +5,8 @@ import type { JsonObject } from '../../service/json';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { Loading } from '../../ui/Loading';
+import { confirmDialog } from '../../ui/dialogs';
+import { openInBrowser } from '../../platform/browser';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
@@ -13,7 +15,7 @@ import './personal.css';
 
 const HINT = '贴一个网址，Orvo 自动抓取并总结';
 
-function SourceCard({ source }: { source: JsonObject }) {
+function SourceCard({ source, vm }: { source: JsonObject; vm: PersonalViewModel }) {
   const card = sourceCard(source);
   return (
     <li className="source-card">
@@ -23,8 +25,16 @@ function SourceCard({ source }: { source: JsonObject }) {
           {card.status}
         </span>
       </div>
-      <span className="source-url">{card.url}</span>
+      {/* The address opens in the browser; the card's text stays selectable around it. */}
+      <button type="button" className="source-url source-open" onClick={() => vm._open(source)}>
+        {card.url}
+      </button>
       {card.summary !== undefined && <p className="source-summary">{card.summary}</p>}
+      <div className="source-actions">
+        <button type="button" className="source-delete" onClick={() => void vm._delete(source)}>
+          删除
+        </button>
+      </div>
     </li>
   );
 }
@@ -37,6 +47,8 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
         api: ApiState.api,
         bus: props.bus,
         showMessage: (text) => void showMessage(text),
+        confirm: (header, action) => confirmDialog({ header, confirm: action }),
+        openAddress: openInBrowser,
       }),
     (m) => m.start(),
   );
@@ -86,7 +98,7 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
       ) : (
         <ul className="sources" aria-label="采集记录">
           {state.sources.map((source, i) => (
-            <SourceCard key={`${String(source['id'] ?? '')}-${i}`} source={source} />
+            <SourceCard key={`${String(source['id'] ?? '')}-${i}`} source={source} vm={vm} />
           ))}
         </ul>
       )}

@@ -18,6 +18,9 @@ export interface PersonalDeps {
   api: Api;
   bus: EventBus;
   showMessage(text: string): void;
+  confirm(header: string, action: string): Promise<boolean>;
+  /** Opens the address in the browser; false when it is not one that may be opened. */
+  openAddress(url: string): boolean;
 }
 
 export type StatusColour = 'done' | 'failed' | 'working';
@@ -93,6 +96,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private unconfirmed: { url: string; after: number } | undefined;
 
   private started = false;
+  private deleting = false;
 
   constructor(private readonly deps: PersonalDeps) {
     super({ sources: [], failure: '', collecting: false, address: '', loading: true });
@@ -196,6 +200,32 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     const sources = placed(this.state.sources, id, source);
     this.update({ sources, loading: false });
     this.confirm(sources);
+  }
+
+  /** A card's tap: its address, in the browser. */
+  _open(source: JsonObject): void {
+    const url = asText(source['url']) ?? '';
+    if (!this.deps.openAddress(url)) this.deps.showMessage('无法打开该网址');
+  }
+
+  /** Deletes a source once confirmed; one deletion at a time. */
+  async _delete(source: JsonObject): Promise<void> {
+    const id = asInt(source['id']);
+    if (id === undefined || this.deleting || !this.alive) return;
+    this.deleting = true;
+    try {
+      if (!(await this.deps.confirm('删除这条采集记录？', '删除')) || !this.alive) return;
+      await this.deps.api.deleteSource(id);
+      if (!this.alive) return;
+      // A frame heard before the delete must not put the card back over a list answered later.
+      this.reported.delete(id);
+      this.update({ sources: this.state.sources.filter((s) => asInt(s['id']) !== id) });
+      this.deps.showMessage('已删除');
+    } catch (error) {
+      if (this.alive) this.deps.showMessage(errorText(error));
+    } finally {
+      this.deleting = false;
+    }
   }
 
   private newestSourceId(): number {

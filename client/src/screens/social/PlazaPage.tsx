@@ -9,6 +9,9 @@ import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { openPost } from './open';
+import { showDeleteMenu } from './ownMenu';
+import { confirmDialog } from '../../ui/dialogs';
+import { useLongPress } from '../../ui/useLongPress';
 import { PinBadge, TagPill } from './postParts';
 import { PlazaViewModel, postMeta } from './PlazaViewModel';
 import '../../ui/controls.css';
@@ -31,13 +34,16 @@ function makeModel(bus: EventBus): PlazaViewModel {
     showSortMenu: async (current) => (await import('./sortMenu')).showSortMenu(current),
     askPost: async (draft) => (await import('./postDialog')).showPostDialog(draft),
     showMessage: (text) => void showMessage(text),
+    showDeleteMenu,
+    confirm: (header, action) => confirmDialog({ header, confirm: action }),
   });
 }
 
 /** A row redraws only when its post changes: the list redraws on every scroll step. */
 const PostRow = memo(function PostRow({ post, vm }: { post: Post; vm: PlazaViewModel }) {
+  const press = useLongPress(() => void vm._longPress(post));
   return (
-    <button type="button" className="post-card" onClick={() => void vm._open(post)}>
+    <button type="button" className="post-card" onClick={() => void vm._open(post)} {...press}>
       {post.pinned && <PinBadge />}
       <span className="post-text">
         <span className="post-title">

@@ -35,8 +35,16 @@ export interface PlazaState {
   loading: boolean;
 }
 
+/** The author of a post or a reply may delete it, and staff may delete any. */
+export function mayDelete(api: Pick<Api, 'userId' | 'isStaff'>, author: number | undefined): boolean {
+  return api.isStaff || (api.userId !== null && author === api.userId);
+}
+
 export interface PlazaDeps {
-  api: Pick<Api, 'listPosts' | 'createPost' | 'userId'>;
+  api: Pick<Api, 'listPosts' | 'createPost' | 'userId' | 'isStaff' | 'deletePost'>;
+  /** The long-press menu of a post the user may delete. */
+  showDeleteMenu(): Promise<'delete' | undefined>;
+  confirm(header: string, action: string): Promise<boolean>;
   bus: EventBus;
   /** Opens a post's detail and settles when it closes. */
   openPost(id: number): Promise<unknown>;
@@ -132,6 +140,27 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     if (key === undefined || !this.alive) return;
     this.update({ sort: key });
     await this._load();
+  }
+
+  /** The author (or staff) may delete a post, once they confirm; it leaves the feed at once. */
+  async _longPress(post: Post): Promise<void> {
+    const id = post.id;
+    const { api } = this.deps;
+    if (id === undefined || !mayDelete(api, post.userId)) return;
+    await this.overlays.run(async () => {
+      if ((await this.deps.showDeleteMenu()) !== 'delete' || !this.alive) return undefined;
+      if (!(await this.deps.confirm('删除这条帖子？', '删除')) || !this.alive) return undefined;
+      try {
+        await api.deletePost(id);
+      } catch (error) {
+        if (this.alive) this.deps.showMessage(errorText(error));
+        return undefined;
+      }
+      if (!this.alive) return undefined;
+      this.update({ posts: this.state.posts.filter((p) => p.id !== id) });
+      this.deps.showMessage('已删除');
+      return undefined;
+    });
   }
 
   async _open(post: Post): Promise<void> {

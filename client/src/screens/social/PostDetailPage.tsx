@@ -11,6 +11,9 @@ import { shownTime } from '../../ui/time';
 import { VirtualList } from '../../ui/VirtualList';
 import { PinBadge, TagPill } from './postParts';
 import { PostDetailViewModel } from './PostDetailViewModel';
+import { showDeleteMenu } from './ownMenu';
+import { confirmDialog } from '../../ui/dialogs';
+import { useLongPress } from '../../ui/useLongPress';
 import '../../ui/controls.css';
 import './plaza.css';
 import './detail.css';
@@ -33,8 +36,9 @@ function AddFriend(props: { author: Author; vm: PostDetailViewModel }) {
 }
 
 function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
+  const press = useLongPress(() => void vm._longPressPost());
   return (
-    <article className="detail-post" aria-label="帖子">
+    <article className="detail-post" aria-label="帖子" {...press}>
       <div className="detail-head">
         <span className="detail-author">{vm._postAuthor() ?? '楼主'}</span>
         {vm._offersFriend(post.author, post.userId) && <AddFriend author={post.author} vm={vm} />}
@@ -47,10 +51,10 @@ function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
   );
 }
 
-/** One reply card; only a reply with an id above 0 can be answered. */
-export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
+function ReplyCard({ reply, vm }: { reply: Reply; vm: PostDetailViewModel }) {
+  const press = useLongPress(() => void vm._longPressReply(reply));
   return (
-    <article className="detail-reply" aria-label={`#${reply.id}`}>
+    <article className="detail-reply" aria-label={`#${reply.id}`} {...press}>
       <div className="detail-head">
         <span className="detail-replier">{authorLabel(reply.author, reply.userId)}</span>
         {vm._offersFriend(reply.author, reply.userId) && <AddFriend author={reply.author} vm={vm} />}
@@ -68,12 +72,23 @@ export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
   );
 }
 
+/** One reply card; only a reply with an id above 0 can be answered. */
+export function _replyTile(reply: Reply, vm: PostDetailViewModel) {
+  return <ReplyCard reply={reply} vm={vm} />;
+}
+
 /** One plaza post with its replies, and the reply field. */
 export default function PostDetailPage(props: { screen: ScreenHandle; postId: number }) {
   const [vm, state] = useViewModel(
     () =>
       new PostDetailViewModel(
-        { api: ApiState.api, showMessage: (text) => void showMessage(text) },
+        {
+          api: ApiState.api,
+          showMessage: (text) => void showMessage(text),
+          showDeleteMenu,
+          confirm: (header, action) => confirmDialog({ header, confirm: action }),
+          close: () => props.screen.close(),
+        },
         props.postId,
       ),
     (m) => m.start(),

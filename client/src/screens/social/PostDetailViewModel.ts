@@ -9,6 +9,8 @@ import {
   type Reply,
 } from '../../service/records/social';
 import { LatestOnly } from './latest';
+import { mayDelete } from './PlazaViewModel';
+import { OneAtATime } from '../../ui/oneAtATime';
 
 export interface PostDetailState {
   /** None until a load brought a post object: the screen shows its progress indicator. */
@@ -28,8 +30,24 @@ export interface PostDetailState {
 }
 
 export interface PostDetailDeps {
-  api: Pick<Api, 'postDetail' | 'postReplies' | 'replyPost' | 'addFriend' | 'userId' | 'userCode'>;
+  api: Pick<
+    Api,
+    | 'postDetail'
+    | 'postReplies'
+    | 'replyPost'
+    | 'addFriend'
+    | 'userId'
+    | 'userCode'
+    | 'isStaff'
+    | 'deletePost'
+    | 'deleteReply'
+  >;
   showMessage(text: string): void;
+  /** The long-press menu of a post or reply the user may delete. */
+  showDeleteMenu(): Promise<'delete' | undefined>;
+  confirm(header: string, action: string): Promise<boolean>;
+  /** Closes this screen (its post was deleted). */
+  close(): void;
 }
 
 /** Further pages one load may fetch (200 replies each), so that a very long post stays affordable. */
@@ -42,6 +60,7 @@ function newestId(replies: readonly Reply[]): number {
 /** One post with its replies; the user answers the post or one reply, and adds authors as friends. */
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
   private readonly loads = new LatestOnly();
+  private readonly overlays = new OneAtATime();
   /**
    * A reply whose request failed on the way (not refused by the service): it may have been stored all the
    * same, with an id above `after`, the highest shown when it was sent.
@@ -200,6 +219,45 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     this.unconfirmed = undefined;
     if (this.state.input.trim() === pending.text) this.sent();
     return true;
+  }
+
+  /** The post's author (or staff) deletes it once confirmed; the screen then closes. */
+  async _longPressPost(): Promise<void> {
+    const post = this.state.post;
+    if (post === undefined || !mayDelete(this.deps.api, post.userId)) return;
+    if (await this.askDelete('删除这条帖子？', () => this.deps.api.deletePost(this.postId)))
+      this.deps.close();
+  }
+
+  /** A reply's author (or staff) deletes it once confirmed; it leaves the list at once. */
+  async _longPressReply(reply: Reply): Promise<void> {
+    if (reply.id <= 0 || !mayDelete(this.deps.api, reply.userId)) return;
+    const deleted = await this.askDelete('删除这条回复？', () =>
+      this.deps.api.deleteReply(this.postId, reply.id),
+    );
+    if (!deleted) return;
+    this.update({
+      replies: this.state.replies.filter((r) => r.id !== reply.id),
+      replyTarget: this.state.replyTarget === reply.id ? null : this.state.replyTarget,
+    });
+    void this._load();
+  }
+
+  /** One menu, confirmation or deletion at a time; true once the service has deleted it. */
+  private async askDelete(header: string, remove: () => Promise<void>): Promise<boolean> {
+    const done = await this.overlays.run(async () => {
+      if ((await this.deps.showDeleteMenu()) !== 'delete' || !this.alive) return false;
+      if (!(await this.deps.confirm(header, '删除')) || !this.alive) return false;
+      try {
+        await remove();
+      } catch (error) {
+        if (this.alive) this.deps.showMessage(errorText(error));
+        return false;
+      }
+      if (this.alive) this.deps.showMessage('已删除');
+      return this.alive;
+    });
+    return done === true;
   }
 
   /** The code goes out exactly as the service sent it. */
