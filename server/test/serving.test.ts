@@ -114,6 +114,12 @@ describe('the address it is reached at', () => {
       headers: { Origin: 'http://127.0.0.1:8000', 'Access-Control-Request-Method': 'POST' },
     });
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8000');
+    // Removing a friend, a block, a post, a reply or a source is a DELETE from the app's origin.
+    const removal = await fetch(svc.url + '/friends/1', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8000', 'Access-Control-Request-Method': 'DELETE' },
+    });
+    expect(removal.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
 
   it('prints the address the client was built for when it starts', async () => {

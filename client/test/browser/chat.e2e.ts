@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { signIn, twoPhones, user } from '../support/flows';
+import { confirm, signIn, twoPhones, user } from '../support/flows';
 import { makeMedia, pick } from '../support/media';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
@@ -97,6 +97,7 @@ describe('a group chat between two members', () => {
     const fingerA = await Finger.on(pageA);
     await fingerA.longPress(bubble(again, '明天读第三章').locator('.bubble'));
     await pageA.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
+    await confirm(pageA, '删除这条消息？', '删除');
     await pageA.getByText('已删除').waitFor();
     await bubble(again, '明天读第三章').waitFor({ state: 'detached' });
     await bubble(chatB, '明天读第三章').waitFor({ state: 'detached' });
@@ -301,6 +302,7 @@ describe('a direct chat between friends', () => {
     // One's own does, and stays open when the finger lifts: deleting it removes it on both sides.
     await (await Finger.on(pageB)).longPress(bubble(dmB, '好').locator('.bubble'));
     await pageB.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
+    await confirm(pageB, '删除这条消息？', '删除');
     await bubble(dmB, '好').waitFor({ state: 'detached' });
     await bubble(dmA, '好').waitFor({ state: 'detached' });
     await pageA.screenshot({ path: join(SHOTS, 'direct-chat.png') });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { groupOfTwo, messageBar, must, screen } from '../support/flows';
+import { confirm, confirmation, groupOfTwo, messageBar, must, screen } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
@@ -119,6 +119,15 @@ describe('a direct chat by touch', () => {
     await backKeepsChat(t.page, sheet, 'dm', '');
     await finger.longPress(bubble(dm, '私聊一条').locator('.bubble'));
     await t.page.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
+    // The confirmation goes on the system back too, and nothing is deleted.
+    await confirmation(t.page, '删除这条消息？');
+    await t.page.goBack();
+    await t.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await screen(t.page, 'dm');
+    await bubble(dm, '私聊一条').waitFor();
+    await finger.longPress(bubble(dm, '私聊一条').locator('.bubble'));
+    await t.page.getByRole('button', { name: '删除（仅自己可见消失）' }).tap();
+    await confirm(t.page, '删除这条消息？', '删除');
     await messageBar(t.page, '已删除').waitFor();
     await bubble(dm, '私聊一条').waitFor({ state: 'detached' });
     const left = (await a.client.get(`/friends/${b.id}/messages`)).body['messages'] as { content: string }[];

@@ -102,3 +102,17 @@ export async function back(page: Page, from: string): Promise<void> {
 /** The message bar showing exactly this text. */
 export const messageBar = (page: Page, text: string) =>
   page.locator('ion-toast').getByText(text, { exact: true });
+
+/** The confirmation dialog headed `header`, once it is up. */
+export async function confirmation(page: Page, header: string) {
+  const alert = page.locator('ion-alert', { hasText: header });
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  return alert;
+}
+
+/** Answers the confirmation headed `header` by tapping `button` in it, and waits until it has gone. */
+export async function confirm(page: Page, header: string, button: string): Promise<void> {
+  const alert = await confirmation(page, header);
+  await alert.getByRole('button', { name: button, exact: true }).tap();
+  await alert.waitFor({ state: 'detached' });
+}
