@@ -10,6 +10,7 @@ import {
   IdParams as FriendParams,
   Member,
   Ok,
+  RowId,
   dmRecord,
   member,
   preview,
@@ -103,7 +104,7 @@ export function friendRoutes(app: App, s: Services): void {
     {
       ...auth,
       schema: {
-        body: Type.Object({ user_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+        body: Type.Object({ user_id: RowId() }),
         response: { 200: Ok },
       },
     },
