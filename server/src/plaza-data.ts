@@ -304,8 +304,19 @@ export class PlazaStore {
             .where('id', '=', r.postId)
             .execute();
       }
+      // Nobody hears of a reply by someone they blocked: its text would reach them in the notice.
+      const blockers = new Set(
+        (
+          await db
+            .selectFrom('blocks')
+            .select('blocker_id')
+            .where('blocked_id', '=', r.userId)
+            .where('blocker_id', 'in', [r.postAuthor, answered ?? r.postAuthor])
+            .execute()
+        ).map((b) => b.blocker_id),
+      );
       const notices: StoredNotice[] = [];
-      for (const n of noticesFor(r.postAuthor, answered)) {
+      for (const n of noticesFor(r.postAuthor, answered).filter((n) => !blockers.has(n.userId))) {
         const older = await db
           .deleteFrom('notifications')
           .where('user_id', '=', n.userId)

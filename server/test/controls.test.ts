@@ -217,6 +217,16 @@ describe('blocking', () => {
     expect(catsFeed.map((p) => p.id)).toEqual([bens, own]);
     expect(((await cat.c.get(`/posts/${own}`)).body['replies'] as unknown[]).length).toBe(2);
 
+    // A reply by the blocked user tells the blocker nothing; the others hear of it as before.
+    const cats = Number((await cat.c.post('/posts', { content: '路人的帖子', tag: '' })).body['id']);
+    const answer = await ben.c.post(`/posts/${own}/replies`, { content: '又来了', reply_to_id: null });
+    await ben.c.post(`/posts/${cats}/replies`, { content: '路过', reply_to_id: null });
+    expect(answer.status).toBe(200);
+    const told = async (u: User) =>
+      ((await u.c.get('/notifications')).body['notifications'] as { text: string }[]).map((n) => n.text);
+    expect((await told(ann)).filter((t) => t.includes('又来了'))).toEqual([]);
+    expect(await told(cat)).toContain('ben 回复了你的帖子：路过');
+
     const sent = await ben.c.post('/messages', { group_id: gid, content: '群里说话' });
     expect(sent.status).toBe(200);
     expect(await svc.app.services.store.messaging.quietMembers(gid, ben.id)).toEqual([ann.id]);

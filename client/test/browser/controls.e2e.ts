@@ -203,6 +203,8 @@ describe('what one wrote', () => {
     await detail.waitFor({ state: 'detached' });
     await finger.longPress(plaza.locator('.post-card', { hasText: '我要删的帖子' }));
     await pageA.locator('.sheet').getByRole('button', { name: '删除', exact: true }).tap();
+    await confirmation(pageA, '删除这条帖子？');
+    await axe(pageA, 'the confirmation of deleting a post');
     await confirm(pageA, '删除这条帖子？', '删除');
     await plaza.locator('.post-card', { hasText: '我要删的帖子' }).waitFor({ state: 'detached' });
     const feed = (await a.client.get('/posts')).body['posts'] as { content: string }[];
@@ -224,6 +226,7 @@ describe('what one wrote', () => {
     await pageA.getByRole('tab', { name: '个人空间' }).tap();
     const card = pageA.locator('.source-card', { hasText: 'http://127.0.0.1:9/page' });
     await card.waitFor();
+    await axe(pageA, 'the personal space with a card to open and delete');
     // Nothing listens there: the browser is given a page of its own for it.
     await pageA
       .context()
