@@ -184,8 +184,12 @@ describe('what one wrote', () => {
     await pageA.getByRole('tab', { name: '广场' }).tap();
     const plaza = pageA.locator('[data-screen="home"]');
     const finger = await Finger.on(pageA);
+    // Someone else's post opens on a long press as on a tap, with no menu.
     await finger.longPress(plaza.locator('.post-card', { hasText: '别人的帖子' }));
+    await screen(pageA, 'post');
     expect(await pageA.locator('.sheet').count()).toBe(0);
+    await pageA.goBack();
+    await pageA.locator('[data-screen="post"]').waitFor({ state: 'detached' });
 
     // The reply first, in the post's detail.
     await plaza.locator('.post-card', { hasText: '我要删的帖子' }).tap();

@@ -53,7 +53,9 @@ describe('the friends screen by touch', () => {
 describe('the plaza and a post by touch', () => {
   it('the sort menu, the post dialog and the post detail each close on one system back', async () => {
     const me = await user(t, 'touch-plaza');
-    await me.client.post('/posts', { content: '触屏帖子', tag: '分享' });
+    // Someone else's: a long press on one's own post offers "删除" instead.
+    const other = await user(t, 'touch-author');
+    await other.client.post('/posts', { content: '触屏帖子', tag: '分享' });
     await signIn(t, t.page, me.name);
     await t.page.getByRole('tab', { name: '广场' }).tap();
     const card = t.page.locator('.post-card', { hasText: '触屏帖子' });

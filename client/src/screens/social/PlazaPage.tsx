@@ -41,7 +41,9 @@ function makeModel(bus: EventBus): PlazaViewModel {
 
 /** A row redraws only when its post changes: the list redraws on every scroll step. */
 const PostRow = memo(function PostRow({ post, vm }: { post: Post; vm: PlazaViewModel }) {
-  const press = useLongPress(() => void vm._longPress(post));
+  // Decided when pressed, as the user's id may arrive after the row is drawn; a long press on a post the
+  // user may not delete opens it, as a tap does.
+  const press = useLongPress(() => void (vm._mayDelete(post) ? vm._longPress(post) : vm._open(post)));
   return (
     <button type="button" className="post-card" onClick={() => void vm._open(post)} {...press}>
       {post.pinned && <PinBadge />}

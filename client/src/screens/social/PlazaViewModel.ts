@@ -142,6 +142,11 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     await this._load();
   }
 
+  /** Whether a long press on the post offers "删除"; elsewhere a long press is a tap. */
+  _mayDelete(post: Post): boolean {
+    return post.id !== undefined && mayDelete(this.deps.api, post.userId);
+  }
+
   /** The author (or staff) may delete a post, once they confirm; it leaves the feed at once. */
   async _longPress(post: Post): Promise<void> {
     const id = post.id;

@@ -36,7 +36,7 @@ function AddFriend(props: { author: Author; vm: PostDetailViewModel }) {
 }
 
 function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
-  const press = useLongPress(() => void vm._longPressPost());
+  const press = useLongPress(vm._mayDelete(post.userId) ? () => void vm._longPressPost() : undefined);
   return (
     <article className="detail-post" aria-label="帖子" {...press}>
       <div className="detail-head">
@@ -52,7 +52,9 @@ function PostCard({ post, vm }: { post: Post; vm: PostDetailViewModel }) {
 }
 
 function ReplyCard({ reply, vm }: { reply: Reply; vm: PostDetailViewModel }) {
-  const press = useLongPress(() => void vm._longPressReply(reply));
+  const press = useLongPress(
+    reply.id > 0 && vm._mayDelete(reply.userId) ? () => void vm._longPressReply(reply) : undefined,
+  );
   return (
     <article className="detail-reply" aria-label={`#${reply.id}`} {...press}>
       <div className="detail-head">

@@ -221,6 +221,10 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     return true;
   }
 
+  _mayDelete(author: number | undefined): boolean {
+    return mayDelete(this.deps.api, author);
+  }
+
   /** The post's author (or staff) deletes it once confirmed; the screen then closes. */
   async _longPressPost(): Promise<void> {
     const post = this.state.post;
