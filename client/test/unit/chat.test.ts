@@ -869,6 +869,33 @@ describe('the group chat', () => {
 });
 
 describe('the direct chat', () => {
+  it("the title's menu removes or blocks the friend once confirmed, then closes the chat", async () => {
+    const { vm, api, d, bus } = await direct();
+    const events: JsonObject[] = [];
+    bus.subscribe((e) => events.push(e));
+    d.showFriendMenu.mockResolvedValueOnce('block');
+    d.confirm.mockResolvedValueOnce(false);
+    await vm._showMenu();
+    expect(api.blockUser).not.toHaveBeenCalled();
+    expect(d.close).not.toHaveBeenCalled();
+
+    d.showFriendMenu.mockResolvedValueOnce('block');
+    await vm._showMenu();
+    expect(d.confirm).toHaveBeenLastCalledWith('拉黑“amy”？', '拉黑', expect.any(String));
+    expect(api.blockUser).toHaveBeenCalledWith(PEER);
+    expect(d.showMessage).toHaveBeenLastCalledWith('已拉黑');
+    expect(d.close).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(events).toEqual([{ type: 'refresh_convs' }]);
+
+    // A refusal keeps the chat open.
+    d.showFriendMenu.mockResolvedValueOnce('remove');
+    api.removeFriend.mockRejectedValueOnce(new ApiException('只能和好友私聊'));
+    await vm._showMenu();
+    expect(d.showMessage).toHaveBeenLastCalledWith('只能和好友私聊');
+    expect(d.close).toHaveBeenCalledTimes(1);
+  });
+
   const mine = (id: number, read?: number): JsonObject => ({
     id,
     sender_id: ME,
