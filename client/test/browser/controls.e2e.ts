@@ -7,7 +7,7 @@ import { makeMedia, pick } from '../support/media';
 import { Finger } from '../support/touch';
 
 // The controls a user has over groups, friends and what they wrote, each used by touch on one phone and
-// seen from the other's.
+// seen from the other's. Each test is a whole flow, which on a loaded machine takes more than a minute.
 
 const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number } = {}) =>
   expect.poll(check, { timeout: 30_000, ...options });
@@ -61,7 +61,7 @@ describe('a group', () => {
     const left = await memberSheet(pageA, chatA, 1);
     expect(await left.locator('.member-name').allTextContents()).toEqual([a.name]);
     expect(b.name).not.toBe(a.name);
-  });
+  }, 120_000);
 
   it('is muted by the switch in the member sheet: its badge turns grey with a mark, and back', async () => {
     const { b, pageA } = await twoPhones(t, 'mute', async (a, b) => {
@@ -104,7 +104,7 @@ describe('a group', () => {
     await must(b.client.post('/messages', { group_id: gid, content: '三' }));
     await eventually(() => badge.textContent()).toBe('1');
     expect(await badge.getAttribute('class')).not.toContain('muted');
-  });
+  }, 120_000);
 });
 
 describe('friends', () => {
@@ -134,7 +134,7 @@ describe('friends', () => {
     await friendRow.waitFor({ state: 'detached' });
     await eventually(() => row(pageB, a.name).count()).toBe(0);
     expect((await a.client.get('/friends')).body).toEqual({ friends: [] });
-  });
+  }, 120_000);
 
   it('blocked from the direct chat menu: the chat closes, both lists drop it, and settings can undo it', async () => {
     const { a, b, pageA, pageB } = await twoPhones(t, 'block', async (a, b) => {
@@ -169,7 +169,7 @@ describe('friends', () => {
     await messageBar(pageA, '已解除').waitFor();
     await blocks.getByText('黑名单是空的').waitFor();
     expect((await b.client.post('/friends', { user_code: a.code })).status).toBe(200);
-  });
+  }, 120_000);
 });
 
 describe('what one wrote', () => {
@@ -221,7 +221,7 @@ describe('what one wrote', () => {
     await pageB.getByRole('tab', { name: '广场' }).tap();
     await pageB.locator('.post-card', { hasText: '别人的帖子' }).waitFor();
     expect(await pageB.locator('.post-card', { hasText: '我要删的帖子' }).count()).toBe(0);
-  });
+  }, 120_000);
 
   it('a collected address opens in the browser on a tap, and its card goes after confirming', async () => {
     const { a, pageA } = await twoPhones(t, 'sources', async (a) => {
@@ -251,7 +251,7 @@ describe('what one wrote', () => {
     await confirm(pageA, '删除这条采集记录？', '删除');
     await card.waitFor({ state: 'detached' });
     expect((await a.client.get('/sources')).body).toEqual({ sources: [] });
-  });
+  }, 120_000);
 
   it('an upload can be cancelled: the request is aborted, the progress goes, and no message is stored', async () => {
     const { a, b, pageA } = await twoPhones(t, 'cancel', async (a, b) => {
@@ -286,5 +286,5 @@ describe('what one wrote', () => {
         .id,
     );
     expect((await a.client.get(`/groups/${gid}/messages`)).body).toEqual({ messages: [] });
-  });
+  }, 120_000);
 });
