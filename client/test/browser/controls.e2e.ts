@@ -100,7 +100,10 @@ describe('a group', () => {
     await sheetAgain.getByRole('switch').tap();
     await messageBar(pageA, '已关闭消息免打扰').waitFor();
     await pageA.goBack();
+    await sheetAgain.waitFor({ state: 'detached' });
     await pageA.goBack();
+    // Gone for good first: a message arriving while a chat still slides out counts as read there.
+    await again.waitFor({ state: 'detached' });
     await must(b.client.post('/messages', { group_id: gid, content: '三' }));
     await eventually(() => badge.textContent()).toBe('1');
     expect(await badge.getAttribute('class')).not.toContain('muted');
