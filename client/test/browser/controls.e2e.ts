@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations as axe } from '../support/axe';
+import { clippedTexts, doubleFontSize } from '../support/clipping';
 import { confirm, confirmation, messageBar, must, openSettings, screen, twoPhones } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
@@ -289,5 +290,32 @@ describe('what one wrote', () => {
         .id,
     );
     expect((await a.client.get(`/groups/${gid}/messages`)).body).toEqual({ messages: [] });
+  }, 120_000);
+});
+
+describe('the controls at 200 % text', () => {
+  it('show the member sheet controls and the block list whole', async () => {
+    const { b, pageA } = await twoPhones(t, 'font-controls', async (a, b) => {
+      const gid = Number((await must(a.client.post('/groups', { name: '大字群' }))).body['id']);
+      await must(a.client.post(`/groups/${gid}/members`, { username: b.name }));
+      await must(a.client.post('/blocks', { user_id: b.id }));
+    });
+    await doubleFontSize(pageA);
+    await pageA.reload();
+    await screen(pageA, 'home');
+    const chat = await openRow(pageA, '大字群', 'chat');
+    const sheet = await memberSheet(pageA, chat, 2);
+    expect(await sheet.getByRole('switch', { name: '消息免打扰' }).isVisible()).toBe(true);
+    expect(await clippedTexts(pageA, { root: '[role="dialog"]', overlay: true })).toEqual([]);
+    await pageA.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    await pageA.goBack();
+    await chat.waitFor({ state: 'detached' });
+
+    const settings = await openSettings(pageA);
+    await settings.getByRole('button', { name: /黑名单/ }).tap();
+    await screen(pageA, 'blocks');
+    await pageA.locator('.block-row', { hasText: b.name }).waitFor();
+    expect(await clippedTexts(pageA)).toEqual([]);
   }, 120_000);
 });
