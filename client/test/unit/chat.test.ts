@@ -732,13 +732,13 @@ describe('the group chat', () => {
     expect(vm.state).toMatchObject({ uploading: null, busy: false });
     await upload;
     expect(d.showMessage.mock.calls).toEqual([['已取消上传']]);
-    // With nothing under way there is nothing to cancel; a closing chat aborts its upload too.
+    // With nothing under way there is nothing to cancel; a chat that closes lets its upload go on.
     vm._cancelUpload();
     expect(d.showMessage).toHaveBeenCalledTimes(1);
     void vm._upload(picked('next.png'));
     await flush();
     vm.dispose();
-    expect(signal?.aborted).toBe(true);
+    expect(signal?.aborted).toBe(false);
     expect(api.uploadFile).toHaveBeenCalledTimes(2);
   });
 

@@ -396,10 +396,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
     this.set({ busy: true, uploading: 0 });
     this.deps.api.wsSend(this.uploadingNotice());
+    // Only "取消" stops it: a chat left mid-upload still sends the file, as the user chose it.
     const abort = new AbortController();
     this.uploadAbort = abort;
-    // A chat left mid-upload stops sending the rest of the file.
-    const release = this.own(() => abort.abort());
     try {
       const record = await this.uploadInto(
         { name: file.name, data: new Blob([bytes]) },
@@ -412,7 +411,6 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     } catch (error) {
       if (this.alive && !abort.signal.aborted) this.deps.showMessage(errorText(error));
     } finally {
-      release();
       if (this.uploadAbort === abort) this.uploadAbort = undefined;
       this.set({ busy: false, uploading: null });
     }
