@@ -707,8 +707,12 @@ describe('adding a friend from the post detail', () => {
       addFriend: vi.fn(),
       userId: me.id,
       userCode: me.code,
+      isStaff: false,
+      deletePost: vi.fn(),
+      deleteReply: vi.fn(),
     };
-    const vm = new PostDetailViewModel({ api, showMessage: vi.fn() }, 5);
+    const deps = { showDeleteMenu: vi.fn(), confirm: vi.fn(), close: vi.fn() };
+    const vm = new PostDetailViewModel({ api, showMessage: vi.fn(), ...deps }, 5);
     expect(vm._offersFriend({ username: 'x', userCode: code }, userId)).toBe(offered);
   });
 });
