@@ -248,6 +248,9 @@ describe('group messages', () => {
     const [ann, ben, cat, dan] = [await user('ann'), await user('ben'), await user('cat'), await user('dan')];
     const gid = Number((await ann.c.post('/groups', { name: 'g' })).body['id']);
     for (const u of [ben, cat, dan]) await u.c.post(`/groups/${gid}/join`);
+    // The joins were announced as read-count changes too; only the reads count here.
+    await settle(ann);
+    ann.frames.splice(0);
     const send = async (u: User, content: string) =>
       Number((await u.c.post('/messages', { group_id: gid, content })).body['id']);
     const first = await send(ann, 'a');
