@@ -40,6 +40,7 @@ import { mediaRoutes } from './routes/media.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { plazaRoutes } from './routes/plaza.js';
 import { realtimeRoutes } from './routes/realtime.js';
+import { searchRoutes } from './routes/search.js';
 import { sourceRoutes } from './routes/sources.js';
 import { SourceStore } from './sources-data.js';
 import { sourceRecord } from './wire.js';
@@ -248,6 +249,7 @@ export async function buildApp(
   mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
   sourceRoutes(app, services);
+  searchRoutes(app, services);
 
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {

@@ -10,6 +10,7 @@ import type {
 import { beforeFlush } from './db/sqlite-driver.js';
 import { MessagingStore } from './messaging-data.js';
 import { PlazaStore, pruneNotifications } from './plaza-data.js';
+import { SearchStore } from './search-data.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type EmailCodeRow = Selectable<EmailCodesTable>;
@@ -39,6 +40,8 @@ export class Store {
   readonly messaging: MessagingStore;
   /** Posts, replies, heat, and the notifications replies cause. */
   readonly plaza: PlazaStore;
+  /** What a user may find by text. */
+  readonly search: SearchStore;
 
   constructor(
     readonly db: Db,
@@ -48,6 +51,7 @@ export class Store {
   ) {
     this.messaging = new MessagingStore(db, now);
     this.plaza = new PlazaStore(db, now);
+    this.search = new SearchStore(db, dialect);
   }
 
   /**

@@ -92,6 +92,18 @@ export interface Cap {
   windowMs: number;
 }
 
+/** Which page of a history: the newest rows below an id, or the oldest above one. */
+export type IdPage = { before: number; limit: number } | { after: number; limit: number };
+
+/**
+ * `limit` rows around the first of `newer`: half on each side, the rest taken from the other side where one
+ * runs short, so a message near either end of a history still comes with a full page.
+ */
+function centred<T>(older: readonly T[], newer: readonly T[], limit: number): T[] {
+  const below = Math.min(older.length, Math.max(Math.floor(limit / 2), limit - newer.length));
+  return [...older.slice(older.length - below), ...newer.slice(0, limit - below)];
+}
+
 /** The queries of groups, messages, friends and direct messages. */
 export class MessagingStore {
   constructor(
@@ -399,6 +411,35 @@ export class MessagingStore {
     return rows.reverse().map(MessagingStore.messageRow);
   }
 
+  /**
+   * A page of a group's history by id, oldest first: the newest `limit` below `before`, or the oldest `limit`
+   * above `after`. Ids only grow, so a page never skips or repeats a message that arrived meanwhile.
+   */
+  async messagePage(groupId: number, page: IdPage): Promise<MessageRow[]> {
+    const query = this.messageQuery().where('m.group_id', '=', groupId);
+    const rows =
+      'before' in page
+        ? (
+            await query.where('m.id', '<', page.before).orderBy('m.id', 'desc').limit(page.limit).execute()
+          ).reverse()
+        : await query.where('m.id', '>', page.after).orderBy('m.id').limit(page.limit).execute();
+    return rows.map(MessagingStore.messageRow);
+  }
+
+  /** The `limit` messages of a group centred on `id` (which is among them when it exists), oldest first. */
+  async messagesAround(groupId: number, id: number, limit: number): Promise<MessageRow[]> {
+    const older = await this.messagePage(groupId, { before: id, limit });
+    const newer = await this.messagePage(groupId, { after: id - 1, limit });
+    return centred(older, newer, limit);
+  }
+
+  /** The rows with these ids, for a search's hits. */
+  async messagesWithIds(ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.messageQuery().where('m.id', 'in', ids).execute();
+    return rows.map(MessagingStore.messageRow);
+  }
+
   /** Deletes a message of its sender; false when there was none (already deleted, or someone else's). */
   async deleteMessage(id: number, senderId: number): Promise<boolean> {
     const gone = await this.db
@@ -650,6 +691,29 @@ export class MessagingStore {
       .limit(limit)
       .execute();
     return rows.reverse();
+  }
+
+  /** A page of the messages between two users by id, as `messagePage` is. */
+  async dmPage(a: number, b: number, page: IdPage): Promise<DmRow[]> {
+    const query = this.dmQuery()
+      .where('d.pair_lo', '=', Math.min(a, b))
+      .where('d.pair_hi', '=', Math.max(a, b));
+    return 'before' in page
+      ? (
+          await query.where('d.id', '<', page.before).orderBy('d.id', 'desc').limit(page.limit).execute()
+        ).reverse()
+      : query.where('d.id', '>', page.after).orderBy('d.id').limit(page.limit).execute();
+  }
+
+  async dmsAround(a: number, b: number, id: number, limit: number): Promise<DmRow[]> {
+    const older = await this.dmPage(a, b, { before: id, limit });
+    const newer = await this.dmPage(a, b, { after: id - 1, limit });
+    return centred(older, newer, limit);
+  }
+
+  dmsWithIds(ids: readonly number[]): Promise<DmRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.dmQuery().where('d.id', 'in', ids).execute();
   }
 
   /** Marks what the friend sent to the reader as read; the highest id read, or undefined when nothing changed. */

@@ -303,3 +303,16 @@ export function notificationRecord(n: NotificationRow): Static<typeof Notificati
     created_utc: wireUtc(n.created_ms),
   };
 }
+
+/** A message found by a search: its usual record, with the conversation it belongs to. */
+export const FoundMessage = Type.Union([
+  Type.Object({ ...Message.properties, group: GroupRef }),
+  Type.Object({ ...Dm.properties, peer: Type.Object({ id: Type.Integer(), username: Type.String() }) }),
+]);
+
+export const SearchResults = Type.Object({
+  messages: Type.Array(FoundMessage),
+  conversations: Type.Array(GroupRef),
+  friends: Type.Array(Member),
+  posts: Type.Array(Post),
+});

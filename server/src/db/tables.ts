@@ -198,6 +198,25 @@ export interface PostRepliersTable {
   user_id: number;
 }
 
+// SQLite only: trigram indexes of what is written, with external content (the rows they index); a
+// row's rowid is the indexed row's id
+
+export interface MessagesFtsTable {
+  rowid: number;
+  content: string;
+}
+
+export interface DmsFtsTable {
+  rowid: number;
+  content: string;
+}
+
+export interface PostsFtsTable {
+  rowid: number;
+  content: string;
+  tag: string;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -219,6 +238,9 @@ export interface Tables {
   post_replies: PostRepliesTable;
   post_views: PostViewsTable;
   post_repliers: PostRepliersTable;
+  messages_fts: MessagesFtsTable;
+  dms_fts: DmsFtsTable;
+  posts_fts: PostsFtsTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

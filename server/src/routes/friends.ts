@@ -16,7 +16,7 @@ import {
   preview,
   Int,
 } from '../wire.js';
-import { checkContent, receiveChatMedia } from './messaging.js';
+import { HistoryQuery, checkContent, historyRequest, receiveChatMedia } from './messaging.js';
 import type { Static } from '@fastify/type-provider-typebox';
 
 export function friendRoutes(app: App, s: Services): void {
@@ -132,12 +132,23 @@ export function friendRoutes(app: App, s: Services): void {
     '/friends/:id/messages',
     {
       ...auth,
-      schema: { params: FriendParams, response: { 200: Type.Object({ messages: Type.Array(Dm) }) } },
+      schema: {
+        params: FriendParams,
+        querystring: HistoryQuery,
+        response: { 200: Type.Object({ messages: Type.Array(Dm) }) },
+      },
     },
     async (req) => {
       const user = signedIn(req);
       const friend = await friendOf(user, req.params.id);
-      return { messages: (await m.dms(user.id, friend.id, s.config.messageLimit)).map(dmRecord) };
+      const wanted = historyRequest(req.query);
+      const rows =
+        wanted.kind === 'newest'
+          ? await m.dms(user.id, friend.id, wanted.limit ?? s.config.messageLimit)
+          : wanted.kind === 'page'
+            ? await m.dmPage(user.id, friend.id, wanted.page)
+            : await m.dmsAround(user.id, friend.id, wanted.id, wanted.limit);
+      return { messages: rows.map(dmRecord) };
     },
   );
 

@@ -1,4 +1,4 @@
-import { Type } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { authenticate, signedIn } from '../auth.js';
@@ -7,7 +7,7 @@ import type { UserRow } from '../data.js';
 import { HttpError, limiter } from '../http.js';
 import { releaseMedia, storeUpload } from '../media.js';
 import { stripUnpairedBidi } from '../text.js';
-import type { GroupRow, MessageRow } from '../messaging-data.js';
+import type { GroupRow, IdPage, MessageRow } from '../messaging-data.js';
 import {
   GroupRef,
   IdParams as GroupParams,
@@ -68,6 +68,50 @@ export async function uploadParts(
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+
+/** A history's query: `before`, `after` or `around` a message id, with a page size. */
+export const HistoryQuery = Type.Object({
+  before: Type.Optional(Type.String({ maxLength: 32 })),
+  after: Type.Optional(Type.String({ maxLength: 32 })),
+  around: Type.Optional(Type.String({ maxLength: 32 })),
+  limit: Type.Optional(Type.String({ maxLength: 32 })),
+});
+
+export type HistoryRequest =
+  /** The first load: the service's usual number of newest messages, or `limit` of them. */
+  | { kind: 'newest'; limit?: number }
+  | { kind: 'page'; page: IdPage }
+  | { kind: 'around'; id: number; limit: number };
+
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 200;
+
+/** Decimal digits exactly: "1e3", "0x10", " 5" or "-1" are not what a client meant to send. */
+function messageId(raw: string, name: string, least: number): number {
+  const id = /^[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(id) || id < least)
+    throw new HttpError(400, least > 0 ? `${name} 需为正整数消息编号` : `${name} 需为非负整数消息编号`);
+  return id;
+}
+
+/** Reads a history query; without any of its parameters the first load stays as it always was. */
+export function historyRequest(query: Static<typeof HistoryQuery>): HistoryRequest {
+  const given = (['before', 'after', 'around'] as const).filter((key) => query[key] !== undefined);
+  if (given.length > 1) throw new HttpError(400, 'before、after 和 around 只能选一个');
+  let limit = PAGE_DEFAULT;
+  if (query.limit !== undefined) {
+    limit = /^[0-9]{1,4}$/.test(query.limit) ? Number(query.limit) : NaN;
+    if (!(limit >= 1 && limit <= PAGE_MAX)) throw new HttpError(400, `limit 需为 1 到 ${PAGE_MAX} 的整数`);
+  }
+  const key = given[0];
+  if (key === undefined) {
+    return query.limit === undefined ? { kind: 'newest' } : { kind: 'newest', limit };
+  }
+  // `after=0` is the very start of a history.
+  const id = messageId(query[key] as string, key, key === 'after' ? 0 : 1);
+  if (key === 'around') return { kind: 'around', id, limit };
+  return { kind: 'page', page: key === 'before' ? { before: id, limit } : { after: id, limit } };
+}
 
 export function messagingRoutes(app: App, s: Services): void {
   const signIn = authenticate(s.store);
@@ -245,11 +289,22 @@ export function messagingRoutes(app: App, s: Services): void {
     '/groups/:id/messages',
     {
       ...auth,
-      schema: { params: GroupParams, response: { 200: Type.Object({ messages: Type.Array(Message) }) } },
+      schema: {
+        params: GroupParams,
+        querystring: HistoryQuery,
+        response: { 200: Type.Object({ messages: Type.Array(Message) }) },
+      },
     },
     async (req) => {
       const groupId = await memberOf(Number(req.params.id), signedIn(req));
-      return { messages: (await m.messages(groupId, s.config.messageLimit)).map(messageRecord) };
+      const wanted = historyRequest(req.query);
+      const rows =
+        wanted.kind === 'newest'
+          ? await m.messages(groupId, wanted.limit ?? s.config.messageLimit)
+          : wanted.kind === 'page'
+            ? await m.messagePage(groupId, wanted.page)
+            : await m.messagesAround(groupId, wanted.id, wanted.limit);
+      return { messages: rows.map(messageRecord) };
     },
   );
 
