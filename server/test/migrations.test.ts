@@ -265,3 +265,100 @@ describe.runIf(onPostgres)('PostgreSQL: folding piled-up reply notices', () => {
     }
   });
 });
+
+// The rows a database held before it had search indexes; both back ends take the same ones.
+const BEFORE_SEARCH_ROWS = `
+  INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
+    (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0);
+  INSERT INTO groups (id, name, owner_id, created_ms) VALUES (1, '老群', 1, 0);
+  INSERT INTO group_members (group_id, user_id, joined_ms, read_up_to) VALUES (1, 1, 0, 0), (1, 2, 0, 0);
+  INSERT INTO messages (id, group_id, user_id, kind, content, created_ms) VALUES
+    (1, 1, 2, 'text', '很久以前的留言', 1000), (2, 1, 2, 'text', 'Old Hello', 2000);
+  INSERT INTO friendships (user_id, friend_id, created_ms) VALUES (1, 2, 0), (2, 1, 0);
+  INSERT INTO dms (id, sender_id, recipient_id, pair_lo, pair_hi, kind, content, created_ms) VALUES
+    (1, 2, 1, 1, 2, 'text', '以前的私信', 1500);
+  INSERT INTO posts (id, user_id, tag, content, created_ms) VALUES (1, 2, '分享', '以前的帖子', 500);
+`;
+
+/** What search finds for Ann in the database the rows above were migrated in. */
+async function searchesTheOldRows(url: string, token: string): Promise<void> {
+  const ann = Object.assign(new Client(url), { token });
+  const find = async (q: string) => {
+    const res = await ann.get(`/search?q=${encodeURIComponent(q)}`);
+    expect(res.status).toBe(200);
+    return res.body as { messages: { content: string }[]; posts: { content: string }[] };
+  };
+  const said = async (q: string) => (await find(q)).messages.map((m) => m.content);
+  expect(await said('以前的')).toEqual(['以前的私信', '很久以前的留言']);
+  expect(await said('留')).toEqual(['很久以前的留言']);
+  expect(await said('old hell')).toEqual(['Old Hello']);
+  expect((await find('的帖子')).posts.map((p) => p.content)).toEqual(['以前的帖子']);
+  // What comes after the migration is kept in step: new rows found, deleted ones not.
+  const added = await ann.post('/messages', { group_id: 1, content: '迁移之后的留言' });
+  expect(added.status).toBe(200);
+  expect(await said('之后的留言')).toEqual(['迁移之后的留言']);
+  await ann.post(`/groups/1/messages/${added.body['id']}/delete`);
+  expect(await said('之后的留言')).toEqual([]);
+  // Older pages of a migrated history, by the index this step adds for direct chats.
+  const older = await ann.get('/friends/2/messages?before=2&limit=5');
+  expect((older.body['messages'] as { id: number }[]).map((m) => m.id)).toEqual([1]);
+}
+
+const searchStep = (steps: readonly string[]) =>
+  steps.findIndex((step) => step.includes('_trgm') || step.includes('fts5'));
+
+describe.skipIf(onPostgres)('SQLite search indexes', () => {
+  it('are built over the rows a database already holds', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-search-'));
+    dirs.push(dataDir);
+    const db = new Database(join(dataDir, 'tessel.sqlite3'));
+    // Earlier steps rebuild tables others refer to, as the service runs them.
+    db.pragma('foreign_keys = OFF');
+    const at = searchStep(SQLITE_STEPS);
+    expect(at).toBeGreaterThan(0);
+    for (const step of SQLITE_STEPS.slice(0, at)) db.exec(step);
+    db.pragma(`user_version = ${at}`);
+    db.exec(BEFORE_SEARCH_ROWS);
+    const token = newToken();
+    db.prepare(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 1, 0)`).run(
+      tokenHash(token),
+    );
+    db.close();
+    svc = await startService({ dataDir });
+    await searchesTheOldRows(svc.url, token);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL search indexes', () => {
+  it('are built over the rows a database already holds', async () => {
+    const database = (await testDatabase())!;
+    try {
+      const at = searchStep(POSTGRES_STEPS);
+      expect(at).toBeGreaterThan(0);
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      const token = newToken();
+      try {
+        for (const step of POSTGRES_STEPS.slice(0, at)) await client.query(step);
+        await client.query(`CREATE TABLE schema_version (version INTEGER NOT NULL)`);
+        await client.query(`INSERT INTO schema_version (version) VALUES (${at})`);
+        // Ids are given here as an older service would have had them handed out.
+        await client.query(BEFORE_SEARCH_ROWS.replaceAll(') VALUES', ') OVERRIDING SYSTEM VALUE VALUES'));
+        await client.query(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES ($1, 1, 0)`, [
+          tokenHash(token),
+        ]);
+        // Ids handed out later start above the ones given by hand.
+        for (const table of ['users', 'messages', 'dms', 'posts'])
+          await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), 10)`);
+      } finally {
+        await client.end();
+      }
+      svc = await startService({ databaseUrl: database.url });
+      await searchesTheOldRows(svc.url, token);
+    } finally {
+      await svc?.close();
+      svc = undefined;
+      await database.drop();
+    }
+  });
+});
