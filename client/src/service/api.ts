@@ -293,6 +293,20 @@ export class Api {
     return listUnder(await this._get(`/friends/${friendId}/messages`), 'messages');
   }
 
+  /** A page of a group's history: `before`, `after` or `around` a message id, with a page size. */
+  async groupPage(groupId: number, page: HistoryQuery): Promise<Json[]> {
+    return listUnder(await this._get(`/groups/${groupId}/messages?${historyQuery(page)}`), 'messages');
+  }
+
+  async dmPage(friendId: number, page: HistoryQuery): Promise<Json[]> {
+    return listUnder(await this._get(`/friends/${friendId}/messages?${historyQuery(page)}`), 'messages');
+  }
+
+  /** Everything the user may read that holds the text: messages, groups, friends and posts. */
+  async search(text: string): Promise<JsonObject> {
+    return expectObject(await this._get(`/search?q=${encodeURIComponent(text)}`), 'search');
+  }
+
   /** A message without a reply goes out with `reply_to_id` null. */
   async sendMessage(groupId: number, content: string, replyToId: number | null = null): Promise<JsonObject> {
     return expectObject(
@@ -509,4 +523,17 @@ export class Api {
     const name = path.slice(path.lastIndexOf('/') + 1);
     return `${this.baseUrl}/media/${encodeURIComponent(name)}`;
   }
+}
+
+/** Which page of a history to fetch, as the history routes take it. */
+export type HistoryQuery = { limit: number } & ({ before: number } | { after: number } | { around: number });
+
+function historyQuery(page: HistoryQuery): string {
+  const [key, id] =
+    'before' in page
+      ? ['before', page.before]
+      : 'after' in page
+        ? ['after', page.after]
+        : ['around', page.around];
+  return `${key}=${Math.trunc(id)}&limit=${Math.trunc(page.limit)}`;
 }

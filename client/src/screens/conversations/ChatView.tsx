@@ -61,6 +61,13 @@ function useStaysAtEnd(scroller: RefObject<HTMLDivElement | null>): void {
   }, [scroller]);
 }
 
+/** The notice above the first message ("加载更多…", "没有更早的消息了"), in rem so it follows the font size. */
+const NOTICE_REM = 2.5;
+
+function remPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
 function keyOf(entry: Listed | undefined, index: number): string {
   const id = entry?.rawId;
   return typeof id === 'number' || typeof id === 'string' ? `m${String(id)}` : `i${index}`;
@@ -89,6 +96,11 @@ export function ChatView<M extends Listed>(props: {
   const scroller = useRef<HTMLDivElement>(null);
   useStaysAtEnd(scroller);
   const count = state.messages.length + (state.typing === '' ? 0 : 1);
+  const notice = state.messages.length === 0 ? 0 : Math.round(NOTICE_REM * remPx());
+  // The first listed message when the view last drew, and the list the view has kept its place for.
+  const drawnFirst = useRef<string | undefined>(undefined);
+  const placeKeptFor = useRef<readonly M[] | undefined>(undefined);
+  const placeShift = useRef<number | null>(null);
   // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -96,6 +108,7 @@ export function ChatView<M extends Listed>(props: {
     getScrollElement: () => scroller.current,
     estimateSize: () => 60,
     overscan: 4,
+    paddingStart: notice,
     getItemKey: (i) => (i < state.messages.length ? keyOf(state.messages[i], i) : 'typing'),
   });
   // A row that grows (a picture loaded) keeps the list where the reader is: rows above the view push
@@ -104,6 +117,46 @@ export function ChatView<M extends Listed>(props: {
     const offset = instance.scrollOffset ?? 0;
     const height = instance.scrollRect?.height ?? 0;
     return item.start < offset || offset + height >= instance.getTotalSize() - delta - 2;
+  };
+  // Older messages put above the first one keep the message under the finger where it was: the offset
+  // moves by the height of what was put above it before the rows are chosen, so the rows drawn are the
+  // ones the reader was looking at, and the page scrolls there before it is painted.
+  if (placeKeptFor.current !== state.messages) {
+    placeKeptFor.current = state.messages;
+    const previous = drawnFirst.current;
+    const first = state.messages[0];
+    if (previous !== undefined && first !== undefined && keyOf(first, 0) !== previous) {
+      const index = state.messages.findIndex((m, i) => keyOf(m, i) === previous);
+      if (index > 0) {
+        virtualizer.getTotalSize();
+        const start = virtualizer.measurementsCache[index]?.start;
+        if (start !== undefined) {
+          const shift = start - notice;
+          virtualizer.scrollOffset = (virtualizer.scrollOffset ?? 0) + shift;
+          placeShift.current = virtualizer.scrollOffset;
+        }
+      }
+    }
+  }
+  useLayoutEffect(() => {
+    drawnFirst.current = state.messages[0] === undefined ? undefined : keyOf(state.messages[0], 0);
+    const to = placeShift.current;
+    placeShift.current = null;
+    if (to !== null && scroller.current !== null) scroller.current.scrollTop = to;
+  }, [state.messages]);
+  // A chat opened at a message shows that message in the middle of the view.
+  useLayoutEffect(() => {
+    if (state.focusTick === 0 || state.focusId === null) return;
+    const index = state.messages.findIndex((m) => m.rawId === state.focusId);
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state.focusTick]);
+  // The next page is asked for a screen ahead of either end, so a steady scroll seldom waits for it.
+  const onScroll = () => {
+    const list = scroller.current;
+    if (list === null) return;
+    if (list.scrollTop < list.clientHeight) void vm._loadOlder();
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) void vm._loadNewer();
   };
   // Every jump the view model asks for happens once the new rows are laid out, before they are painted.
   useLayoutEffect(() => {
@@ -131,18 +184,36 @@ export function ChatView<M extends Listed>(props: {
             aria-live="off"
             aria-label={props.title}
             tabIndex={0}
+            onScroll={onScroll}
           >
             {state.loading && state.messages.length === 0 && <Loading centred />}
             {!state.loading && count === 0 && props.empty !== undefined && (
               <div className="list-empty">{props.empty}</div>
             )}
             <div className="chat-rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
+              {notice > 0 && (
+                <div className="chat-history-note" style={{ height: notice }}>
+                  {state.older === 'loading' && (
+                    <>
+                      <IonSpinner name="crescent" />
+                      <span>加载更多…</span>
+                    </>
+                  )}
+                  {state.older === 'none' && <span>没有更早的消息了</span>}
+                </div>
+              )}
               {virtualizer.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
                   data-index={item.index}
                   ref={virtualizer.measureElement}
-                  className="chat-row"
+                  className={
+                    item.index < state.messages.length &&
+                    state.highlightId !== null &&
+                    state.messages[item.index]?.rawId === state.highlightId
+                      ? 'chat-row chat-row-found'
+                      : 'chat-row'
+                  }
                   role="listitem"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
@@ -156,6 +227,15 @@ export function ChatView<M extends Listed>(props: {
                   )}
                 </div>
               ))}
+              {state.newer === 'loading' && (
+                <div
+                  className="chat-history-note chat-history-newer"
+                  style={{ transform: `translateY(${virtualizer.getTotalSize()}px)` }}
+                >
+                  <IonSpinner name="crescent" />
+                  <span>加载更多…</span>
+                </div>
+              )}
             </div>
           </div>
           <div className="visually-hidden" aria-live="polite" aria-atomic="true">

@@ -9,7 +9,15 @@ import {
   type GroupMessage,
 } from '../../service/records/messaging';
 import { groupPayload } from '../social/qrPayload';
-import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import {
+  ChatListModel,
+  EMPTY_CHAT,
+  isOwn,
+  senderOf,
+  type ChatDeps,
+  type ChatListState,
+  type HistoryPage,
+} from './chatList';
 import { _lastPreview, groupSender } from './rows';
 import { OneAtATime } from '../../ui/oneAtATime';
 
@@ -72,6 +80,10 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
 
   protected fetchMessages(): Promise<Json[]> {
     return this.deps.api.listMessages(this.groupId);
+  }
+
+  protected fetchPage(page: HistoryPage): Promise<Json[]> {
+    return this.deps.api.groupPage(this.groupId, page);
   }
 
   protected reportRead(): Promise<void> {

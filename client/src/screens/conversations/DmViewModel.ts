@@ -2,7 +2,15 @@ import type { UploadFile } from '../../service/api';
 import { eventType } from '../../service/bus';
 import { asInt, asText, type Json, type JsonObject } from '../../service/json';
 import { readDirectMessage, type DirectMessage } from '../../service/records/messaging';
-import { ChatListModel, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import {
+  ChatListModel,
+  EMPTY_CHAT,
+  isOwn,
+  senderOf,
+  type ChatDeps,
+  type ChatListState,
+  type HistoryPage,
+} from './chatList';
 import { _lastPreview } from './rows';
 import { actOnFriend, type FriendAction } from '../social/friendActions';
 import { OneAtATime } from '../../ui/oneAtATime';
@@ -43,6 +51,10 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
 
   protected fetchMessages(): Promise<Json[]> {
     return this.deps.api.dmMessages(this.peerId);
+  }
+
+  protected fetchPage(page: HistoryPage): Promise<Json[]> {
+    return this.deps.api.dmPage(this.peerId, page);
   }
 
   protected reportRead(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { GalleryPicker, MediaKind, PickedFile } from '../../platform/picker';
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';
-import type { Api, UploadFile } from '../../service/api';
+import type { Api, HistoryQuery, UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
@@ -33,7 +33,34 @@ export interface ChatListState<M extends Listed = Listed> {
   uploading: number | null;
   /** No load has answered yet, so an empty list means only that it is still on its way. */
   loading: boolean;
+  /** Whether messages older than the first listed may exist ("more"), are on their way, or do not. */
+  older: PageStatus;
+  /**
+   * The same for messages newer than the last listed: "none" unless the chat was opened at a message in
+   * its history, whose newer part comes page by page as the user scrolls down.
+   */
+  newer: PageStatus;
+  /** The message the chat was opened at, to scroll to once it is listed; null when none. */
+  focusId: number | null;
+  /** Grows by one for every scroll to `focusId` the view owes. */
+  focusTick: number;
+  /** The message shown highlighted for a moment, where the chat was opened; null when none. */
+  highlightId: number | null;
 }
+
+export type PageStatus = 'more' | 'loading' | 'none';
+
+/** Which page of a history to fetch: before or after a message, or centred on one. */
+export type HistoryPage = HistoryQuery;
+
+/** Messages fetched per page, older or newer. */
+export const HISTORY_PAGE = 50;
+/** How long the message a chat was opened at stays highlighted. */
+export const HIGHLIGHT_MS = 2000;
+/** After a failed page, how long scrolling waits before asking again. */
+export const PAGE_RETRY_MS = 3000;
+/** Messages from others kept while the newest part of the chat is not listed, for when it is. */
+const HELD_BACK = 200;
 
 /** The shared fields of a chat screen that has just opened. */
 export const EMPTY_CHAT: ChatListState<never> = {
@@ -47,6 +74,11 @@ export const EMPTY_CHAT: ChatListState<never> = {
   heardTick: 0,
   uploading: null,
   loading: true,
+  older: 'more',
+  newer: 'none',
+  focusId: null,
+  focusTick: 0,
+  highlightId: null,
 };
 
 export interface ChatDeps {
@@ -110,6 +142,15 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   // A text send whose answer has not come, or was lost: its text, and the newest id listed when it began.
   private unconfirmed: { text: string; after: number; failed: boolean; sent: () => void } | undefined;
 
+  // Pages: a full load replacing the list makes every page asked for before it stale; older pages listed
+  // are kept over a reload's answer; what arrives while the newest part is not listed waits here.
+  private generation = 0;
+  private pagedOlder = false;
+  private readonly heldBack: M[] = [];
+  private pageFailedAt = Number.NEGATIVE_INFINITY;
+  /** The message to open the chat at, until the first load has answered. */
+  private openAt: number | undefined;
+
   protected constructor(
     protected readonly deps: ChatDeps,
     initial: S,
@@ -121,6 +162,8 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** Reads one list entry or event record. */
   protected abstract read(value: Json | undefined): M;
   protected abstract fetchMessages(): Promise<Json[]>;
+  /** A page of the history, oldest first. */
+  protected abstract fetchPage(page: HistoryPage): Promise<Json[]>;
   /** Tells the service the user has read the conversation. */
   protected abstract reportRead(): Promise<void>;
   /** The open-chat mark this screen holds while shown. */
@@ -148,6 +191,20 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     return {};
   }
 
+  /**
+   * Opens the chat at a message of its history rather than at its end: the first load is the page around
+   * it, and the newer part follows as the user scrolls down. Called before `start`.
+   */
+  openAtMessage(id: number): void {
+    this.openAt = id;
+    this.set({ newer: 'more', focusId: id });
+  }
+
+  /** The newest part of the chat is not listed: messages arriving now would leave a gap before them. */
+  private get detached(): boolean {
+    return this.state.newer !== 'none';
+  }
+
   /** The shared fields are part of every chat screen's state. */
   protected set(patch: Partial<ChatListState<M>>): void {
     this.update(patch as Partial<S>);
@@ -169,7 +226,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     this.set({ me: api.userId });
     const { key, id } = this.mark;
     openChats[key] = id;
-    void this._load();
+    void (this.openAt === undefined ? this._load() : this.loadAround(this.openAt));
     this.sendReport();
     // A report still waiting for its second goes out as the screen begins to close: the user did see
     // those. What comes after is neither reported nor kept from the conversation list's badge.
@@ -184,11 +241,29 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     this.own(closing);
   }
 
-  /** Fetches all messages and replaces the list, keeping what arrived while the request was under way. */
+  /**
+   * Fetches the newest messages and replaces the list with them, keeping what arrived while the request
+   * was under way and the older pages listed. While the chat shows a part of its history away from the
+   * end, it stays there: the newer part comes as the user scrolls down.
+   */
   async _load(): Promise<void> {
+    if (this.detached) return;
+    await this.loadWith(() => this.fetchMessages(), 'newest');
+  }
+
+  private loadAround(id: number): Promise<void> {
+    return this.loadWith(() => this.fetchPage({ around: id, limit: HISTORY_PAGE }), 'around');
+  }
+
+  /** Leaves a part of the history for the end of the chat, where what the user sends appears. */
+  private jumpToNewest(): Promise<void> {
+    return this.loadWith(() => this.fetchMessages(), 'newest');
+  }
+
+  private async loadWith(fetch: () => Promise<Json[]>, mode: 'newest' | 'around'): Promise<void> {
     const load = ++this.loadsStarted;
     this.loading.set(load, this.changes);
-    const list = await this.fetchList(() => this.fetchMessages());
+    const list = await this.fetchList(fetch);
     const since = this.loading.get(load) ?? this.changes;
     this.loading.delete(load);
     // A failure ends the wait too: its text is in the message bar, and the list is what arrived meanwhile.
@@ -198,6 +273,7 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
       this.replaceList(
         list.map((entry) => this.read(entry)),
         since,
+        mode,
       );
     }
     this.pruneJournal();
@@ -213,18 +289,121 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     }
   }
 
-  private replaceList(messages: M[], since: number): void {
+  private replaceList(answer: M[], since: number, mode: 'newest' | 'around'): void {
+    this.generation++;
+    // Older pages the user scrolled through stay above the newest part, which the answer replaces.
+    const oldest = firstId(answer);
+    const kept =
+      mode === 'newest' && !this.detached && this.pagedOlder && oldest !== undefined
+        ? this.state.messages.filter((m) => (asInt(m.rawId) ?? Number.POSITIVE_INFINITY) < oldest)
+        : [];
+    this.pagedOlder = kept.length > 0;
+    const messages = kept.length > 0 ? [...kept, ...answer] : answer;
     this.seen.clear();
     for (const m of messages) if (m.rawId !== undefined) this.seen.add(m.rawId);
-    this.update({ ...this.loaded(messages), messages, loading: false } as Partial<S>);
+    const older: PageStatus = messages.length === 0 ? 'none' : kept.length > 0 ? this.state.older : 'more';
+    const newer: PageStatus = mode === 'around' ? 'more' : 'none';
+    this.update({ ...this.loaded(messages), messages, loading: false, older, newer } as Partial<S>);
     this.replaying = true;
     try {
       for (const change of this.journal) if (change.at >= since) change.redo();
     } finally {
       this.replaying = false;
     }
-    this._scrollToBottom();
+    if (mode === 'around') this.focus();
+    else {
+      this.attach();
+      this._scrollToBottom();
+    }
     this.confirmByEcho();
+  }
+
+  /** Scrolls to the message the chat was opened at, highlighted for a moment. */
+  private focus(): void {
+    const id = this.state.focusId;
+    if (id === null) return;
+    this.set({ focusTick: this.state.focusTick + 1, highlightId: id });
+    this.setTimer(HIGHLIGHT_MS, () => {
+      if (this.state.highlightId === id) this.set({ highlightId: null });
+    });
+  }
+
+  /** The newest part is listed again: what arrived meanwhile goes at the end, as it would have. */
+  private attach(): void {
+    const held = this.heldBack.splice(0);
+    for (const record of held) this.appendRecord(record);
+  }
+
+  /** Whether a page may be asked for now: not while a load is under way, nor just after one failed. */
+  private pageAllowed(status: PageStatus): boolean {
+    return (
+      this.alive &&
+      status === 'more' &&
+      !this.state.loading &&
+      Date.now() - this.pageFailedAt >= PAGE_RETRY_MS
+    );
+  }
+
+  /** A page, or undefined after its failure was shown or when a full load has replaced the list meanwhile. */
+  private async page(page: HistoryPage): Promise<M[] | undefined> {
+    const generation = this.generation;
+    try {
+      const list = await this.fetchPage(page);
+      if (!this.alive || generation !== this.generation) return undefined;
+      // A message already listed (an echo that came first) is not listed twice.
+      const records = list
+        .map((entry) => this.read(entry))
+        .filter((m) => m.rawId === undefined || !this.seen.has(m.rawId));
+      for (const m of records) if (m.rawId !== undefined) this.seen.add(m.rawId);
+      return records;
+    } catch (error) {
+      if (!this.alive) return undefined;
+      this.pageFailedAt = Date.now();
+      this.deps.showMessage(errorText(error));
+      return undefined;
+    }
+  }
+
+  /** Lists the page of messages before the oldest listed; the view asks as the user nears the top. */
+  async _loadOlder(): Promise<void> {
+    const before = firstId(this.state.messages);
+    if (!this.pageAllowed(this.state.older) || before === undefined) return;
+    this.set({ older: 'loading' });
+    const generation = this.generation;
+    const records = await this.page({ before, limit: HISTORY_PAGE });
+    if (!this.alive) return;
+    if (records === undefined) {
+      if (generation === this.generation) this.set({ older: 'more' });
+      return;
+    }
+    this.pagedOlder = true;
+    const messages = [...records, ...this.state.messages];
+    this.update({
+      ...this.loaded(messages),
+      messages,
+      older: records.length < HISTORY_PAGE ? 'none' : 'more',
+    } as Partial<S>);
+  }
+
+  /** Lists the page of messages after the newest listed, in a chat opened at a message of its history. */
+  async _loadNewer(): Promise<void> {
+    const after = this.newestId();
+    if (!this.pageAllowed(this.state.newer) || after === 0) return;
+    this.set({ newer: 'loading' });
+    const generation = this.generation;
+    const records = await this.page({ after, limit: HISTORY_PAGE });
+    if (!this.alive) return;
+    if (records === undefined) {
+      if (generation === this.generation) this.set({ newer: 'more' });
+      return;
+    }
+    const messages = [...this.state.messages, ...records];
+    const end = records.length < HISTORY_PAGE;
+    this.update({ ...this.loaded(messages), messages, newer: end ? 'none' : 'more' } as Partial<S>);
+    if (end) {
+      this.attach();
+      this.requestReport();
+    }
   }
 
   /** Keeps a change to the list for the answers of the loads under way. */
@@ -246,6 +425,12 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** Adds a record unless its id is listed; true when it was added. */
   protected appendRecord(record: M): boolean {
     if (!this.alive) return false;
+    if (this.detached) {
+      // It belongs after messages not listed yet; it is listed once they are, unless a page brings it.
+      this.heldBack.push(record);
+      this.heldBack.splice(0, this.heldBack.length - HELD_BACK);
+      return false;
+    }
     this.remember(() => this.appendRecord(record));
     const id = record.rawId;
     if (id !== undefined) {
@@ -407,7 +592,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
         },
         abort.signal,
       );
-      if (record !== undefined && !abort.signal.aborted) this._append(record);
+      if (abort.signal.aborted) return;
+      if (this.detached) void this.jumpToNewest();
+      else if (record !== undefined) this._append(record);
     } catch (error) {
       if (this.alive && !abort.signal.aborted) this.deps.showMessage(errorText(error));
     } finally {
@@ -444,7 +631,9 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
       if (!this.alive) return;
       if (this.unconfirmed === pending) this.unconfirmed = undefined;
       sent();
-      this._append(record);
+      // What the user sends appears at the end of the chat, which is where the chat goes.
+      if (this.detached) void this.jumpToNewest();
+      else this._append(record);
     } catch (error) {
       if (!this.alive) return;
       // Refused by the service: nothing was saved.
@@ -505,6 +694,15 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
       this.deleting.delete(id);
     }
   }
+}
+
+/** The id of the first listed message that has one. */
+function firstId(messages: readonly Listed[]): number | undefined {
+  for (const m of messages) {
+    const id = asInt(m.rawId);
+    if (id !== undefined) return id;
+  }
+  return undefined;
 }
 
 /** A message is the user's own when its sender is the user, which is never known while the id is not. */
