@@ -108,11 +108,15 @@ const WORDS = [
 // Characters no message holds: a query of them scans all it may and finds nothing.
 const ABSENT = '鑫龘靐齉爩麤灪籲鱻驫';
 
+/** A small seeded generator (mulberry32): the same history every run, spread evenly over the groups. */
 function rng(seed: number): () => number {
-  let x = seed;
+  let a = seed >>> 0;
   return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 

@@ -23,9 +23,16 @@ export interface FriendHit {
  * Below three characters a trigram index has nothing to look up, so short queries read each of the user's
  * conversations from its newest message back, this many messages in all, shared between the conversations.
  */
-const SHORT_QUERY_ROWS = 20_000;
+const SHORT_QUERY_ROWS = 10_000;
 /** However many conversations share it, each gets at least this many of its newest messages read. */
-const SHORT_QUERY_MIN_PER_CONVERSATION = 100;
+const SHORT_QUERY_MIN_PER_CONVERSATION = 50;
+/**
+ * PostgreSQL guesses how often a pattern matches from a sample of the column, and a long query that the
+ * sample happens to hold looks common: it would then read the table backwards by id, filtering, and for a
+ * pattern that is in fact rare read all of it. So the newest rows of a table, this many, are read that way
+ * by bound, and only what lies below them is found through the trigram index alone.
+ */
+const NEWEST_READ_IN_ORDER = 5_000;
 /** Short queries over the plaza read this many of its newest posts. */
 const SHORT_QUERY_POSTS = 5_000;
 
@@ -54,6 +61,7 @@ export class SearchStore {
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
+    private readonly newestInOrder = NEWEST_READ_IN_ORDER,
   ) {}
 
   /**
@@ -86,14 +94,19 @@ export class SearchStore {
              WHERE messages_fts MATCH ${ftsPhrase(text)}
              ORDER BY f.rowid DESC
              LIMIT ${limit}`
-          : sql<Hit>`
-            SELECT m.id, m.created_ms
-              FROM messages AS m
-              JOIN group_members AS gm ON gm.group_id = m.group_id AND gm.user_id = ${userId}
-             WHERE ${this.contains(sql.ref('m.content'), text)}
-             ORDER BY m.id DESC
-             LIMIT ${limit}`;
-      return (await found.execute(this.db)).rows;
+          : undefined;
+      if (found !== undefined) return (await found.execute(this.db)).rows;
+      return this.newestThenIndexed<Hit>(
+        'messages',
+        limit,
+        (range, shielded, n) => sql<Hit>`
+          SELECT m.id, m.created_ms
+            FROM messages AS m
+            JOIN group_members AS gm ON gm.group_id = m.group_id AND gm.user_id = ${userId}
+           WHERE ${range(sql.ref('m.id'))} AND ${this.contains(sql.ref('m.content'), text, shielded)}
+           ORDER BY m.id DESC
+           LIMIT ${n}`,
+      );
     }
     const each = await this.perConversation(this.groupCount(userId));
     const found =
@@ -135,16 +148,21 @@ export class SearchStore {
                AND (d.sender_id = ${userId} OR d.recipient_id = ${userId})
              ORDER BY f.rowid DESC
              LIMIT ${limit}`
-          : sql<Hit>`
-            SELECT d.id, d.created_ms
-              FROM dms AS d
-              JOIN friendships AS fr ON fr.user_id = ${userId}
-                   AND fr.friend_id = CASE WHEN d.sender_id = ${userId} THEN d.recipient_id ELSE d.sender_id END
-             WHERE ${this.contains(sql.ref('d.content'), text)}
-               AND (d.sender_id = ${userId} OR d.recipient_id = ${userId})
-             ORDER BY d.id DESC
-             LIMIT ${limit}`;
-      return (await found.execute(this.db)).rows;
+          : undefined;
+      if (found !== undefined) return (await found.execute(this.db)).rows;
+      return this.newestThenIndexed<Hit>(
+        'dms',
+        limit,
+        (range, shielded, n) => sql<Hit>`
+          SELECT d.id, d.created_ms
+            FROM dms AS d
+            JOIN friendships AS fr ON fr.user_id = ${userId}
+                 AND fr.friend_id = CASE WHEN d.sender_id = ${userId} THEN d.recipient_id ELSE d.sender_id END
+           WHERE ${range(sql.ref('d.id'))} AND ${this.contains(sql.ref('d.content'), text, shielded)}
+             AND (d.sender_id = ${userId} OR d.recipient_id = ${userId})
+           ORDER BY d.id DESC
+           LIMIT ${n}`,
+      );
     }
     const each = await this.perConversation(this.friendCount(userId));
     const lo = sql`CASE WHEN fr.friend_id < ${userId} THEN fr.friend_id ELSE ${userId} END`;
@@ -181,11 +199,18 @@ export class SearchStore {
           ? sql<{ id: number }>`
             SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${ftsPhrase(text)}
              ORDER BY rowid DESC LIMIT ${limit}`
-          : sql<{ id: number }>`
-            SELECT p.id FROM posts AS p
-             WHERE ${this.contains(sql.ref('p.content'), text)} OR ${this.contains(sql.ref('p.tag'), text)}
-             ORDER BY p.id DESC LIMIT ${limit}`;
-      return (await found.execute(this.db)).rows.map((r) => r.id);
+          : undefined;
+      if (found !== undefined) return (await found.execute(this.db)).rows.map((r) => r.id);
+      const hits = await this.newestThenIndexed<{ id: number }>(
+        'posts',
+        limit,
+        (range, shielded, n) => sql<{ id: number }>`
+          SELECT p.id FROM posts AS p
+           WHERE ${range(sql.ref('p.id'))}
+             AND (${this.contains(sql.ref('p.content'), text, shielded)} OR ${this.contains(sql.ref('p.tag'), text, shielded)})
+           ORDER BY p.id DESC LIMIT ${n}`,
+      );
+      return hits.map((r) => r.id);
     }
     const found = sql<{ id: number }>`
       SELECT r.id FROM (SELECT p.id, p.content, p.tag FROM posts AS p ORDER BY p.id DESC
@@ -226,6 +251,34 @@ export class SearchStore {
       .orderBy('u.id')
       .limit(limit)
       .execute();
+  }
+
+  /**
+   * PostgreSQL: the newest rows of `table` read in id order (the pattern shielded from the index), then,
+   * when they hold fewer than `limit` hits, the rest from below them through the trigram index, with the
+   * ordered index scans that a misjudged pattern would walk the table with turned off for that statement.
+   */
+  private async newestThenIndexed<T>(
+    table: 'messages' | 'dms' | 'posts',
+    limit: number,
+    query: (
+      range: (id: RawBuilder<unknown>) => RawBuilder<unknown>,
+      shielded: boolean,
+      limit: number,
+    ) => RawBuilder<T>,
+  ): Promise<T[]> {
+    const top = await sql<{ top: number | null }>`SELECT MAX(id) AS top FROM ${sql.table(table)}`.execute(
+      this.db,
+    );
+    const floor = Number(top.rows[0]?.top ?? 0) - this.newestInOrder + 1;
+    const newest = (await query((id) => sql`${id} >= ${floor}`, true, limit).execute(this.db)).rows;
+    if (newest.length >= limit || floor <= 1) return newest;
+    const older = await this.db.transaction().execute(async (trx) => {
+      await sql`SET LOCAL enable_indexscan = off`.execute(trx);
+      await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+      return (await query((id) => sql`${id} < ${floor}`, false, limit - newest.length).execute(trx)).rows;
+    });
+    return [...newest, ...older];
   }
 
   private async groupCount(userId: number): Promise<number> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SearchStore } from '../src/search-data.js';
 import { Client, startService, type Running } from './support/service.js';
 
 let svc: Running;
@@ -197,5 +198,32 @@ describe('search', () => {
     }
     expect((await ann.c.get(`/search?q=${encodeURIComponent('字'.repeat(100))}`)).status).toBe(200);
     expect((await new Client(svc.url).get('/search?q=a')).status).toBe(401);
+  });
+
+  it('finds the same whether the hits lie among the newest rows or below them', async () => {
+    const { ann, ben, shared } = await people();
+    const sent: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const content = i % 3 === 0 ? `第${i}次提到红叶` : `闲聊${i}`;
+      sent.push(Number((await ben.c.post('/messages', { group_id: shared, content })).body['id']));
+      await ann.c.post(`/friends/${ben.id}/messages`, { content: i % 4 === 0 ? `私信红叶${i}` : `私信${i}` });
+    }
+    const { store } = svc.app.services;
+    const full = new SearchStore(store.db, store.dialect);
+    // However few of the newest rows are read in order, what lies below them is found all the same.
+    for (const window of [1, 2, 5, 100]) {
+      const narrow = new SearchStore(store.db, store.dialect, window);
+      for (const limit of [1, 3, 10]) {
+        expect(await narrow.groupMessages(ann.id, '提到红叶', limit), `${window}/${limit}`).toEqual(
+          await full.groupMessages(ann.id, '提到红叶', limit),
+        );
+        expect(await narrow.directMessages(ann.id, '信红叶', limit)).toEqual(
+          await full.directMessages(ann.id, '信红叶', limit),
+        );
+      }
+    }
+    expect((await full.groupMessages(ann.id, '提到红叶', 10)).map((h) => h.id)).toEqual(
+      [9, 6, 3, 0].map((i) => sent[i]),
+    );
   });
 });
