@@ -141,6 +141,12 @@ export class PlazaStore {
     return this.postQuery().where('p.id', '=', id).executeTakeFirst();
   }
 
+  /** The posts with these ids, for a search's hits. */
+  postsWithIds(ids: readonly number[]): Promise<PostRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.postQuery().where('p.id', 'in', ids).execute();
+  }
+
   /** Counts a signed-in viewer other than the author once, however often (and however at once) they look. */
   countView(postId: number, viewerId: number): Promise<void> {
     return this.inTransaction(async (db) => {

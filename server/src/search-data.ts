@@ -34,7 +34,7 @@ const SHORT_QUERY_MIN_PER_CONVERSATION = 50;
  */
 const NEWEST_READ_IN_ORDER = 5_000;
 /** Short queries over the plaza read this many of its newest posts. */
-const SHORT_QUERY_POSTS = 5_000;
+const SHORT_QUERY_POSTS = 2_000;
 
 /** `%`, `_` and the escape itself stand for themselves in a LIKE pattern escaped with a backslash. */
 export function likeContaining(text: string): string {
@@ -76,8 +76,10 @@ export class SearchStore {
       : sql`${column} ILIKE ${pattern} ESCAPE '\\'`;
   }
 
-  private async perConversation(count: Promise<number>): Promise<number> {
-    const n = Math.max(1, await count);
+  /** How many of each conversation's newest messages a short query reads: groups and chats share one budget. */
+  private async perConversation(userId: number): Promise<number> {
+    const [groups, friends] = await Promise.all([this.groupCount(userId), this.friendCount(userId)]);
+    const n = Math.max(1, groups + friends);
     return Math.max(SHORT_QUERY_MIN_PER_CONVERSATION, Math.floor(SHORT_QUERY_ROWS / n));
   }
 
@@ -108,7 +110,7 @@ export class SearchStore {
            LIMIT ${n}`,
       );
     }
-    const each = await this.perConversation(this.groupCount(userId));
+    const each = await this.perConversation(userId);
     const found =
       this.dialect === 'sqlite'
         ? // The lower bound of each group's range is looked up once per group, so the scan starts at it.
@@ -164,7 +166,7 @@ export class SearchStore {
            LIMIT ${n}`,
       );
     }
-    const each = await this.perConversation(this.friendCount(userId));
+    const each = await this.perConversation(userId);
     const lo = sql`CASE WHEN fr.friend_id < ${userId} THEN fr.friend_id ELSE ${userId} END`;
     const hi = sql`CASE WHEN fr.friend_id > ${userId} THEN fr.friend_id ELSE ${userId} END`;
     const found =
@@ -279,6 +281,23 @@ export class SearchStore {
       return (await query((id) => sql`${id} < ${floor}`, false, limit - newest.length).execute(trx)).rows;
     });
     return [...newest, ...older];
+  }
+
+  /** Group names by id, and user names by id, for naming the conversations of found messages. */
+  async groupNames(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('groups').select(['id', 'name']).where('id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.id, r.name]));
+  }
+
+  async userNames(ids: readonly number[]): Promise<Map<number, string>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.username]));
   }
 
   private async groupCount(userId: number): Promise<number> {

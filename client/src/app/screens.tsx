@@ -60,8 +60,11 @@ export const settingsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw(
 export const personalizeScreen = (screen: ScreenHandle) => draw('personalize', { screen });
 export const blocksScreen = (screen: ScreenHandle) => draw('blocks', { screen });
 export const chatScreen =
-  (kind: 'dm' | 'group', id: number, name: string, bus: EventBus) => (screen: ScreenHandle) =>
-    draw(kind === 'dm' ? 'dm' : 'chat', { screen, id, name, bus });
+  (kind: 'dm' | 'group', id: number, name: string, bus: EventBus, at?: number) => (screen: ScreenHandle) =>
+    draw(
+      kind === 'dm' ? 'dm' : 'chat',
+      at === undefined ? { screen, id, name, bus } : { screen, id, name, bus, at },
+    );
 export const friendsScreen = (bus: EventBus) => (screen: ScreenHandle) => draw('friends', { screen, bus });
 export const qrScanScreen = (screen: ScreenHandle<boolean>) => draw('qrscan', { screen });
 export const postScreen = (postId: number) => (screen: ScreenHandle) => draw('post', { screen, postId });

@@ -39,6 +39,7 @@ function model(answers: (() => Promise<Json[]>)[], over: Partial<GroupsDeps> = {
     api,
     bus,
     openChat: vi.fn(async () => undefined),
+    openPost: vi.fn(async () => undefined),
     openFriends: vi.fn(async () => undefined),
     showPlusMenu: vi.fn(async () => undefined),
     askGroupName: vi.fn(async () => undefined),

@@ -59,6 +59,7 @@ const CASES: Case[] = [
         api: { conversations: fetch, userId: 7 } as unknown as Api,
         bus: new EventBus(),
         openChat: vi.fn(),
+        openPost: vi.fn(),
         openFriends: vi.fn(),
         showPlusMenu: vi.fn(),
         askGroupName: vi.fn(),

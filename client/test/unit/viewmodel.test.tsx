@@ -144,6 +144,7 @@ describe('useViewModel', () => {
             api,
             bus,
             openChat: async () => undefined,
+            openPost: async () => undefined,
             openFriends: async () => undefined,
             showPlusMenu: async () => undefined,
             askGroupName: async () => undefined,

@@ -49,26 +49,24 @@ export function searchRoutes(app: App, s: Services): void {
       ]
         .sort((a, b) => b.created_ms - a.created_ms || b.id - a.id)
         .slice(0, limit);
-      const [groupRows, dmRows] = await Promise.all([
+      const [groupRows, dmRows, posts] = await Promise.all([
         m.messagesWithIds(newest.filter((h) => h.table === 'group').map((h) => h.id)),
         m.dmsWithIds(newest.filter((h) => h.table === 'dm').map((h) => h.id)),
+        s.store.plaza.postsWithIds(postIds),
       ]);
-      const groupNames = new Map<number, string>();
-      for (const row of groupRows)
-        if (!groupNames.has(row.group_id))
-          groupNames.set(row.group_id, (await m.group(row.group_id))?.name ?? '');
-      const peerNames = new Map<number, string>();
-      for (const row of dmRows) {
-        const peer = row.sender_id === user.id ? row.recipient_id : row.sender_id;
-        if (!peerNames.has(peer)) peerNames.set(peer, (await s.store.userById(peer))?.username ?? '');
-      }
+      const peerOf = (row: { sender_id: number; recipient_id: number }) =>
+        row.sender_id === user.id ? row.recipient_id : row.sender_id;
+      const [groupNames, peerNames] = await Promise.all([
+        find.groupNames([...new Set(groupRows.map((row) => row.group_id))]),
+        find.userNames([...new Set(dmRows.map(peerOf))]),
+      ]);
       const byGroupId = new Map(groupRows.map((row) => [row.id, row]));
       const byDmId = new Map(dmRows.map((row) => [row.id, row]));
       const messages: Static<typeof SearchResults>['messages'] = [];
       for (const hit of newest) {
+        // A row deleted between the search and this read is not found.
         if (hit.table === 'group') {
           const row = byGroupId.get(hit.id);
-          // Deleted between the search and the read: it is not found.
           if (row !== undefined)
             messages.push({
               ...messageRecord(row),
@@ -77,20 +75,19 @@ export function searchRoutes(app: App, s: Services): void {
         } else {
           const row = byDmId.get(hit.id);
           if (row === undefined) continue;
-          const peer = row.sender_id === user.id ? row.recipient_id : row.sender_id;
+          const peer = peerOf(row);
           messages.push({ ...dmRecord(row), peer: { id: peer, username: peerNames.get(peer) ?? '' } });
         }
       }
-      const posts = [];
-      for (const id of postIds) {
-        const post = await s.store.plaza.post(id);
-        if (post !== undefined) posts.push(postRecord(post));
-      }
+      const postById = new Map(posts.map((post) => [post.id, post]));
       return {
         messages,
         conversations: groups.map((g) => ({ id: g.id, name: g.name })),
         friends: friends.map(member),
-        posts,
+        posts: postIds.flatMap((id) => {
+          const post = postById.get(id);
+          return post === undefined ? [] : [postRecord(post)];
+        }),
       };
     },
   );

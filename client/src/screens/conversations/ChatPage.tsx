@@ -51,9 +51,20 @@ function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus
 }
 
 /** The screen of one group conversation. */
-export default function ChatPage(props: { screen: ScreenHandle; id: number; name: string; bus: EventBus }) {
+export default function ChatPage(props: {
+  screen: ScreenHandle;
+  id: number;
+  name: string;
+  bus: EventBus;
+  /** A message of the history to open the chat at. */
+  at?: number;
+}) {
   const [vm, state] = useViewModel(
-    () => makeModel(props.screen, props.id, props.name, props.bus),
+    () => {
+      const model = makeModel(props.screen, props.id, props.name, props.bus);
+      if (props.at !== undefined) model.openAtMessage(props.at);
+      return model;
+    },
     (m) => m.start(),
   );
   const onReply = useCallback((m: GroupMessage) => vm._reply(m), [vm]);

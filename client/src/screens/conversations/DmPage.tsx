@@ -28,10 +28,17 @@ function DmRowView(props: { message: DirectMessage; me: number | null; vm: DmVie
 }
 
 /** The screen of one direct conversation. */
-export default function DmPage(props: { screen: ScreenHandle; id: number; name: string; bus: EventBus }) {
+export default function DmPage(props: {
+  screen: ScreenHandle;
+  id: number;
+  name: string;
+  bus: EventBus;
+  /** A message of the history to open the chat at. */
+  at?: number;
+}) {
   const [vm, state] = useViewModel(
-    () =>
-      new DmViewModel(
+    () => {
+      const model = new DmViewModel(
         {
           api: ApiState.api,
           bus: props.bus,
@@ -44,7 +51,10 @@ export default function DmPage(props: { screen: ScreenHandle; id: number; name: 
         },
         props.id,
         props.name,
-      ),
+      );
+      if (props.at !== undefined) model.openAtMessage(props.at);
+      return model;
+    },
     (m) => m.start(),
   );
   return (

@@ -23,7 +23,10 @@ import { Loading } from '../../ui/Loading';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
+import { openPost } from '../social/open';
 import { GroupsViewModel } from './GroupsViewModel';
+import { SearchField, SearchResultsView } from './SearchResults';
+import { SearchViewModel } from './SearchViewModel';
 import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
 import '../../ui/listRow.css';
 import './groups.css';
@@ -32,7 +35,9 @@ function makeModel(bus: EventBus): GroupsViewModel {
   return new GroupsViewModel({
     api: ApiState.api,
     bus,
-    openChat: (kind, id, name) => openScreen(kind === 'dm' ? 'dm' : 'chat', chatScreen(kind, id, name, bus)),
+    openChat: (kind, id, name, at) =>
+      openScreen(kind === 'dm' ? 'dm' : 'chat', chatScreen(kind, id, name, bus, at)),
+    openPost: (id) => openPost(id),
     openFriends: () => openScreen('friends', friendsScreen(bus)),
     showPlusMenu: () =>
       showChoiceSheet<'friend' | 'group'>([
@@ -135,7 +140,9 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
     () => makeModel(props.bus),
     (m) => m.start(),
   );
+  const [search, found] = useViewModel(() => new SearchViewModel({ api: ApiState.api }));
   const refresher = useAfterFirstPaint();
+  const searching = found.query.trim() !== '';
   const plus = (
     <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
@@ -149,13 +156,40 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
     </div>
   );
   return (
-    <TabScreen name="chats" title="青禾笺 · 聊天" onSettings={props.onSettings} end={plus} ownScroll>
-      {refresher && (
+    <TabScreen
+      name="chats"
+      title="青禾笺 · 聊天"
+      onSettings={props.onSettings}
+      end={plus}
+      under={
+        <SearchField
+          query={found.query}
+          onChange={(text) => search.setQuery(text)}
+          onClear={() => search.clear()}
+        />
+      }
+      ownScroll
+    >
+      {refresher && !searching && (
         <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
       )}
-      <Conversations conversations={state.conversations} vm={vm} empty={empty} />
+      {searching ? (
+        <SearchResultsView
+          state={found}
+          onFriend={(f) => void vm.openChat('dm', f.userId ?? -1, f.username ?? '好友')}
+          onGroup={(g) => void vm.openChat('group', g.id ?? -1, g.name)}
+          onMessage={(m) => {
+            if (m.chatId !== undefined) void vm.openChat(m.kind, m.chatId, m.chatName, m.id);
+          }}
+          onPost={(p) => {
+            if (p.id !== undefined) void vm._openPost(p.id);
+          }}
+        />
+      ) : (
+        <Conversations conversations={state.conversations} vm={vm} empty={empty} />
+      )}
     </TabScreen>
   );
 }

@@ -27,8 +27,10 @@ export interface GroupsState {
 export interface GroupsDeps {
   api: Api;
   bus: EventBus;
-  /** Opens the chat of a conversation and settles when it closes. */
-  openChat(kind: 'dm' | 'group', id: number, name: string): Promise<unknown>;
+  /** Opens the chat of a conversation (at a message of its history, given one) and settles when it closes. */
+  openChat(kind: 'dm' | 'group', id: number, name: string, at?: number): Promise<unknown>;
+  /** Opens a plaza post's detail and settles when it closes. */
+  openPost(id: number): Promise<unknown>;
   openFriends(): Promise<unknown>;
   showPlusMenu(): Promise<'friend' | 'group' | undefined>;
   askGroupName(): Promise<string | undefined>;
@@ -136,19 +138,35 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   }
 
   async open(c: Conversation): Promise<void> {
+    if (isDirect(c)) await this.openChat('dm', c.peer?.id ?? -1, c.peer?.username ?? '好友');
+    else await this.openChat('group', c.group?.id ?? -1, c.group?.name ?? '群聊');
+  }
+
+  /** Opens a chat, from the list or from a search; at a message of its history when `at` is given. */
+  async openChat(kind: Kind, id: number, name: string, at?: number): Promise<void> {
     // A chat's code may still be on its way when a second tap (or a tap on another row) comes: one chat
     // opens, not a stack of them.
     if (this.opening) return;
     this.opening = true;
     try {
-      if (isDirect(c)) await this.deps.openChat('dm', c.peer?.id ?? -1, c.peer?.username ?? '好友');
-      else await this.deps.openChat('group', c.group?.id ?? -1, c.group?.name ?? '群聊');
+      await (at === undefined ? this.deps.openChat(kind, id, name) : this.deps.openChat(kind, id, name, at));
     } finally {
       this.opening = false;
     }
     // The chat's last read report first, so that the counts fetched cover what the user saw.
     await readReportsSettled();
     if (this.alive) await this.reload();
+  }
+
+  /** Opens a post found by a search; one screen at a time, as chats are. */
+  async _openPost(id: number): Promise<void> {
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      await this.deps.openPost(id);
+    } finally {
+      this.opening = false;
+    }
   }
 
   async _showPlusMenu(): Promise<void> {
