@@ -23,9 +23,9 @@ export interface FriendHit {
  * Below three characters a trigram index has nothing to look up, so short queries read each of the user's
  * conversations from its newest message back, this many messages in all, shared between the conversations.
  */
-const SHORT_QUERY_ROWS = 10_000;
+const SHORT_QUERY_ROWS = 6_000;
 /** However many conversations share it, each gets at least this many of its newest messages read. */
-const SHORT_QUERY_MIN_PER_CONVERSATION = 50;
+const SHORT_QUERY_MIN_PER_CONVERSATION = 30;
 /**
  * PostgreSQL guesses how often a pattern matches from a sample of the column, and a long query that the
  * sample happens to hold looks common: it would then read the table backwards by id, filtering, and for a
