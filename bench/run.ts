@@ -1,5 +1,5 @@
 // Runs every benchmark in turn, each in its own process, and fails when any of them missed a target. The
-// service's benchmark runs twice: on SQLite, and on a throwaway PostgreSQL cluster (skipped, saying why,
+// service's and the search's benchmarks run twice: on SQLite, and on a throwaway PostgreSQL cluster (skipped, saying why,
 // where PostgreSQL cannot be had).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,8 @@ const benches: { name: string; command: string[] }[] = [
     'collect.ts',
     'plaza.ts',
     'plaza-service.ts',
+    'search.ts',
+    'scroll-back.ts',
   ].map((name) => ({
     name,
     command: tsx(name),
@@ -34,6 +36,15 @@ const benches: { name: string; command: string[] }[] = [
       script('../scripts/with-postgres.mjs'),
       '--durable',
       ...tsx('service.ts', '--postgres'),
+    ],
+  },
+  {
+    name: 'search.ts --postgres',
+    command: [
+      process.execPath,
+      script('../scripts/with-postgres.mjs'),
+      '--durable',
+      ...tsx('search.ts', '--postgres'),
     ],
   },
 ];

@@ -71,9 +71,12 @@ export class SearchStore {
   private contains(column: RawBuilder<unknown>, text: string, shielded = false): RawBuilder<unknown> {
     const pattern = likeContaining(text);
     if (this.dialect === 'sqlite') return sql`${column} LIKE ${pattern} ESCAPE '\\'`;
+    // Folding every row's case costs PostgreSQL more than the match itself, and a text without letters
+    // that have case (Chinese, digits, signs) matches the same either way.
+    const like = text.toLowerCase() === text.toUpperCase() ? sql.raw('LIKE') : sql.raw('ILIKE');
     return shielded
-      ? sql`(${column} || '') ILIKE ${pattern} ESCAPE '\\'`
-      : sql`${column} ILIKE ${pattern} ESCAPE '\\'`;
+      ? sql`(${column} || '') ${like} ${pattern} ESCAPE '\\'`
+      : sql`${column} ${like} ${pattern} ESCAPE '\\'`;
   }
 
   /** How many of each conversation's newest messages a short query reads: groups and chats share one budget. */
