@@ -320,9 +320,16 @@ describe.skipIf(onPostgres)('SQLite search indexes', () => {
     db.pragma(`user_version = ${at}`);
     db.exec(BEFORE_SEARCH_ROWS);
     const token = newToken();
-    db.prepare(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 1, 0)`).run(
+    db.prepare(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 1, ?)`).run(
       tokenHash(token),
+      Date.now(),
     );
+    // A sign-in in use now, whichever steps came before this one.
+    const sessionColumns = db.prepare(`SELECT name FROM pragma_table_info('sessions')`).all() as {
+      name: string;
+    }[];
+    if (sessionColumns.some((c) => c.name === 'last_used_ms'))
+      db.prepare(`UPDATE sessions SET last_used_ms = ?`).run(Date.now());
     db.close();
     svc = await startService({ dataDir });
     await searchesTheOldRows(svc.url, token);
@@ -344,9 +351,15 @@ describe.runIf(onPostgres)('PostgreSQL search indexes', () => {
         await client.query(`INSERT INTO schema_version (version) VALUES (${at})`);
         // Ids are given here as an older service would have had them handed out.
         await client.query(BEFORE_SEARCH_ROWS.replaceAll(') VALUES', ') OVERRIDING SYSTEM VALUE VALUES'));
-        await client.query(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES ($1, 1, 0)`, [
+        await client.query(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES ($1, 1, $2)`, [
           tokenHash(token),
+          Date.now(),
         ]);
+        const used = await client.query(
+          `SELECT 1 FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'sessions' AND column_name = 'last_used_ms'`,
+        );
+        if (used.rowCount !== 0) await client.query(`UPDATE sessions SET last_used_ms = $1`, [Date.now()]);
         // Ids handed out later start above the ones given by hand.
         for (const table of ['users', 'messages', 'dms', 'posts'])
           await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), 10)`);
