@@ -344,6 +344,26 @@ describe('the conversation list', () => {
     expect(deps.openChat).toHaveBeenCalledTimes(2);
   });
 
+  it('opens what a search found: a chat at its message, or a post, one screen at a time', async () => {
+    let close: () => void = () => undefined;
+    const held = () => new Promise<undefined>((r) => (close = () => r(undefined)));
+    const { vm, deps } = model([], { openChat: vi.fn(held), openPost: vi.fn(held) });
+    const chat = vm.openChat('group', 9, '团', 120);
+    void vm._openPost(4);
+    await flush();
+    expect(deps.openChat).toHaveBeenCalledWith('group', 9, '团', 120);
+    expect(deps.openPost).not.toHaveBeenCalled();
+    close();
+    await chat;
+    const post = vm._openPost(4);
+    void vm.openChat('dm', 5, 'amy', 7);
+    await flush();
+    expect(deps.openPost).toHaveBeenCalledWith(4);
+    expect(deps.openChat).toHaveBeenCalledTimes(1);
+    close();
+    await post;
+  });
+
   it('counts again after a chat closes even while an older load is under way, so a read badge goes', async () => {
     // The load under way was answered before the chat's read report: it still counts the chat unread.
     const stale = deferred<Json[]>();
