@@ -46,7 +46,7 @@ function firstInView(chat: Locator): Promise<{ id: string; top: number } | null>
     const box = list.getBoundingClientRect();
     const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')]
       .map((el) => ({ id: el.dataset['messageId'] ?? '', top: el.getBoundingClientRect().top }))
-      .filter((r) => r.top >= box.top)
+      .filter((r) => r.top >= box.top && r.top < box.bottom)
       .sort((x, y) => x.top - y.top);
     return rows[0] ?? null;
   });
@@ -77,7 +77,15 @@ describe('a long chat', () => {
     t.page.on('response', (res) => {
       if (res.url().includes(`/groups/${gid}/messages?before=`)) pages.push(res.url());
     });
+    // A slow network: each page takes a while, so what is in view is read before it comes.
+    await t.page.route(`**/groups/${gid}/messages?before=*`, async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const frames = () =>
+      t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const finger = await Finger.on(t.page);
+    let sawLoading = false;
     for (let step = 0; !(await chat.getByText('没有更早的消息了').isVisible()); step++) {
       expect(step).toBeLessThan(30);
       const answered = pages.length;
@@ -85,21 +93,34 @@ describe('a long chat', () => {
       // asked for, and what is at the top of the view then must stay exactly there once it is put above.
       if (step < 3) await finger.drag(list, 600);
       else await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      // Still, as the finger left it: a drag may carry the list on for a few frames.
+      await list.evaluate(async (el) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        for (let still = 0, last = -1; still < 4;) {
+          await frame();
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+        }
+      });
       const before = await firstInView(chat);
       expect(before).not.toBeNull();
-      if (!(await chat.getByText('加载更多…').isVisible()) && pages.length === answered) {
+      const loading = await chat.getByText('加载更多…').isVisible();
+      if (loading) sawLoading = true;
+      if (!loading && pages.length === answered) {
         // Not yet near enough the top to ask.
         if (step < 3) continue;
       }
       await expect.poll(() => pages.length > answered).toBe(true);
       // Laid out and measured: any jump would have happened by now.
-      await t.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await t.page.waitForTimeout(50);
+      await frames();
       const after = await topOf(chat, before!.id);
       expect(after, `page ${pages.length}`).not.toBeNull();
       expect(Math.abs(after! - before!.top), `page ${pages.length} moved the view`).toBeLessThanOrEqual(2);
     }
     // 600 messages: the first load's 100, ten pages of 50, and the empty answer that says it was all.
     expect(pages).toHaveLength(11);
+    expect(sawLoading).toBe(true);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await chat.getByText('第1条', { exact: true }).waitFor();
     expect(await chat.getByText('加载更多…').count()).toBe(0);

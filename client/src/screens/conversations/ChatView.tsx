@@ -100,7 +100,7 @@ export function ChatView<M extends Listed>(props: {
   // The first listed message when the view last drew, and the list the view has kept its place for.
   const drawnFirst = useRef<string | undefined>(undefined);
   const placeKeptFor = useRef<readonly M[] | undefined>(undefined);
-  const placeShift = useRef<number | null>(null);
+  const placeShift = useRef<{ index: number; below: number } | null>(null);
   // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -120,7 +120,8 @@ export function ChatView<M extends Listed>(props: {
   };
   // Older messages put above the first one keep the message under the finger where it was: the offset
   // moves by the height of what was put above it before the rows are chosen, so the rows drawn are the
-  // ones the reader was looking at, and the page scrolls there before it is painted.
+  // ones the reader was looking at, and the page scrolls there before it is painted (from where that
+  // message ends up once the rows drawn around it have been measured).
   if (placeKeptFor.current !== state.messages) {
     placeKeptFor.current = state.messages;
     const previous = drawnFirst.current;
@@ -131,18 +132,24 @@ export function ChatView<M extends Listed>(props: {
         virtualizer.getTotalSize();
         const start = virtualizer.measurementsCache[index]?.start;
         if (start !== undefined) {
-          const shift = start - notice;
-          virtualizer.scrollOffset = (virtualizer.scrollOffset ?? 0) + shift;
-          placeShift.current = virtualizer.scrollOffset;
+          // From where the list is now: the scroll that brought the reader here may not have been
+          // reported to the virtualizer yet.
+          const below = (scroller.current?.scrollTop ?? virtualizer.scrollOffset ?? 0) - notice;
+          virtualizer.scrollOffset = start + below;
+          placeShift.current = { index, below };
         }
       }
     }
   }
   useLayoutEffect(() => {
     drawnFirst.current = state.messages[0] === undefined ? undefined : keyOf(state.messages[0], 0);
-    const to = placeShift.current;
+    const place = placeShift.current;
     placeShift.current = null;
-    if (to !== null && scroller.current !== null) scroller.current.scrollTop = to;
+    if (place === null || scroller.current === null) return;
+    virtualizer.getTotalSize();
+    const start = virtualizer.measurementsCache[place.index]?.start;
+    if (start !== undefined) scroller.current.scrollTop = start + place.below;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.messages]);
   // A chat opened at a message shows that message in the middle of the view.
   useLayoutEffect(() => {
