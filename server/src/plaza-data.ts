@@ -142,9 +142,10 @@ export class PlazaStore {
   }
 
   /** The posts with these ids, for a search's hits. */
-  postsWithIds(ids: readonly number[]): Promise<PostRow[]> {
+  /** The posts of those ids the viewer may see: none by anyone they blocked, as in the feed. */
+  postsWithIds(ids: readonly number[], viewerId: number): Promise<PostRow[]> {
     if (ids.length === 0) return Promise.resolve([]);
-    return this.postQuery().where('p.id', 'in', ids).execute();
+    return this.postQuery().where('p.id', 'in', ids).where(unblocked(viewerId, 'p.user_id')).execute();
   }
 
   /** Counts a signed-in viewer other than the author once, however often (and however at once) they look. */

@@ -157,16 +157,30 @@ describe('search', () => {
       expect(said(await search(ann, q)), q).toEqual(q === '的消' ? ['保留的消息'] : []);
     expect(said(await search(ann, '保留的消息'))).toEqual(['保留的消息']);
 
-    // Leaving is a membership row gone; what the group said goes with it, long and short queries alike.
-    await svc.app.services.store.db
-      .deleteFrom('group_members')
-      .where('group_id', '=', shared)
-      .where('user_id', '=', ann.id)
-      .execute();
+    // What a group said goes with leaving it, long and short queries alike.
+    expect((await ann.c.post(`/groups/${shared}/leave`)).status).toBe(200);
     expect(kept.status).toBe(200);
     for (const q of ['保留', '保留的消息']) expect(said(await search(ann, q)), q).toEqual([]);
     expect((await search(ann, '爬山')).conversations).toEqual([]);
     expect(said(await search(ben, '保留的消息'))).toEqual(['保留的消息']);
+  });
+
+  it('finds nothing of a chat with a former friend, nor the posts of someone the user blocked', async () => {
+    const { ann, ben, cat } = await people();
+    await ben.c.post(`/friends/${ann.id}/messages`, { content: '悄悄话一句' });
+    await cat.c.post('/posts', { content: '悄悄话的帖子', tag: '分享' });
+    expect(said(await search(ann, '悄悄话'))).toEqual(['悄悄话一句']);
+    expect((await search(ann, '悄悄话')).posts.map((p) => p.content)).toEqual(['悄悄话的帖子']);
+
+    expect((await ann.c.del(`/friends/${ben.id}`)).status).toBe(200);
+    expect((await ann.c.post('/blocks', { user_id: cat.id })).status).toBe(200);
+    for (const q of ['悄悄', '悄悄话']) {
+      const found = await search(ann, q);
+      expect([said(found), found.posts, found.friends], q).toEqual([[], [], []]);
+    }
+    // The others still find what is theirs.
+    expect(said(await search(ben, '悄悄话'))).toEqual([]);
+    expect((await search(ben, '悄悄话')).posts.map((p) => p.content)).toEqual(['悄悄话的帖子']);
   });
 
   it('keeps to the limit, newest first across groups and chats', async () => {

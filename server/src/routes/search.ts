@@ -52,7 +52,7 @@ export function searchRoutes(app: App, s: Services): void {
       const [groupRows, dmRows, posts] = await Promise.all([
         m.messagesWithIds(newest.filter((h) => h.table === 'group').map((h) => h.id)),
         m.dmsWithIds(newest.filter((h) => h.table === 'dm').map((h) => h.id)),
-        s.store.plaza.postsWithIds(postIds),
+        s.store.plaza.postsWithIds(postIds, user.id),
       ]);
       const peerOf = (row: { sender_id: number; recipient_id: number }) =>
         row.sender_id === user.id ? row.recipient_id : row.sender_id;
