@@ -44,6 +44,8 @@ interface Case {
   waiting(state: State): boolean;
   /** Where the text of a failed first load shows. */
   failure(state: State, showMessage: Mock): unknown;
+  /** An answer with no rows, where a screen keeps its failure text in its state. */
+  empty?: Json;
 }
 
 const count = (key: string) => (state: State) => (state[key] as unknown[]).length;
@@ -72,6 +74,7 @@ const CASES: Case[] = [
     rows: count('conversations'),
     waiting: loadingFlag,
     failure: (state) => state['loadError'],
+    empty: [],
   },
   {
     name: 'the group chat',
@@ -121,6 +124,7 @@ const CASES: Case[] = [
     rows: count('friends'),
     waiting: loadingFlag,
     failure: (state) => state['failure'],
+    empty: [],
   },
   {
     name: 'the plaza feed',
@@ -143,6 +147,7 @@ const CASES: Case[] = [
     rows: count('posts'),
     waiting: loadingFlag,
     failure: (state) => state['loadError'],
+    empty: [],
   },
   {
     name: 'the replies of a post',
@@ -179,6 +184,7 @@ const CASES: Case[] = [
     rows: count('notifications'),
     waiting: loadingFlag,
     failure: (state) => state['loadError'],
+    empty: { notifications: [], unread: 0 },
   },
   {
     name: 'the personal space',
@@ -198,6 +204,7 @@ const CASES: Case[] = [
     rows: count('sources'),
     waiting: loadingFlag,
     failure: (state) => state['failure'],
+    empty: [],
   },
 ];
 
@@ -233,6 +240,24 @@ describe.each(CASES)('$name while its first load is on its way', (c) => {
     expect(c.failure(state(screen), screen.showMessage)).toBe('服务维护中');
     expect(c.rows(state(screen))).toBe(0);
   });
+
+  it.runIf(c.empty !== undefined)(
+    'clears the failure text once a later load answers, even with nothing in it',
+    async () => {
+      const answers = [deferred<unknown>(), deferred<unknown>()];
+      const calls = [...answers];
+      const screen = c.open(() => calls.shift()!.promise);
+      await flush();
+      answers[0]!.reject(new TypeError('Failed to fetch'));
+      await flush();
+      expect(c.failure(state(screen), screen.showMessage)).not.toBe('');
+      const reload = screen.vm._load();
+      answers[1]!.resolve(c.empty);
+      await reload;
+      expect(c.failure(state(screen), screen.showMessage)).toBe('');
+      expect(c.rows(state(screen))).toBe(0);
+    },
+  );
 
   it('ignores an answer that arrives after the screen closed', async () => {
     const answer = deferred<unknown>();

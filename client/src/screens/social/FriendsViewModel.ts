@@ -86,7 +86,8 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   async _load(): Promise<void> {
     try {
       const list = await this.deps.api.listFriends();
-      this.update({ friends: list.filter(isObject), loading: false });
+      // A list that loaded is no failure, even an empty one: an older failure's text goes.
+      this.update({ friends: list.filter(isObject), failure: '', loading: false });
     } catch (error) {
       this.update({ failure: errorText(error), loading: false });
     }

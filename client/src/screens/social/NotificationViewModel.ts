@@ -51,6 +51,8 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
         this.update({
           notifications: notifications.filter(isObject).map(readNotification),
           unreadTotal: unread,
+          // A list that loaded is no failure, even an empty one: an older failure's text goes.
+          loadError: '',
           loading: false,
         });
     } catch (error) {

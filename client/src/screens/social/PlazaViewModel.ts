@@ -129,7 +129,8 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     try {
       const list = await this.deps.api.listPosts(this.state.sort);
       if (this.loads.take(ticket))
-        this.update({ posts: list.filter(isObject).map(readPost), loading: false });
+        // A list that loaded is no failure, even an empty one: an older failure's text goes.
+        this.update({ posts: list.filter(isObject).map(readPost), loadError: '', loading: false });
     } catch (error) {
       if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
     }
