@@ -1,7 +1,7 @@
 // A long group chat in the production build, in headless Chromium on a phone viewport.
 //
 // 1. Opening a chat of 10,000 messages: from the arrival of the list's answer to the last message drawn
-//    at the bottom of the list (median of five opens, at most 200 ms), the bubbles in the page (at most
+//    at the bottom of the list (median of nine opens, at most 100 ms), the bubbles in the page (at most
 //    60), and the page's JS heap growth after a collection (at most 30 MB).
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
@@ -25,8 +25,8 @@ import {
 
 const HISTORY = 10_000;
 const BURST = 1_000;
-const OPENS = 5;
-const TARGET = { openMs: 200, bubbles: 60, heapMb: 30 };
+const OPENS = 9;
+const TARGET = { openMs: 100, bubbles: 60, heapMb: 30 };
 
 const SENTENCES = [
   '明天下午三点在图书馆二楼集合',

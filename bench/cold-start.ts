@@ -1,21 +1,27 @@
 // Cold start of the web client, measured the way a phone on a mid-range CPU pays for it.
 //
-// For the sign-in screen and for the home screen (with a stored sign-in), it records the gzip size of all
-// script and style fetched until the screen is usable, and the time until then, against a bare page that
-// holds only the sign-in button, served the same way in the same run. CPU slowed 4x, service worker off,
-// phone viewport, median of five cold runs. Exits non-zero when a budget is exceeded.
+// Rounds alternate a bare page (nothing but the sign-in button), the sign-in screen and a start with a
+// stored sign-in (50 conversations), so a load that comes and goes on the machine falls on all three
+// alike. Every time is the page's own clock: the first animation frame in which the control or row is
+// drawn, read in the page; the starts are reported over the bare page of the same run. Also: the gzip
+// size of the script and style fetched until then, and the tap on 设置 until the profile is shown, with
+// what that tap fetched. CPU slowed 4x, service worker off, phone viewport. Exits non-zero when a target
+// is missed.
+import { loadavg } from 'node:os';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../client/test/support/browser.js';
-import { benchContext, median, seedUser, signInAs, startBenchService } from './support.js';
+import { benchContext, median, seedUser, sender, signInAs, startBenchService } from './support.js';
 
-const RUNS = 5;
+const ROUNDS = 9;
 const CPU_SLOWDOWN = 4;
-const BUDGET = {
-  login: { kb: 150, overBareMs: 500 },
-  home: { kb: 250, overBareMs: 800 },
+const CONVERSATIONS = 50;
+const TARGET = {
+  login: { kb: 60, overBareMs: 200 },
+  home: { kb: 120, overBareMs: 500 },
+  settings: { ms: 200 },
 };
 
 interface Sample {
@@ -38,10 +44,30 @@ async function gzipSize(url: string): Promise<number> {
   return size;
 }
 
-/** Opens the address in a fresh page and waits until `ready` holds in a painted frame. */
 /** A condition checked in the page on every frame: the time it first held, else false. */
 type Ready = () => number | false;
 
+/** The script and style the page had fetched in full by `until`, and since `from`. */
+async function fetchedBetween(page: Page, from: number, until: number): Promise<string[]> {
+  return (await page.evaluate(
+    ([start, end]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= start && (e as PerformanceResourceTiming).responseEnd <= end)
+        .map((e) => e.name)
+        .filter((name) => /\.(js|css)(\?|$)/.test(name)),
+    [from, until] as const,
+  )) as string[];
+}
+
+async function sampleOf(page: Page, ms: number, from = 0): Promise<Sample> {
+  const fetched = await fetchedBetween(page, from, from + ms);
+  let gzipBytes = 0;
+  for (const file of fetched) gzipBytes += await gzipSize(file);
+  return { ms, gzipBytes, files: fetched.length };
+}
+
+/** Opens the address cold in `page`, CPU slowed, and waits for the first frame in which `ready` holds. */
 async function measure(page: Page, url: string, ready: Ready): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -52,15 +78,6 @@ async function measure(page: Page, url: string, ready: Ready): Promise<Sample> {
   // A function, not a text: the page's security policy lets nothing evaluate text as script.
   const handle = await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
   const ms = (await handle.jsonValue()) as number;
-  const fetched = (await page.evaluate(
-    (until) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
-        .map((e) => e.name)
-        .filter((name) => /\.(js|css)(\?|$)/.test(name)),
-    ms,
-  )) as string[];
   if (process.env['BENCH_WATERFALL']) {
     console.log(
       'MARKS',
@@ -81,11 +98,38 @@ async function measure(page: Page, url: string, ready: Ready): Promise<Sample> {
     )) as [string, number, number][];
     console.log(url, ms, JSON.stringify(rows));
   }
-  let gzipBytes = 0;
-  for (const file of fetched) gzipBytes += await gzipSize(file);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const sample = await sampleOf(page, ms);
   await cdp.detach();
-  return { ms, gzipBytes, files: fetched.length };
+  return sample;
+}
+
+/**
+ * Taps 设置 on the drawn home screen (CPU still slowed) and waits for the first frame that shows the
+ * user's profile; the time runs from the tap's event in the page.
+ */
+async function openSettings(page: Page, name: string): Promise<Sample> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tapAt?: number };
+    delete w.tapAt;
+    addEventListener('click', (e) => (w.tapAt ??= e.timeStamp), { capture: true, once: true });
+  });
+  await page.getByRole('button', { name: '设置' }).first().click();
+  const handle = await page.waitForFunction(
+    (user) => {
+      const tapAt = (window as unknown as { tapAt?: number }).tapAt;
+      const card = document.querySelector('[data-screen="settings"] .settings-profile');
+      const shown =
+        tapAt !== undefined &&
+        card !== null &&
+        card.getBoundingClientRect().height > 0 &&
+        (card.textContent ?? '').includes(user);
+      return shown ? [tapAt, performance.now()] : false;
+    },
+    name,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  const [tapAt, at] = (await handle.jsonValue()) as [number, number];
+  return sampleOf(page, at - tapAt, tapAt);
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -99,75 +143,122 @@ const SIGN_IN_VISIBLE: Ready = () =>
     (b) =>
       b.textContent?.trim() === '登录' &&
       b.getBoundingClientRect().height > 0 &&
-      !b.closest('.ion-page-invisible, .ion-page-hidden'),
+      !b.closest('.ion-page-invisible, .ion-page-hidden, [hidden]'),
   )
     ? performance.now()
     : false;
-const TABS_USABLE: Ready = () => {
+// The conversation list drawn: a row of it laid out on the chat tab, the tab bar there to leave it.
+const LIST_DRAWN: Ready = () => {
   const bar = document.querySelector('[role=tablist]');
-  const usable =
+  const row = document.querySelector('[data-tab="chats"] .conv-row');
+  const drawn =
     !!bar &&
+    !!row &&
     bar.getBoundingClientRect().height > 0 &&
-    !bar.closest('.ion-page-invisible, .ion-page-hidden') &&
-    !!document.querySelector('[data-tab="chats"]');
-  return usable ? performance.now() : false;
+    row.getBoundingClientRect().height > 0 &&
+    !row.closest('.ion-page-invisible, .ion-page-hidden, [hidden]');
+  return drawn ? performance.now() : false;
 };
+
+const LABELS = {
+  login: 'sign-in screen usable (登录 drawn)',
+  home: `stored sign-in → conversation list drawn (${CONVERSATIONS} conversations)`,
+};
+
+function range(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0]!.toFixed(0)} to ${sorted.at(-1)!.toFixed(0)}`;
+}
 
 async function main(): Promise<void> {
   const svc = await startBenchService();
   writeFileSync(join(svc.clientDir, 'bare.html'), BARE);
   const { base } = svc;
+  const { store } = svc.app.services;
   const browser = await launchChromium();
 
-  const samples: Record<'bare' | 'login' | 'home', Sample[]> = { bare: [], login: [], home: [] };
+  const samples: Record<'bare' | 'login' | 'home' | 'settings', Sample[]> = {
+    bare: [],
+    login: [],
+    home: [],
+    settings: [],
+  };
+  const overBare: Record<'login' | 'home', number[]> = { login: [], home: [] };
+  const load = [loadavg()[0]!];
   try {
-    // A user for the home screen runs.
-    const user = await seedUser(svc.app.services.store, 'bench-user');
+    const user = await seedUser(store, 'bench-user');
+    const friend = await seedUser(store, 'bench-friend');
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const group = await store.messaging.createGroup(`小组 ${i + 1}`, user.id);
+      await store.messaging.addMember(group.id, friend.id);
+      await store.messaging.addMessage(group.id, sender(friend), {
+        kind: 'text',
+        content: `第 ${i + 1} 组的消息`,
+        mediaPath: null,
+        replyToId: null,
+      });
+    }
 
-    for (let run = 0; run < RUNS; run++) {
-      for (const [kind, url, ready] of [
-        ['bare', `${base}/app/bare.html`, SIGN_IN_VISIBLE],
-        ['login', `${base}/app/`, SIGN_IN_VISIBLE],
+    for (let round = 0; round < ROUNDS; round++) {
+      let bareMs = 0;
+      for (const [kind, url] of [
+        ['bare', `${base}/app/bare.html`],
+        ['login', `${base}/app/`],
       ] as const) {
         const page = await newPage(browser);
-        samples[kind].push(await measure(page, url, ready));
+        const sample = await measure(page, url, SIGN_IN_VISIBLE);
+        samples[kind].push(sample);
+        if (kind === 'bare') bareMs = sample.ms;
+        else overBare.login.push(sample.ms - bareMs);
         await page.context().close();
       }
       // Sign in through the screen once, then start cold with the stored token.
       const page = await newPage(browser);
       await signInAs(page, base, user.name);
-      await page.waitForSelector('[role=tablist]');
+      await page.waitForSelector('[data-tab="chats"] .conv-row');
       const fresh = await page.context().newPage();
       await page.close();
-      samples.home.push(await measure(fresh, `${base}/app/`, TABS_USABLE));
+      const home = await measure(fresh, `${base}/app/`, LIST_DRAWN);
+      samples.home.push(home);
+      overBare.home.push(home.ms - bareMs);
+      samples.settings.push(await openSettings(fresh, user.name));
       await fresh.context().close();
     }
+    load.push(loadavg()[0]!);
   } finally {
     await browser.close();
     await svc.close();
   }
 
-  const bareMs = median(samples.bare.map((s) => s.ms));
   const failures: string[] = [];
-  const lines = [`cold start, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} (times from navigation start)`];
-  lines.push(`  bare page with only the button: ${bareMs.toFixed(0)} ms`);
+  const kb = (s: Sample[]) => median(s.map((x) => x.gzipBytes)) / 1024;
+  const lines = [
+    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${ROUNDS} alternating rounds, page clock (load average ${load.map((l) => l.toFixed(1)).join(' → ')})`,
+    `  bare page with only the button: median ${median(samples.bare.map((s) => s.ms)).toFixed(0)} ms from navigation start`,
+  ];
   for (const kind of ['login', 'home'] as const) {
-    const ms = median(samples[kind].map((s) => s.ms));
-    const kb = median(samples[kind].map((s) => s.gzipBytes)) / 1024;
-    const files = median(samples[kind].map((s) => s.files));
-    const over = ms - bareMs;
-    const budget = BUDGET[kind];
+    const over = median(overBare[kind]);
+    const size = kb(samples[kind]);
+    const target = TARGET[kind];
     lines.push(
-      `  ${kind === 'login' ? 'sign-in button visible' : 'home tab bar usable'}: ${ms.toFixed(0)} ms (+${over.toFixed(0)} ms over bare, budget +${budget.overBareMs}); ` +
-        `${kb.toFixed(1)} KB gzip in ${files} files (budget ${budget.kb} KB)`,
+      `  ${LABELS[kind]}: +${over.toFixed(0)} ms over bare, median (runs +${range(overBare[kind])}; target ≤ +${target.overBareMs}); ` +
+        `${size.toFixed(1)} KB gzip JS+CSS in ${median(samples[kind].map((s) => s.files))} files (target ≤ ${target.kb} KB)`,
     );
-    if (kb > budget.kb) failures.push(`${kind}: ${kb.toFixed(1)} KB is over the ${budget.kb} KB budget`);
-    if (over > budget.overBareMs)
-      failures.push(`${kind}: +${over.toFixed(0)} ms is over the +${budget.overBareMs} ms budget`);
+    if (size > target.kb) failures.push(`${kind}: ${size.toFixed(1)} KB is over ${target.kb} KB`);
+    if (over > target.overBareMs)
+      failures.push(`${kind}: +${over.toFixed(0)} ms is over +${target.overBareMs} ms`);
   }
+  const tap = samples.settings.map((s) => s.ms);
+  const tapMs = median(tap);
+  lines.push(
+    `  tap 设置 → profile shown: ${tapMs.toFixed(0)} ms median (runs ${range(tap)}; target ≤ ${TARGET.settings.ms}); ` +
+      `${kb(samples.settings).toFixed(1)} KB gzip fetched on the tap`,
+  );
+  if (tapMs > TARGET.settings.ms)
+    failures.push(`settings: ${tapMs.toFixed(0)} ms is over ${TARGET.settings.ms} ms`);
   console.log(lines.join('\n'));
   if (failures.length > 0) {
-    console.error(`\nBUDGET EXCEEDED:\n  ${failures.join('\n  ')}`);
+    console.error(`\nTARGET MISSED:\n  ${failures.join('\n  ')}`);
     process.exitCode = 1;
   }
 }
