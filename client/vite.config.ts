@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { normaliseBaseUrl } from './build/base-url';
 import { themeCss, themeColor } from './build/theme';
+import { prerenderFirstScreen } from './build/prerender';
 
 const THEME_ID = 'virtual:tessel-theme.css';
 
@@ -38,10 +39,11 @@ function ionicIsPure(): Plugin {
 
 export default defineConfig(() => {
   const baseUrl = normaliseBaseUrl(process.env.TESSEL_BASE_URL);
+  const define = { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) };
   return {
     // Relative, so one build serves under the service's /app/ and inside the native shells alike.
     base: './',
-    define: { __TESSEL_BASE_URL__: JSON.stringify(baseUrl) },
+    define,
     build: {
       target: 'es2022',
       sourcemap: true,
@@ -53,6 +55,7 @@ export default defineConfig(() => {
       ionicIsPure(),
       tesselTheme(),
       react(),
+      prerenderFirstScreen(define),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,

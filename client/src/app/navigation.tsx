@@ -362,7 +362,7 @@ export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navig
     if (navigator.depth === 0) void navigator.replaceAll(root);
     return null;
   });
-  const shown = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const shown = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => {
     navigator.attach();
     return () => queueMicrotask(() => navigator.detach());

@@ -29,6 +29,6 @@ export function useViewModel<V extends ViewModel<object>>(
       });
     };
   }, [vm]);
-  const state = useSyncExternalStore(vm.subscribe, vm.getSnapshot) as StateOf<V>;
+  const state = useSyncExternalStore(vm.subscribe, vm.getSnapshot, vm.getSnapshot) as StateOf<V>;
   return [vm, state];
 }

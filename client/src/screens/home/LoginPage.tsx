@@ -1,6 +1,7 @@
 import { Page } from '../../ui/Page';
 import { useId, useState } from 'react';
 import { nav, type ScreenHandle } from '../../app/navigation';
+import { typedOnFirstScreen } from '../../app/firstScreen';
 import { homeScreen, load } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { saveToken } from '../../app/token';
@@ -63,6 +64,9 @@ function DocumentIcon() {
 }
 
 export default function LoginPage(props: { screen: ScreenHandle; notice?: string }) {
+  const [typed] = useState(typedOnFirstScreen);
+  // Registering saves a new password; signing in fills a stored one. Password managers read this.
+  const [registering, setRegistering] = useState(typed?.pending === 'register');
   const [vm, state] = useViewModel(
     () =>
       new LoginViewModel(
@@ -72,10 +76,13 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
           openHome: () => void load('home').finally(() => nav.replaceAll(homeScreen)),
         },
         props.notice,
+        typed,
       ),
+    (m) => {
+      if (typed?.pending === 'login') void m._doLogin();
+      else if (typed?.pending === 'register') void m._doRegister();
+    },
   );
-  // Registering saves a new password; signing in fills a stored one. Password managers read this.
-  const [registering, setRegistering] = useState(false);
   return (
     <Page name="login">
       <div className="login-scroll">

@@ -23,12 +23,22 @@ export const REGISTERED = '注册成功，请登录';
 
 /** One form for signing in and registering; the service decides what is valid. */
 export class LoginViewModel extends ViewModel<LoginState> {
-  /** `notice` is shown until the first attempt: why the user was signed out. */
+  /**
+   * `notice` is shown until the first attempt: why the user was signed out. `typed` is what the user
+   * entered before the screen could take it.
+   */
   constructor(
     private readonly deps: LoginDeps,
     notice = '',
+    typed: { username: string; password: string } = { username: '', password: '' },
   ) {
-    super({ username: '', password: '', busy: false, message: notice, tone: 'error' });
+    super({
+      username: typed.username,
+      password: typed.password,
+      busy: false,
+      message: notice,
+      tone: 'error',
+    });
   }
 
   setUsername(username: string): void {

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin, type Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+const CLIENT = fileURLToPath(new URL('..', import.meta.url));
+const BOOT = readFileSync(new URL('boot.js', import.meta.url), 'utf8');
+const BOOT_FILE = `assets/boot-${createHash('sha256').update(BOOT).digest('hex').slice(0, 8)}.js`;
+
+/** Renders the first screen's markup with the app's own modules, in a throwaway server-side loader. */
+async function renderFirstScreen(define: Record<string, string>): Promise<string> {
+  const server = await createServer({
+    root: CLIENT,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    define,
+    // Modules are loaded as they are asked for; nothing needs scanning or bundling ahead.
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const mod = (await server.ssrLoadModule('/build/first-screen.tsx')) as {
+      renderFirstScreen(): Promise<string>;
+    };
+    return await mod.renderFirstScreen();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The chunk and every chunk it imports statically, by file name. */
+function graphOf(bundle: OutputBundle, name: string, seen = new Set<string>()): Set<string> {
+  const chunk = bundle[name];
+  if (seen.has(name) || chunk?.type !== 'chunk') return seen;
+  seen.add(name);
+  for (const next of chunk.imports) graphOf(bundle, next, seen);
+  return seen;
+}
+
+/** Every stylesheet the chunk needs, with those of the chunks it imports statically. */
+function cssOf(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>()): string[] {
+  if (seen.has(chunk.fileName)) return [];
+  seen.add(chunk.fileName);
+  const own = [...(chunk.viteMetadata?.importedCss ?? [])];
+  for (const name of chunk.imports) {
+    const next = bundle[name];
+    if (next?.type === 'chunk') own.push(...cssOf(bundle, next, seen));
+  }
+  return own;
+}
+
+/**
+ * Puts the sign-in screen into index.html, so the service's first answer draws it and its fields take
+ * input with no script run. The app's own script is started by a small boot script: at once when a stored
+ * sign-in is likely (home comes first), else once the copy has been painted, so the sign-in screen's path
+ * holds only the markup, its style and the boot script.
+ */
+export function prerenderFirstScreen(define: Record<string, string>): Plugin {
+  return {
+    name: 'tessel-first-screen',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BOOT_FILE, source: BOOT });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined) return html;
+        const login = Object.values(bundle).find(
+          (c): c is OutputChunk => c.type === 'chunk' && /[\\/]LoginPage\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        if (login === undefined) throw new Error('the sign-in screen has no chunk of its own');
+        const linked = new Set(
+          [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]),
+        );
+        const styles = [...new Set(cssOf(bundle, login))]
+          .filter((file) => !linked.has(file))
+          .map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
+        let entry = '';
+        const preload: string[] = [];
+        const rest = html
+          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
+            entry = src;
+            return '';
+          })
+          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href: string) => {
+            preload.push(href);
+            return '';
+          });
+        if (entry === '') throw new Error('index.html has no entry script');
+        // The entry reads the token, then asks for the rest of the app: that is fetched alongside it.
+        const main = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry);
+        for (const name of main?.dynamicImports ?? []) {
+          for (const file of graphOf(bundle, name)) {
+            const href = `./${file}`;
+            if (href !== entry && !preload.includes(href)) preload.push(href);
+          }
+        }
+        // With a stored sign-in the home screen comes first: its code is fetched at once as well.
+        const home = Object.values(bundle).find(
+          (c): c is OutputChunk => c.type === 'chunk' && /[\\/]HomePage\.tsx$/.test(c.facadeModuleId ?? ''),
+        );
+        const homeFiles = home === undefined ? [] : [...graphOf(bundle, home.fileName)].map((f) => `./${f}`);
+        const homePreload = homeFiles.filter((f) => f !== entry && !preload.includes(f));
+        const boot =
+          `<script src="./${BOOT_FILE}" data-entry="${entry}" data-preload="${preload.join(' ')}" data-home="${homePreload.join(' ')}"></script>` +
+          `<style>.signed-in #first-screen{display:none}</style>`;
+        const markup = await renderFirstScreen(define);
+        return rest
+          .replace('</head>', `${styles.join('')}${boot}</head>`)
+          .replace('<div id="root"></div>', `<div id="first-screen">${markup}</div><div id="root"></div>`);
+      },
+    },
+  };
+}

@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../server/src/app';
+import { configFromEnv } from '../../../server/src/config';
+import { Client } from '../../../server/test/support/service';
+import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
+
+// The production build, served by the service: only there is the sign-in screen part of the HTML.
+let browser: Browser;
+let outDir: string;
+let dataDir: string;
+let close: () => Promise<void>;
+let base: string;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'tessel-first-'));
+  dataDir = mkdtempSync(join(tmpdir(), 'tessel-first-data-'));
+  // The build calls the service at a fixed address, so the port is chosen before building.
+  const probe = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port: 0 });
+  await probe.listen({ port: 0, host: '127.0.0.1' });
+  const port = (probe.server.address() as AddressInfo).port;
+  await probe.close();
+  base = `http://127.0.0.1:${port}`;
+  process.env['TESSEL_BASE_URL'] = base;
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    [browser] = await Promise.all([
+      launchChromium(),
+      build({
+        root: CLIENT_DIR,
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      }),
+    ]);
+  } finally {
+    process.env['NODE_ENV'] = nodeEnv;
+  }
+  const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
+  await app.listen({ port, host: '127.0.0.1' });
+  close = () => app.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await close?.();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * A fresh phone page whose app script is held back until `release` is called, as on a slow link: what
+ * the user sees meanwhile is the HTML's own copy of the sign-in screen.
+ */
+async function heldPage(signedInGuess = false): Promise<{ page: Page; release: () => void }> {
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  if (signedInGuess) await context.addInitScript(() => localStorage.setItem('tessel_signed_in', '1'));
+  const page = await context.newPage();
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  const release = () => {
+    released = true;
+    for (const route of held.splice(0)) void route.continue();
+  };
+  await page.goto(`${base}/app/`, { waitUntil: 'domcontentloaded' });
+  return { page, release };
+}
+
+const copy = '#first-screen [data-screen="login"]';
+const app = '#root [data-screen="login"]';
+
+describe('the sign-in screen in the HTML', () => {
+  it('takes typing before the app runs, and the app keeps the text, the focus and the cursor', async () => {
+    const { page, release } = await heldPage();
+    await page.locator(`${copy} input[name="username"]`).fill('早到的用户');
+    const password = page.locator(`${copy} input[name="password"]`);
+    await password.click();
+    await page.keyboard.type('secret-9');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.locator(app).count()).toBe(0);
+
+    release();
+    await page.waitForSelector('#first-screen', { state: 'detached' });
+    expect(await page.locator(`${app} input[name="username"]`).inputValue()).toBe('早到的用户');
+    expect(await page.locator(`${app} input[name="password"]`).inputValue()).toBe('secret-9');
+    expect(
+      await page.evaluate(() => {
+        const focused = document.activeElement as HTMLInputElement;
+        return [focused.closest('#root') !== null, focused.name, focused.selectionStart];
+      }),
+    ).toEqual([true, 'password', 6]);
+    // Typing goes on where the cursor was, into the app's own state.
+    await page.keyboard.type('X');
+    expect(await page.locator(`${app} input[name="password"]`).inputValue()).toBe('secretX-9');
+    await page.context().close();
+  });
+
+  it('holds a sign-in asked for before the app runs, and the app carries it out', async () => {
+    await new Client(base).signUp('early-bird', 'password-1');
+    const { page, release } = await heldPage();
+    await page.locator(`${copy} input[name="username"]`).fill('early-bird');
+    await page.locator(`${copy} input[name="password"]`).fill('password-1');
+    await page.keyboard.press('Enter');
+    // The browser did not send the form itself: the password never reaches an address.
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(`${base}/app/`);
+
+    release();
+    await page.waitForSelector('[data-screen="home"] [role=tablist]');
+    expect(page.url()).not.toContain('password');
+    await page.context().close();
+  });
+
+  it('is never shown when a stored sign-in is likely', async () => {
+    const { page, release } = await heldPage(true);
+    expect(await page.locator('#first-screen').isVisible()).toBe(false);
+    expect(await page.locator(`${copy} button[type="submit"]`).isVisible()).toBe(false);
+    release();
+    // No token is actually stored: the app then draws its own sign-in screen.
+    await page.waitForSelector(`${app} button[type="submit"]`);
+    expect(await page.locator('#first-screen').count()).toBe(0);
+    await page.context().close();
+  });
+});
