@@ -1,27 +1,27 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import 'virtual:tessel-theme.css';
-import { MyApp } from './app/MyApp';
-import { prepare } from './app/startup';
-import { registerServiceWorker } from './app/pwa';
+import { dropFirstScreen, takeOverFirstScreen } from './firstScreen';
+import { MyApp } from './MyApp';
+import { registerServiceWorker } from './pwa';
+import { prepare } from './startup';
 
-async function main(): Promise<void> {
-  // Marks the start-up's steps for the cold-start benchmark's timeline.
-  performance.mark('tessel:entry');
-  const token = await prepare();
+/** Draws the app once the first screen can be drawn whole; `stored` is the token being read. */
+export async function start(stored: Promise<string>): Promise<void> {
+  const token = await prepare(stored);
   performance.mark('tessel:prepared');
   const root = document.getElementById('root');
   if (root === null) throw new Error('index.html has no #root');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp token={token} />
-    </StrictMode>,
+  // Read, drawn and swapped in one task: no keystroke lands in between, and no frame shows neither copy.
+  const typed = takeOverFirstScreen();
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <MyApp token={token} />
+      </StrictMode>,
+    ),
   );
+  dropFirstScreen(typed);
   registerServiceWorker();
 }
-
-void main();

@@ -27,6 +27,9 @@ export interface ReceivedResponse {
 
 export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;
 
+/** A read sent ahead is handed to its screen only this long after it was sent; later, the screen asks anew. */
+const EARLY_FRESH_MS = 10_000;
+
 /** An answer that must be an object holding a list under `key`; anything else is a type failure. */
 function listUnder(answer: Json, key: string): Json[] {
   return expectList(expectObject(answer, key)[key], key);
@@ -49,6 +52,11 @@ export class Api {
   private readonly rejectedListeners = new Set<(text: string) => void>();
   /** Uploads can report their progress: requests go to the network, not to a given fetch. */
   private readonly canReport: boolean;
+  /** Reads sent ahead of the screens that make them (`prefetch`), by path. */
+  private readonly early = new Map<
+    string,
+    { token: string; sent: number; answer: Promise<ReceivedResponse> }
+  >();
 
   constructor(baseUrl: string, fetchFn?: FetchLike) {
     this.baseUrl = baseUrl;
@@ -65,7 +73,26 @@ export class Api {
   }
 
   async _get(path: string): Promise<Json> {
+    const early = this.early.get(path);
+    if (early !== undefined) {
+      this.early.delete(path);
+      // Only the first read of the path takes it, and only while it is fresh and for the same sign-in.
+      if (early.token === this.token && Date.now() - early.sent < EARLY_FRESH_MS)
+        return this._decSent(early.token, await early.answer);
+    }
     return this._request(this._u(path), { method: 'GET', headers: this._h() });
+  }
+
+  /**
+   * Sends a read now that a screen will make once it is drawn, so its answer is on the way while the
+   * screen's code loads and renders. The screen's own read takes it; the answer is decoded only then, so
+   * a refused sign-in is reported to whoever listens by that time, as for any request.
+   */
+  prefetch(path: string): void {
+    if (this.token === '' || this.early.has(path)) return;
+    const answer = this._receive(this._u(path), { method: 'GET', headers: this._h() });
+    answer.catch(() => undefined);
+    this.early.set(path, { token: this.token, sent: Date.now(), answer });
   }
 
   async _post(path: string, body: JsonObject): Promise<Json> {
@@ -151,10 +178,14 @@ export class Api {
 
   private async _request(url: URL, init: RequestInit): Promise<Json> {
     const token = this.token;
+    return this._decSent(token, await this._receive(url, init));
+  }
+
+  private async _receive(url: URL, init: RequestInit): Promise<ReceivedResponse> {
     // Answers are never reused: every screen reload must see the service's current state.
     const response = await this.fetchFn(url, { ...init, cache: 'no-store' });
     const body = new Uint8Array(await response.arrayBuffer());
-    return this._decSent(token, { status: response.status, headers: response.headers, body });
+    return { status: response.status, headers: response.headers, body };
   }
 
   /** Decodes the answer to a request that carried `token`. */

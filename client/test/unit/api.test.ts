@@ -182,3 +182,46 @@ describe('media addresses', () => {
     expect(wire.api.mediaUrl(path)).toBe(wire.server.baseUrl + suffix);
   });
 });
+
+describe('reads sent ahead of their screens', () => {
+  /** An Api over a fetch that counts requests per path and answers each with the count so far. */
+  function counting(status = 200) {
+    const sent: string[] = [];
+    const api = new Api('http://svc', (url, init) => {
+      sent.push(`${url.pathname}${url.search} ${(init.headers as Record<string, string>)['token']}`);
+      const body = status === 200 ? { n: sent.length } : { detail: '登录已失效' };
+      return Promise.resolve(new Response(JSON.stringify(body), { status, headers: json }));
+    });
+    api.token = 't1';
+    return { api, sent };
+  }
+
+  it('hands the answer to the first read of the path only; later reads ask anew', async () => {
+    const { api, sent } = counting();
+    api.prefetch('/conversations');
+    api.prefetch('/conversations');
+    expect(await api._get('/conversations')).toEqual({ n: 1 });
+    expect(await api._get('/conversations')).toEqual({ n: 2 });
+    expect(sent).toEqual(['/conversations t1', '/conversations t1']);
+  });
+
+  it('is not used for another sign-in, and not sent without one', async () => {
+    const { api, sent } = counting();
+    api.prefetch('/me');
+    api.token = 't2';
+    await api._get('/me');
+    api.token = '';
+    api.prefetch('/sources');
+    expect(sent).toEqual(['/me t1', '/me t2']);
+  });
+
+  it('reports a refused sign-in when the screen reads it, to the listeners there by then', async () => {
+    const { api } = counting(401);
+    api.prefetch('/me');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const heard: string[] = [];
+    api.onSignInRejected((text) => heard.push(text));
+    expect(await failure(api._get('/me'))).toBeInstanceOf(ApiException);
+    expect(heard).toEqual(['登录已失效']);
+  });
+});

@@ -75,10 +75,15 @@ export function webCredentials(): KeyValueStore {
 
   return {
     async get(name) {
-      const d = await database();
-      const sealed = await inStore<Sealed | undefined>(d, SECRETS, 'readonly', (s) => s.get(name));
+      // The secret and the key in one transaction: start-up waits for this read, and every round trip
+      // to the store is paid again on a slow phone.
+      const tx = (await database()).transaction([SECRETS, KEYS], 'readonly');
+      const [sealed, stored] = await Promise.all([
+        request<Sealed | undefined>(tx.objectStore(SECRETS).get(name)),
+        request<CryptoKey | undefined>(tx.objectStore(KEYS).get(MASTER)),
+      ]);
       if (sealed === undefined) return null;
-      const k = master !== undefined ? await master : await loadKey(false);
+      const k = master !== undefined ? await master : stored;
       if (k === undefined) return null;
       try {
         const plain = await crypto.subtle.decrypt(

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { Page } from '../../ui/Page';
 import { IonIcon } from '../../ui/ionic/icon';
 import {
@@ -44,6 +45,24 @@ const TABS = [
   { label: '个人空间', icon: globeOutline, selected: globe },
 ] as const;
 
+/**
+ * False for the first frame, true from the next. The chat tab is what the user sees first; the other two
+ * tabs render right after it has been painted instead of in the same long task (their first reads were
+ * sent at start-up and are on the way meanwhile).
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
 export default function HomePage(_props: { screen: ScreenHandle }) {
   const [vm, state] = useViewModel(
     () =>
@@ -58,6 +77,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
     (m) => void m._init(),
   );
   const openSettings = () => void vm._openSettings();
+  const others = useAfterFirstFrame();
   return (
     <Page name="home">
       <div className="home">
@@ -68,10 +88,10 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
                 <GroupsPage bus={vm.bus} onSettings={openSettings} />
               </div>
               <div className="home-tab" hidden={state.tab !== 1}>
-                <PlazaPage bus={vm.bus} onSettings={openSettings} shown={state.tab === 1} />
+                {others && <PlazaPage bus={vm.bus} onSettings={openSettings} shown={state.tab === 1} />}
               </div>
               <div className="home-tab" hidden={state.tab !== 2}>
-                <PersonalPage bus={vm.bus} onSettings={openSettings} />
+                {others && <PersonalPage bus={vm.bus} onSettings={openSettings} />}
               </div>
             </SkinBackground>
           </ChannelContext>
