@@ -31,28 +31,15 @@
     },
     true,
   );
-  function start() {
-    var preload = (me.dataset.preload || '').split(' ');
-    if (signedIn) preload = preload.concat((me.dataset.home || '').split(' '));
-    for (var i = 0; i < preload.length; i++) {
-      if (preload[i] === '') continue;
-      var link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.href = preload[i];
-      document.head.appendChild(link);
-    }
-    var script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = me.dataset.entry;
-    document.head.appendChild(script);
+  // Home comes first: its code is fetched alongside the entry instead of after it has run.
+  if (!signedIn) return;
+  var ahead = (me.dataset.home || '').split(' ');
+  for (var i = 0; i < ahead.length; i++) {
+    if (ahead[i] === '') continue;
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = ahead[i];
+    document.head.appendChild(link);
   }
-  // The home screen needs the app at once; the sign-in screen is drawn without it, so its script waits
-  // until that first frame is out.
-  if (signedIn) start();
-  else
-    requestAnimationFrame(function () {
-      setTimeout(start, 0);
-    });
 })();

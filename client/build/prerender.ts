@@ -55,9 +55,9 @@ function cssOf(bundle: OutputBundle, chunk: OutputChunk, seen = new Set<string>(
 
 /**
  * Puts the sign-in screen into index.html, so the service's first answer draws it and its fields take
- * input with no script run. The app's own script is started by a small boot script: at once when a stored
- * sign-in is likely (home comes first), else once the copy has been painted, so the sign-in screen's path
- * holds only the markup, its style and the boot script.
+ * input with no script run. The entry is small and, on the sign-in screen, asks for the rest of the app
+ * only once the copy has been painted (see main.tsx); with a stored sign-in likely, a small boot script
+ * fetches the home screen's code at once.
  */
 export function prerenderFirstScreen(define: Record<string, string>): Plugin {
   return {
@@ -81,37 +81,23 @@ export function prerenderFirstScreen(define: Record<string, string>): Plugin {
         const styles = [...new Set(cssOf(bundle, login))]
           .filter((file) => !linked.has(file))
           .map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
-        let entry = '';
-        const preload: string[] = [];
-        const rest = html
-          .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src: string) => {
-            entry = src;
-            return '';
-          })
-          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href: string) => {
-            preload.push(href);
-            return '';
-          });
-        if (entry === '') throw new Error('index.html has no entry script');
-        // The entry reads the token, then asks for the rest of the app: that is fetched alongside it.
-        const main = Object.values(bundle).find((c): c is OutputChunk => c.type === 'chunk' && c.isEntry);
-        for (const name of main?.dynamicImports ?? []) {
-          for (const file of graphOf(bundle, name)) {
-            const href = `./${file}`;
-            if (href !== entry && !preload.includes(href)) preload.push(href);
-          }
-        }
-        // With a stored sign-in the home screen comes first: its code is fetched at once as well.
-        const home = Object.values(bundle).find(
-          (c): c is OutputChunk => c.type === 'chunk' && /[\\/]HomePage\.tsx$/.test(c.facadeModuleId ?? ''),
-        );
-        const homeFiles = home === undefined ? [] : [...graphOf(bundle, home.fileName)].map((f) => `./${f}`);
-        const homePreload = homeFiles.filter((f) => f !== entry && !preload.includes(f));
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const main = chunks.find((c) => c.isEntry);
+        const chunkOf = (file: RegExp) => chunks.find((c) => file.test(c.facadeModuleId ?? ''));
+        const app = chunkOf(/[\\/]app[\\/]start\.tsx$/);
+        const home = chunkOf(/[\\/]HomePage\.tsx$/);
+        if (main === undefined || app === undefined || home === undefined)
+          throw new Error('the build has no entry or home screen');
+        // The entry (small) is in the HTML as built. What it imports later, and the home screen's code,
+        // the boot script fetches at once when home is likely to come first.
+        const ahead = new Set<string>();
+        for (const name of [app.fileName, home.fileName]) graphOf(bundle, name, ahead);
+        for (const name of graphOf(bundle, main.fileName)) ahead.delete(name);
         const boot =
-          `<script src="./${BOOT_FILE}" data-entry="${entry}" data-preload="${preload.join(' ')}" data-home="${homePreload.join(' ')}"></script>` +
+          `<script src="./${BOOT_FILE}" data-home="${[...ahead].map((f) => `./${f}`).join(' ')}"></script>` +
           `<style>.signed-in #first-screen{display:none}</style>`;
         const markup = await renderFirstScreen(define);
-        return rest
+        return html
           .replace('</head>', `${styles.join('')}${boot}</head>`)
           .replace('<div id="root"></div>', `<div id="first-screen">${markup}</div><div id="root"></div>`);
       },

@@ -36,6 +36,29 @@ export async function load(name: ScreenName): Promise<void> {
   loaded.set(name, (await loaders[name]()).default as AnyPage);
 }
 
+/** Runs `task` when the browser has nothing else to do (at the latest after two seconds). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
+/**
+ * Fetches every screen's code in the background, one screen per idle period so none of it delays a
+ * touch, so that the first open of any screen draws at once. Called once the home screen is drawn.
+ */
+export function prefetchScreens(): void {
+  const waiting = (Object.keys(loaders) as ScreenName[]).filter((name) => !loaded.has(name));
+  const next = () => {
+    const name = waiting.shift();
+    if (name === undefined) return;
+    // A chunk that cannot be fetched now is fetched again when its screen opens.
+    void load(name)
+      .catch(() => undefined)
+      .finally(() => whenIdle(next));
+  };
+  whenIdle(next);
+}
+
 function draw<N extends ScreenName>(name: N, props: PropsOf<N>): ReactElement {
   const Page = loaded.get(name);
   if (Page !== undefined) return <Page {...props} />;

@@ -72,7 +72,9 @@ async function heldPage(signedInGuess = false): Promise<{ page: Page; release: (
     released = true;
     for (const route of held.splice(0)) void route.continue();
   };
-  await page.goto(`${base}/app/`, { waitUntil: 'domcontentloaded' });
+  // The document is not done loading while its script is held; the copy is there long before.
+  await page.goto(`${base}/app/`, { waitUntil: 'commit' });
+  await page.waitForSelector('#first-screen form', { state: 'attached' });
   return { page, release };
 }
 

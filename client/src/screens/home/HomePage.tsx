@@ -11,7 +11,7 @@ import {
 } from 'ionicons/icons';
 import { nav, type ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
-import { load, loginScreenWith, settingsScreen } from '../../app/screens';
+import { load, loginScreenWith, prefetchScreens, settingsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
@@ -78,6 +78,9 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
   );
   const openSettings = () => void vm._openSettings();
   const others = useAfterFirstFrame();
+  useEffect(() => {
+    if (others) prefetchScreens();
+  }, [others]);
   return (
     <Page name="home">
       <div className="home">

@@ -8,7 +8,7 @@ import './ownQr.css';
  * a grey hint under it; its one button "关闭" closes it. The friends and settings screens word it each
  * their own way. Settles when it has closed.
  */
-export async function showOwnQr(options: { code: string; hint: string; lead?: string }): Promise<void> {
+export async function showOwnQrDialog(options: { code: string; hint: string; lead?: string }): Promise<void> {
   await showPanelDialog({
     title: '我的二维码',
     body: (
