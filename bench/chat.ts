@@ -5,10 +5,11 @@
 //    60), and the page's JS heap growth after a collection (at most 30 MB).
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { MessageRow } from '../server/src/messaging-data.js';
 import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
+import { HISTORY_MARKS } from '../client/src/screens/conversations/chatList.js';
 import {
   answerToFrame,
   benchPage,
@@ -53,6 +54,28 @@ function lastAtBottom(lastId: number): boolean {
   return atEnd && row.bottom <= box.bottom + 1 && row.top >= box.top;
 }
 
+interface Steps {
+  decode: number;
+  read: number;
+  draw: number;
+}
+
+/** Splits an open's time at the chat's own marks: answer decoded, records read, then drawn. */
+async function stepsOf(page: Page, path: string, total: number): Promise<Steps> {
+  const at = await page.evaluate(
+    ([request, marks]) => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === request) as PerformanceResourceTiming | undefined;
+      const last = (name: string) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? NaN;
+      return [answer?.responseEnd ?? NaN, last(marks.decoded), last(marks.read)];
+    },
+    [path, HISTORY_MARKS] as const,
+  );
+  const [answer, decoded, read] = at as [number, number, number];
+  return { decode: decoded - answer, read: read - decoded, draw: total - (read - answer) };
+}
+
 async function main(): Promise<void> {
   const svc = await startBenchService({ messageLimit: HISTORY });
   const { store, hub } = svc.app.services;
@@ -84,6 +107,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
 
     const opens: number[] = [];
+    const steps: Steps[] = [];
     const bubbles: number[] = [];
     const growth: number[] = [];
     for (let run = 0; run < OPENS; run++) {
@@ -92,6 +116,7 @@ async function main(): Promise<void> {
       const opened = answerToFrame(page, 'the last message at the bottom', path, lastAtBottom, lastId);
       await page.locator('.conv-row', { hasText: '读书会' }).click();
       opens.push(await opened);
+      steps.push(await stepsOf(page, path, opens.at(-1)!));
       bubbles.push(await page.locator('[data-screen="chat"] .bubble-row').count());
       growth.push((await heapMb(cdp)) - before);
       if (run < OPENS - 1) {
@@ -105,6 +130,10 @@ async function main(): Promise<void> {
     lines.push(
       `open a chat of ${HISTORY.toLocaleString('en')} messages, median of ${OPENS}: ${openMs.toFixed(0)} ms from the answer to the last message at the bottom (target ${TARGET.openMs}); ` +
         `runs ${opens.map((o) => o.toFixed(0)).join(', ')} ms`,
+    );
+    const part = (k: keyof Steps) => median(steps.map((s) => s[k])).toFixed(0);
+    lines.push(
+      `  where it goes (medians): decoding the answer ${part('decode')} ms, reading the records ${part('read')} ms, drawing and scrolling to the end ${part('draw')} ms`,
     );
     lines.push(`  bubbles in the page: at most ${maxBubbles} (target ${TARGET.bubbles})`);
     lines.push(

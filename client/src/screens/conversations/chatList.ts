@@ -97,6 +97,9 @@ export interface ChatDeps {
   onClosing?(listener: () => void): () => void;
 }
 
+/** For the benchmark's timeline: a history's answer decoded, and its records read into the list. */
+export const HISTORY_MARKS = { decoded: 'tessel:history-decoded', read: 'tessel:history-read' } as const;
+
 export const TYPING_SHOWN_MS = 4000;
 export const TYPING_PAUSE_MS = 1500;
 /** At most one read report a second while messages keep arriving in front of the user. */
@@ -264,17 +267,16 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
     const load = ++this.loadsStarted;
     this.loading.set(load, this.changes);
     const list = await this.fetchList(fetch);
+    performance.mark(HISTORY_MARKS.decoded);
     const since = this.loading.get(load) ?? this.changes;
     this.loading.delete(load);
     // A failure ends the wait too: its text is in the message bar, and the list is what arrived meanwhile.
     if (list === undefined && this.state.loading) this.set({ loading: false });
     if (list !== undefined && this.alive && load > this.loadShown) {
       this.loadShown = load;
-      this.replaceList(
-        list.map((entry) => this.read(entry)),
-        since,
-        mode,
-      );
+      const messages = list.map((entry) => this.read(entry));
+      performance.mark(HISTORY_MARKS.read);
+      this.replaceList(messages, since, mode);
     }
     this.pruneJournal();
   }
