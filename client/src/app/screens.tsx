@@ -44,9 +44,11 @@ function whenIdle(task: () => void): void {
 
 /**
  * Fetches every screen's code in the background, one screen per idle period so none of it delays a
- * touch, so that the first open of any screen draws at once. Called once the home screen is drawn.
+ * touch, so that the first open of any screen draws at once. Called once the home screen is drawn. The
+ * development server builds each module on request, so there it would only slow everything else down.
  */
 export function prefetchScreens(): void {
+  if (!import.meta.env.PROD) return;
   const waiting = (Object.keys(loaders) as ScreenName[]).filter((name) => !loaded.has(name));
   const next = () => {
     const name = waiting.shift();

@@ -124,6 +124,33 @@ describe('the sign-in screen in the HTML', () => {
     await page.context().close();
   });
 
+  it("fetches the screens' code once home is drawn, before any tap", async () => {
+    await new Client(base).signUp('idle-fetch', 'password-1');
+    const { page, release } = await heldPage();
+    release();
+    await page.locator(`${app} input[name="username"]`).fill('idle-fetch');
+    await page.locator(`${app} input[name="password"]`).fill('password-1');
+    await page.locator(`${app} button[type="submit"]`).click();
+    await page.waitForSelector('[data-screen="home"] [role=tablist]');
+    const fetched = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname.replace(/.*\//, '').replace(/-[\w-]+\.js$/, ''))
+          .filter((name) => /Page$/.test(name)),
+      );
+    await expect
+      .poll(fetched, { timeout: 20_000 })
+      .toEqual(expect.arrayContaining(['SettingsPage', 'ChatPage', 'FriendsPage', 'PostDetailPage']));
+    // The QR encoder waits until a code is drawn.
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/QrCode-[\w-]+\.js$/.test(e.name)),
+      ),
+    ).toBe(false);
+    await page.context().close();
+  });
+
   it('is never shown when a stored sign-in is likely', async () => {
     const { page, release } = await heldPage(true);
     expect(await page.locator('#first-screen').isVisible()).toBe(false);
