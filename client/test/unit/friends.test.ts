@@ -74,7 +74,7 @@ describe('the friends screen', () => {
     expect(vm.state.friends.map((f) => f['username'])).toEqual(['amy', 'bo', 'cy']);
   });
 
-  it('keeps the friends on a failed load and the failure text after a later success', async () => {
+  it('keeps the friends on a failed load, and clears the failure text once a later load answers', async () => {
     const { vm } = model([
       async () => [friend(1, 'amy')],
       () => Promise.reject(new ApiException('服务维护中')),
@@ -84,7 +84,7 @@ describe('the friends screen', () => {
     await vm._load();
     expect(vm.state).toEqual({ friends: [friend(1, 'amy')], failure: '服务维护中', loading: false });
     await vm._load();
-    expect(vm.state).toEqual({ friends: [], failure: '服务维护中', loading: false });
+    expect(vm.state).toEqual({ friends: [], failure: '', loading: false });
   });
 
   it.each([

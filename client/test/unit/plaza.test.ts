@@ -240,7 +240,7 @@ describe('the plaza', () => {
     expect(vm.state).toMatchObject({ posts: [], loadError: '' });
   });
 
-  it('keeps rows on a failed reload and keeps the failure text after a later success', async () => {
+  it('keeps rows on a failed reload, and clears the failure text once a later load answers', async () => {
     wire.server.answer(
       fail(502, '网关错误'),
       ok({ posts: [post(1), 7, post(2)] }),
@@ -251,12 +251,13 @@ describe('the plaza', () => {
     await vm._load();
     expect(vm.state).toMatchObject({ posts: [], loadError: '网关错误' });
     await vm._load();
+    expect(vm.state).toMatchObject({ loadError: '' });
     expect(vm.state.posts.map((p) => p.id)).toEqual([1, 2]);
     await vm._load();
     expect(vm.state.posts).toHaveLength(2);
     expect(vm.state.loadError).toBe('坏了');
     await vm._load();
-    expect(vm.state).toMatchObject({ posts: [], loadError: '坏了' });
+    expect(vm.state).toMatchObject({ posts: [], loadError: '' });
   });
 
   it('fetches the feed again when it comes back into sight after a minute away, not sooner', async () => {
