@@ -31,6 +31,8 @@ import { CLOSE, Hub, type HubLimits } from './hub.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
 import { GROUP_READ_WINDOW_MS, GroupReads } from './group-reads.js';
 import { Membership } from './membership.js';
+import type { Lookup as PushLookup } from './push/endpoint.js';
+import { Push, type PushTimings } from './push/push.js';
 import { PostgresRelay, type RelayTimings } from './relay.js';
 import { createMailer, type Mailer } from './mail.js';
 import { accountRoutes, nameKey } from './routes/accounts.js';
@@ -39,6 +41,7 @@ import { friendRoutes } from './routes/friends.js';
 import { mediaRoutes } from './routes/media.js';
 import { messagingRoutes } from './routes/messaging.js';
 import { plazaRoutes } from './routes/plaza.js';
+import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime.js';
 import { searchRoutes } from './routes/search.js';
 import { sourceRoutes } from './routes/sources.js';
@@ -62,6 +65,8 @@ export interface BuildOptions {
     leaseMs?: number;
     analyser?: AnalyserOptions;
   };
+  /** Web push's name lookup and timings, so that tests reach a fake push service quickly. */
+  push?: { lookup?: PushLookup; timings?: Partial<PushTimings> };
 }
 
 /** The sign-in token rides in a header and, for the realtime channel, in the query string: neither is logged. */
@@ -147,6 +152,16 @@ export async function buildApp(
     windowMs: options.groupReadWindowMs ?? GROUP_READ_WINDOW_MS,
     onError: (error) => app.log.warn({ err: error }, 'telling a group of its reads failed'),
   });
+  const push = new Push({
+    store,
+    membership,
+    subject: config.vapidSubject,
+    allowPrivate: config.pushAllowPrivate,
+    ...(options.push?.lookup ? { lookup: options.push.lookup } : {}),
+    ...(options.push?.timings ? { timings: options.push.timings } : {}),
+    log: () => app.log,
+  });
+  await push.start();
   const services: Services = {
     config,
     store,
@@ -163,6 +178,7 @@ export async function buildApp(
     mediaDir,
     sources,
     collector,
+    push,
     now,
   };
 
@@ -250,6 +266,7 @@ export async function buildApp(
   realtimeRoutes(app, services);
   sourceRoutes(app, services);
   searchRoutes(app, services);
+  pushRoutes(app, services);
 
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
@@ -270,6 +287,7 @@ export async function buildApp(
   app.addHook('onReady', async () => collector.start());
   app.addHook('onClose', async () => {
     await collector.close();
+    await push.close();
     await analyser.close();
     groupReads.close();
     hub.close();

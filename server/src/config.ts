@@ -60,6 +60,10 @@ export interface ServerConfig {
   pingSeconds: number;
   /** Lets the collector fetch loopback and private addresses (tests, pages on a home network). */
   collectAllowPrivate: boolean;
+  /** Lets push subscriptions name `http:` and loopback or private hosts (tests, push services at home). */
+  pushAllowPrivate: boolean;
+  /** Who push services may contact about this service's pushes: a `mailto:` or `https:` address. */
+  vapidSubject: string;
   logLevel: string;
   /** Open connections (realtime sockets included) beyond which new ones are refused at once. */
   maxConnections: number;
@@ -137,9 +141,18 @@ function connectionCap(configured: number): number {
   return configured;
 }
 
+/** The setting, or the mail sender's bare address ("Name <a@b>" or "a@b") as a `mailto:` address. */
+function vapidSubject(raw: string | undefined, mailFrom: string): string {
+  const subject = raw?.trim() || `mailto:${/<([^<>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/\S+$/.test(subject))
+    throw new Error(`TESSEL_VAPID_SUBJECT must be a mailto: or https: address, got ${subject}`);
+  return subject;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int('PORT', env['PORT'], 8000, 0, 65535);
   const publicUrl = env['TESSEL_PUBLIC_URL']?.trim() || `http://localhost:${port}`;
+  const mailFrom = env['TESSEL_MAIL_FROM']?.trim() || 'Tessel <no-reply@tessel.invalid>';
   const origins = [...DEFAULT_ORIGINS, ...list(env['TESSEL_CORS_ORIGINS'])];
   origins.push(...withLoopbackTwin(new URL(publicUrl).origin));
   return {
@@ -153,7 +166,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     corsOrigins: [...new Set(origins)],
     staffUsers: list(env['TESSEL_STAFF_USERS']),
     smtpUrl: env['TESSEL_SMTP_URL']?.trim() || undefined,
-    mailFrom: env['TESSEL_MAIL_FROM']?.trim() || 'Tessel <no-reply@tessel.invalid>',
+    mailFrom,
     maxAvatarBytes: int('TESSEL_MAX_AVATAR_MB', env['TESSEL_MAX_AVATAR_MB'], 5, 1) * MB,
     maxImageBytes: int('TESSEL_MAX_IMAGE_MB', env['TESSEL_MAX_IMAGE_MB'], 20, 1) * MB,
     maxVideoBytes: int('TESSEL_MAX_VIDEO_MB', env['TESSEL_MAX_VIDEO_MB'], 200, 1) * MB,
@@ -173,6 +186,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sessionDays: int('TESSEL_SESSION_DAYS', env['TESSEL_SESSION_DAYS'], 90, 1, 36_500),
     pingSeconds: int('TESSEL_PING_SECONDS', env['TESSEL_PING_SECONDS'], 30, 1),
     collectAllowPrivate: flag('TESSEL_COLLECT_ALLOW_PRIVATE', env['TESSEL_COLLECT_ALLOW_PRIVATE']),
+    pushAllowPrivate: flag('TESSEL_PUSH_ALLOW_PRIVATE', env['TESSEL_PUSH_ALLOW_PRIVATE']),
+    vapidSubject: vapidSubject(env['TESSEL_VAPID_SUBJECT'], mailFrom),
     logLevel: env['LOG_LEVEL']?.trim() || 'info',
     maxConnections: connectionCap(int('TESSEL_MAX_CONNECTIONS', env['TESSEL_MAX_CONNECTIONS'], 4096, 16)),
     timeouts: { headersMs: 15_000, idleMs: 60_000, bodyWindowMs: 10_000, bodyMinBytes: 1024 },

@@ -13,6 +13,7 @@ import type { GroupReads } from './group-reads.js';
 import type { Hub } from './hub.js';
 import type { Mailer } from './mail.js';
 import type { Membership } from './membership.js';
+import type { Push } from './push/push.js';
 import type { PostgresRelay } from './relay.js';
 import type { SourceStore } from './sources-data.js';
 
@@ -30,6 +31,8 @@ export interface Services {
   mailer: Mailer;
   sources: SourceStore;
   collector: Collector;
+  /** Queues pushes to the recipients' browsers; never fails or delays the request that tells it. */
+  push: Push;
   mediaDir: string;
   /** Milliseconds since the epoch; replaceable so that expiry can be tested without waiting. */
   now: () => number;

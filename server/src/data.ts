@@ -11,6 +11,7 @@ import { beforeFlush } from './db/sqlite-driver.js';
 import { MessagingStore } from './messaging-data.js';
 import { PlazaStore, pruneNotifications } from './plaza-data.js';
 import { SearchStore } from './search-data.js';
+import { PushStore } from './push-data.js';
 
 export type UserRow = Selectable<UsersTable>;
 export type EmailCodeRow = Selectable<EmailCodesTable>;
@@ -42,6 +43,8 @@ export class Store {
   readonly plaza: PlazaStore;
   /** What a user may find by text. */
   readonly search: SearchStore;
+  /** Push subscriptions, the signing keys and the queue of pushes. */
+  readonly push: PushStore;
 
   constructor(
     readonly db: Db,
@@ -52,6 +55,7 @@ export class Store {
     this.messaging = new MessagingStore(db, now);
     this.plaza = new PlazaStore(db, now);
     this.search = new SearchStore(db, dialect);
+    this.push = new PushStore(db, dialect, now);
   }
 
   /**

@@ -40,6 +40,9 @@ export const ReplyParams = Type.Object({ id: Id, rid: Id });
 
 export const Ok = Type.Object({ ok: Type.Boolean() });
 
+/** The service's push signing key, as a browser's `pushManager.subscribe` takes it. */
+export const PushKey = Type.Object({ public_key: Type.String() });
+
 export const Profile = Type.Object({
   user_id: Int(),
   user_code: Type.String(),

@@ -92,6 +92,44 @@ describe.skipIf(onPostgres)('SQLite schema migrations', () => {
     expect((await ann.get('/friends')).body).toEqual({ friends: [] });
   });
 
+  it('adds web push to a database holding sign-ins, which can then subscribe', async () => {
+    const pushStep = SQLITE_STEPS.findIndex((step) => step.includes('CREATE TABLE push_subscriptions'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessel-prepush-'));
+    dirs.push(dataDir);
+    const db = new Database(join(dataDir, 'tessel.sqlite3'));
+    // As the service takes its steps: some rebuild tables that others refer to.
+    db.pragma('foreign_keys = OFF');
+    for (const step of SQLITE_STEPS.slice(0, pushStep)) db.exec(step);
+    db.pragma(`user_version = ${pushStep}`);
+    const token = newToken();
+    db.exec(`INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms)
+             VALUES (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0)`);
+    db.prepare(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 1, 0)`).run(
+      tokenHash(token),
+    );
+    db.close();
+
+    svc = await startService({ dataDir, pushAllowPrivate: true });
+    const ann = Object.assign(new Client(svc.url), { token });
+    expect((await ann.get('/push/key')).status).toBe(200);
+    const point = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(
+        // the generator of P-256: a point every check accepts
+        '6b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c2964fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5',
+        'hex',
+      ),
+    ]);
+    const subscribed = await ann.post('/push/subscriptions', {
+      endpoint: 'http://127.0.0.1:9/push',
+      keys: { p256dh: point.toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+    });
+    expect(subscribed.status).toBe(200);
+    // The subscription belongs to the sign-in that was there before the step.
+    await ann.post('/logout');
+    expect(await svc.app.services.store.push.subscriptionsOf(1)).toEqual([]);
+  });
+
   it('refuses a database newer than the service', async () => {
     const { dataDir } = versionTwo();
     const db = new Database(join(dataDir, 'tessel.sqlite3'));

@@ -217,6 +217,49 @@ export interface PostsFtsTable {
   tag: string;
 }
 
+// Web push
+
+/** The service's signing key pairs by use ("vapid"), base64url, the public key as an uncompressed point. */
+export interface PushKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+}
+
+/** A browser's push subscription, owned by the sign-in that registered it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** 0: the push says only that something arrived. */
+  preview: Generated<number>;
+  created_ms: number;
+}
+
+/**
+ * What is waiting to be pushed to one subscription for one conversation. A newer event overwrites the
+ * payload, so a burst leaves one push; the row stays after a send (payload null) to hold `sent_ms`, which
+ * keeps the next push of that conversation back for a moment.
+ */
+export interface PushQueueTable {
+  id: Generated<number>;
+  subscription_id: number;
+  topic: string;
+  payload: string | null;
+  urgency: string;
+  /** Bumped by every new payload: a send finishing learns whether a newer one came meanwhile. */
+  seq: Generated<number>;
+  due_ms: number;
+  sent_ms: number | null;
+  failing_since_ms: number | null;
+  attempts: Generated<number>;
+  claim: string | null;
+  lease_until: number | null;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -241,6 +284,9 @@ export interface Tables {
   messages_fts: MessagesFtsTable;
   dms_fts: DmsFtsTable;
   posts_fts: PostsFtsTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_queue: PushQueueTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, requireStaff } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
+import { cut, TITLE } from '../push/push.js';
 import { AnnouncementAdded, Broadcasted, LatestAnnouncement } from '../wire.js';
 
 const Content = Type.Object({ content: Type.String({ maxLength: 4000 }) });
@@ -49,6 +50,11 @@ export function staffRoutes(app: App, s: Services): void {
       }
       await s.store.addNotifications(recipients, { kind: 'official', text: content, postId: null });
       await s.hub.publish(recipients, { type: 'notification', kind: 'official' });
+      s.push.tell(
+        { kind: 'notification', userIds: recipients },
+        () => ({ type: 'notification', title: TITLE, body: cut(content) }),
+        req.session,
+      );
       return { ok: true, sent: recipients.length };
     },
   );

@@ -4,6 +4,8 @@ import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError, rateLimited } from '../http.js';
 import { releaseMedia } from '../media.js';
+import type { DmRow } from '../messaging-data.js';
+import { bodyOf } from '../push/push.js';
 import {
   Conversation,
   Dm,
@@ -25,6 +27,12 @@ export function friendRoutes(app: App, s: Services): void {
 
   /** Direct messages go only between friends. */
   const notFriends = () => new HttpError(403, '只能和好友私聊');
+  const pushDm = (sender: UserRow, recipientId: number, dm: DmRow, session: string | null) =>
+    s.push.tell(
+      { kind: 'dm', senderId: sender.id, recipientId },
+      () => ({ type: 'dm', peer_id: sender.id, title: sender.username, body: bodyOf(dm.kind, dm.content) }),
+      session,
+    );
   /** The friend's id, once found among the user's friends (from memory: this runs on every send). */
   const friendOf = async (user: UserRow, rawId: string): Promise<{ id: number }> => {
     const id = Number(rawId);
@@ -172,6 +180,7 @@ export function friendRoutes(app: App, s: Services): void {
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
       await durable;
+      pushDm(user, friend.id, dm, req.session);
       return dmRecord(dm);
     },
   );
@@ -189,6 +198,7 @@ export function friendRoutes(app: App, s: Services): void {
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
       await durable;
+      pushDm(user, friend.id, dm, req.session);
       return dmRecord(dm);
     },
   );

@@ -6,6 +6,7 @@ import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError, limiter } from '../http.js';
 import { releaseMedia, storeUpload } from '../media.js';
+import { bodyOf } from '../push/push.js';
 import { stripUnpairedBidi } from '../text.js';
 import type { GroupRow, IdPage, MessageRow } from '../messaging-data.js';
 import {
@@ -147,6 +148,17 @@ export function messagingRoutes(app: App, s: Services): void {
       group_id: message.group_id,
       message: messageRecord(message),
     });
+  const pushed = (message: MessageRow, session: string | null) =>
+    s.push.tell(
+      { kind: 'message', groupId: message.group_id, senderId: message.user_id },
+      async () => ({
+        type: 'message',
+        group_id: message.group_id,
+        title: (await m.group(message.group_id))?.name ?? '',
+        body: bodyOf(message.kind, message.content),
+      }),
+      session,
+    );
 
   /**
    * A member came or went. Their own devices reload the conversation list; the others' chats reload, since
@@ -334,6 +346,7 @@ export function messagingRoutes(app: App, s: Services): void {
       if (message === undefined) throw notMember();
       await announce(message);
       await durable;
+      pushed(message, req.session);
       return messageRecord(message);
     },
   );
@@ -391,6 +404,7 @@ export function messagingRoutes(app: App, s: Services): void {
     if (message === undefined) throw notMember();
     await announce(message);
     await durable;
+    pushed(message, req.session);
     return messageRecord(message);
   });
 }

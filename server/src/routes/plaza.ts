@@ -2,6 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, requireStaff, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError, limiter } from '../http.js';
+import { cut, TITLE } from '../push/push.js';
 import { stripUnpairedBidi } from '../text.js';
 import type { PostRow, PostSort, ReplyNotice } from '../plaza-data.js';
 import {
@@ -208,6 +209,12 @@ export function plazaRoutes(app: App, s: Services): void {
         notices.filter((n) => !n.folded).map((n) => n.userId),
         { type: 'notification' },
       );
+      for (const n of notices.filter((n) => !n.folded))
+        s.push.tell(
+          { kind: 'notification', userIds: [n.userId] },
+          () => ({ type: 'notification', post_id: post.id, title: TITLE, body: cut(n.text) }),
+          req.session,
+        );
       return replyRecord(reply);
     },
   );
