@@ -76,37 +76,12 @@ export default defineConfig(() => {
             { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        workbox: {
+        // The worker is our own (src/worker/sw.ts): it caches as before and also shows pushed notifications.
+        strategies: 'injectManifest',
+        srcDir: 'src/worker',
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
-          navigateFallback: 'index.html',
-          // The service's own paths are never answered from the cache.
-          navigateFallbackDenylist: [/\/media\//, /\/ws/],
-          cleanupOutdatedCaches: true,
-          // Chat pictures are asked for as cors requests and kept on the device: media names never change
-          // their content. Avatars (plain requests) and videos (ranges) always come from the network.
-          runtimeCaching: [
-            // The QR decoder's WebAssembly is fetched only when a scanner first opens, then kept: its name
-            // changes with its content.
-            {
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
-              handler: 'CacheFirst',
-              options: { cacheName: 'tessel-decoder', expiration: { maxEntries: 2 } },
-            },
-            {
-              urlPattern: ({ url, request }) =>
-                url.pathname.startsWith('/media/') &&
-                request.mode === 'cors' &&
-                request.destination === 'image',
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'tessel-media',
-                expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 60 },
-                cacheableResponse: { statuses: [200] },
-              },
-            },
-          ],
-          clientsClaim: true,
-          skipWaiting: true,
         },
       }),
     ],

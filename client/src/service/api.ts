@@ -101,8 +101,15 @@ export class Api {
     return this._request(this._u(path), { method: 'POST', headers, body: bytes });
   }
 
-  async _delete(path: string): Promise<Json> {
-    return this._request(this._u(path), { method: 'DELETE', headers: { token: this.token } });
+  async _delete(path: string, body?: JsonObject): Promise<Json> {
+    if (body === undefined)
+      return this._request(this._u(path), { method: 'DELETE', headers: { token: this.token } });
+    const headers = { ...this._h(), 'Content-Type': 'application/json; charset=utf-8' };
+    return this._request(this._u(path), {
+      method: 'DELETE',
+      headers,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
   }
 
   /**
@@ -528,6 +535,24 @@ export class Api {
 
   async deleteSource(sourceId: number): Promise<void> {
     await this._delete(`/sources/${Math.trunc(sourceId)}`);
+  }
+
+  // Push notifications
+
+  /** The key a browser's push subscription is made with (base64url). */
+  async pushKey(): Promise<string> {
+    const key = asText(expectObject(await this._get('/push/key'), 'push key')['public_key']);
+    if (key === undefined || key === '') throw new TypeError('push key: public_key is missing');
+    return key;
+  }
+
+  /** Registers (or re-registers, with a new `preview`) this sign-in's subscription. */
+  async addPushSubscription(subscription: JsonObject, preview: boolean): Promise<void> {
+    await this._post('/push/subscriptions', { ...subscription, preview });
+  }
+
+  async deletePushSubscription(endpoint: string): Promise<void> {
+    await this._delete('/push/subscriptions', { endpoint });
   }
 
   // Realtime channel

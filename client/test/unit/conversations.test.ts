@@ -135,6 +135,17 @@ describe('the conversation list', () => {
     expect(vm._unreadOf(rc({ type: 'odd' }))).toBe(0);
   });
 
+  it('tells the app badge the total of every badge, from the list and from events', async () => {
+    const showUnread = vi.fn();
+    const { vm, bus } = model([async () => [dm(5, 3), group(9, 4), group(10, 0)]], { showUnread });
+    vm.start();
+    await flush();
+    expect(showUnread).toHaveBeenLastCalledWith(7);
+    bus.put({ type: 'message', group_id: 10, message: { id: 8, user_id: 3 } });
+    await flush();
+    expect(showUnread).toHaveBeenLastCalledWith(8);
+  });
+
   it('drops a load requested while one is in flight', async () => {
     let finish: (v: Json[]) => void = () => undefined;
     const { vm, api } = model([() => new Promise((r) => (finish = r))]);

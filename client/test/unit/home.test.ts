@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushTarget } from '../../src/platform/push';
 import type { Api } from '../../src/service/api';
 import { ApiException, FormatError } from '../../src/service/errors';
 import type { JsonObject } from '../../src/service/json';
@@ -332,5 +333,30 @@ describe('the sign-in screen', () => {
     api.login.mockRejectedValueOnce(new Error('x'));
     await vm._doLogin();
     expect(vm.state.tone).toBe('error');
+  });
+});
+
+describe('notifications tapped', () => {
+  it('open what they name only once signed in, with the home bus, and a sign-out ends pushes here', async () => {
+    const { api, reject } = fakeApi();
+    let tapped: ((t: PushTarget) => void) | undefined;
+    const push = {
+      onOpen: vi.fn((listener: (t: PushTarget) => void) => {
+        tapped = listener;
+        return () => (tapped = undefined);
+      }),
+      open: vi.fn(async () => undefined),
+      end: vi.fn(),
+    };
+    const { vm } = home(api, { push });
+    expect(push.onOpen).not.toHaveBeenCalled();
+    await vm._init();
+    tapped?.({ type: 'message', groupId: 4, title: '周末' });
+    expect(push.open).toHaveBeenCalledWith({ type: 'message', groupId: 4, title: '周末' }, vm.bus);
+    reject('登录已失效，请重新登录');
+    await flush();
+    expect(push.end).toHaveBeenCalledOnce();
+    vm.dispose();
+    expect(tapped).toBeUndefined();
   });
 });

@@ -63,6 +63,8 @@ function baseDeps(api: FakeApi, bus: EventBus) {
     openBlocks: vi.fn(async () => undefined),
     openDm: vi.fn(async () => undefined),
     clearToken: vi.fn(async () => undefined),
+    endPush: vi.fn(),
+    showUnreadNotifications: vi.fn(),
     endLater: vi.fn(async () => undefined),
     openLogin: vi.fn(),
     askBroadcast: vi.fn(async (): Promise<string | undefined> => undefined),
@@ -592,6 +594,7 @@ describe('logging out', () => {
     const { vm, deps, api } = settings({}, fakeApi({ logout: vi.fn(answer) }));
     await vm._logout();
     expect(deps.clearToken).toHaveBeenCalledTimes(1);
+    expect(deps.endPush).toHaveBeenCalledTimes(1);
     expect(deps.openLogin).toHaveBeenCalledTimes(1);
     // What the service did not confirm is ended there later; the phone holds the token no more.
     expect(deps.endLater.mock.calls.map((c: unknown[]) => c[0])).toEqual(later);

@@ -7,6 +7,7 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
+import { appBadge } from '../../app/badge';
 import { openScreen } from '../../app/open';
 import { chatScreen, friendsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
@@ -47,6 +48,7 @@ function makeModel(bus: EventBus): GroupsViewModel {
     askGroupName: () =>
       promptDialog({ header: '新建群', placeholder: '群名', confirm: '创建', cancel: '取消' }),
     showMessage: (text) => void showMessage(text),
+    showUnread: (count) => appBadge.set('conversations', count),
   });
 }
 

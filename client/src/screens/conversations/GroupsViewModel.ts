@@ -35,6 +35,8 @@ export interface GroupsDeps {
   showPlusMenu(): Promise<'friend' | 'group' | undefined>;
   askGroupName(): Promise<string | undefined>;
   showMessage(text: string): void;
+  /** Tells the app badge the unread messages of all conversations, whenever the count changes. */
+  showUnread?(count: number): void;
 }
 
 type Kind = 'dm' | 'group';
@@ -126,6 +128,16 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (!this.loading) return this._load();
     this.reloadOwed = true;
     return Promise.resolve();
+  }
+
+  protected override update(patch: Partial<GroupsState>): void {
+    super.update(patch);
+    if (this.alive && ('dmUnread' in patch || 'groupUnread' in patch)) {
+      let total = 0;
+      for (const n of this.state.dmUnread.values()) total += n;
+      for (const n of this.state.groupUnread.values()) total += n;
+      this.deps.showUnread?.(total);
+    }
   }
 
   _unreadOf(c: Conversation): number {

@@ -15,7 +15,9 @@ import { load, loginScreenWith, prefetchScreens, settingsScreen } from '../../ap
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
+import { endPushHere } from '../../app/badge';
 import { preferences } from '../../platform/preferences';
+import { push } from '../../platform/push';
 import { Skin } from '../../skin/skin';
 import { SkinBackground } from '../../skin/SkinBackground';
 import { ChannelContext } from '../../ui/ChannelNotice';
@@ -24,6 +26,7 @@ import GroupsPage from '../conversations/GroupsPage';
 import PersonalPage from '../social/PersonalPage';
 import PlazaPage from '../social/PlazaPage';
 import { HomeViewModel, type AnnouncementChoice } from './HomeViewModel';
+import { openPushTarget } from './pushTargets';
 import './home.css';
 
 function showAnnouncement(content: string, hide: () => Promise<void>): Promise<AnnouncementChoice> {
@@ -73,6 +76,7 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         openLogin: (notice) => void load('login').finally(() => nav.replaceAll(loginScreenWith(notice))),
         openSettings: (bus) => openScreen('settings', settingsScreen(bus)),
         showAnnouncement,
+        push: { onOpen: (listener) => push.onOpen(listener), open: openPushTarget, end: endPushHere },
       }),
     (m) => void m._init(),
   );

@@ -3,6 +3,7 @@ import type { Api } from '../../service/api';
 import { EventBus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
 import { asInt, asText, isObject } from '../../service/json';
+import type { PushTarget } from '../../platform/push';
 
 export const HIDDEN_KEY = 'announcement_hidden_id';
 export const REOPEN_MS = 3000;
@@ -30,6 +31,12 @@ export interface HomeDeps {
    * runs `hide` and closes the dialog once it has finished.
    */
   showAnnouncement(content: string, hide: () => Promise<void>): Promise<AnnouncementChoice>;
+  /** Tapped notifications, and how to open what each names; with them, a sign-out also ends pushes here. */
+  push?: {
+    onOpen(listener: (target: PushTarget) => void): () => void;
+    open(target: PushTarget, bus: EventBus): Promise<unknown>;
+    end(): void;
+  };
 }
 
 /**
@@ -68,6 +75,9 @@ export class HomeViewModel extends ViewModel<HomeState> {
     if (!this.alive) return;
     // From now on any request refused for its sign-in (revoked elsewhere) ends the session, once.
     this.own(this.deps.api.onSignInRejected((text) => void this.leave(text)));
+    const push = this.deps.push;
+    // Only once signed in: what a notification names needs the account's chats.
+    if (push !== undefined) this.own(push.onOpen((target) => void push.open(target, this.bus)));
     this._connectWs();
     void this._showAnnouncementIfAny();
   }
@@ -79,6 +89,7 @@ export class HomeViewModel extends ViewModel<HomeState> {
     // A refused sign-in is spent: nothing more goes out with it.
     if (notice !== undefined) this.deps.api.token = '';
     await this.deps.clearToken().catch(() => undefined);
+    this.deps.push?.end();
     if (this.alive) this.deps.openLogin(notice);
   }
 

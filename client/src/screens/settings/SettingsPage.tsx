@@ -21,6 +21,7 @@ import { openScreen } from '../../app/open';
 import { blocksScreen, chatScreen, load, loginScreen, personalizeScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { endedSignIns } from '../../app/logouts';
+import { appBadge, endPushHere } from '../../app/badge';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
 import { clipboard } from '../../platform/clipboard';
@@ -38,6 +39,7 @@ import { firstCharacter } from '../conversations/rows';
 import { showOwnQr } from '../social/ownQr';
 import { openQrScanner } from '../social/scanner';
 import { EmailDialog } from './EmailDialog';
+import { NotifyRows } from './NotifyRows';
 import { avatarUploads } from './avatarUpload';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
@@ -114,6 +116,8 @@ function makeModel(bus: EventBus): SettingsViewModel {
     openBlocks: () => openScreen('blocks', blocksScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,
+    endPush: endPushHere,
+    showUnreadNotifications: (count) => appBadge.set('notifications', count),
     endLater: (token) => endedSignIns.add(token),
     openLogin: () => {
       void load('login')
@@ -307,6 +311,8 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
             onClick={() => void vm._openNotifications()}
           />
         </section>
+
+        <NotifyRows />
 
         <section className="settings-card">
           <Row

@@ -67,6 +67,10 @@ export interface SettingsDeps {
   openBlocks(): Promise<unknown>;
   openDm(peerId: number, peerName: string): Promise<unknown>;
   clearToken(): Promise<void>;
+  /** Ends this device's push subscription and clears the app badge, at sign-out. */
+  endPush(): void;
+  /** Tells the app badge how many notifications are unread. */
+  showUnreadNotifications(count: number): void;
   /** Keeps a sign-in whose end the service did not confirm, and ends it there once it can be reached. */
   endLater(token: string): Promise<void>;
   /** Replaces the whole stack, home screen included, by the sign-in screen. */
@@ -151,7 +155,10 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   async _loadNotifs(): Promise<void> {
     try {
       const { notifications, unread } = await this.deps.api.listNotifications();
-      this.update({ unread: unread ?? unreadCount(notifications) });
+      if (!this.alive) return;
+      const count = unread ?? unreadCount(notifications);
+      this.update({ unread: count });
+      this.deps.showUnreadNotifications(count);
     } catch {
       // the count stays as it was
     }
@@ -292,6 +299,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       await this.deps.endLater(token).catch(() => undefined);
     }
     await this.deps.clearToken().catch(() => undefined);
+    this.deps.endPush();
     this.deps.openLogin();
   }
 
