@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launch, type Process } from './support/processes.js';
+import { FakePushService, Subscriber } from './support/push.js';
 import { Client, cutConnection, onPostgres, socket, testDatabase, type Sock } from './support/service.js';
 
 // Two service processes on one PostgreSQL database and one media folder, as behind a load balancer.
@@ -16,7 +17,7 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
   beforeAll(async () => {
     database = await testDatabase();
     mediaDir = mkdtempSync(join(tmpdir(), 'tessel-shared-media-'));
-    const env = { DATABASE_URL: database!.url, TESSEL_MEDIA_DIR: mediaDir };
+    const env = { DATABASE_URL: database!.url, TESSEL_MEDIA_DIR: mediaDir, TESSEL_PUSH_ALLOW_PRIVATE: '1' };
     // One after the other: the second finds the schema the first made.
     a = await launch(env);
     b = await launch(env);
@@ -62,6 +63,36 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     expect(seen()).toEqual(sent);
     const long = ben.s.frames.find((f) => (f['message'] as { content?: string })?.content?.length === 4000);
     expect(long).toBeDefined();
+  }, 30_000);
+
+  it('sends each push once, whichever process the message went through', async () => {
+    const fake = new FakePushService();
+    await fake.start();
+    try {
+      const amy = await user('push-amy', a, a);
+      const bo = await user('push-bo', b, b);
+      const sub = new Subscriber(`${fake.url}/bo`);
+      expect((await bo.c.post('/push/subscriptions', sub.toJSON())).status).toBe(200);
+      const viaB = Object.assign(new Client(b.url), { token: amy.c.token });
+      const groups: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const id = Number((await amy.c.post('/groups', { name: `推送${i}` })).body['id']);
+        await bo.c.post(`/groups/${id}/join`);
+        groups.push(id);
+      }
+      // One message to each group, half through each process: twelve conversations, twelve pushes.
+      await Promise.all(
+        groups.map((id, i) =>
+          (i % 2 === 0 ? amy.c : viaB).post('/messages', { group_id: id, content: `消息${i}` }),
+        ),
+      );
+      await vi.waitFor(() => expect(fake.to('/bo').length).toBeGreaterThanOrEqual(12), { timeout: 15_000 });
+      await new Promise((r) => setTimeout(r, 1_500));
+      const bodies = fake.to('/bo').map((r) => (JSON.parse(sub.decrypt(r.body)) as { body: string }).body);
+      expect(bodies.sort()).toEqual(groups.map((_, i) => `消息${i}`).sort());
+    } finally {
+      await fake.close();
+    }
   }, 30_000);
 
   it('relays typing notices between the processes, and a logout on one closes the sockets on the other', async () => {

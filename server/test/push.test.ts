@@ -1,138 +1,6 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createHmac,
-  createPublicKey,
-  randomBytes,
-  verify,
-  type ECDH,
-} from 'node:crypto';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { checkVapid, FakePushService, Subscriber } from './support/push.js';
 import { Client, onPostgres, startService, testDatabase, type Running } from './support/service.js';
-
-// A push service on loopback that reads every push the way a browser would: it decrypts the body with the
-// subscriber's private key and checks the signed token against the service's public key.
-
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-class FakePushService {
-  readonly received: Received[] = [];
-  /** The status each path answers; 201 when unset. */
-  readonly status = new Map<string, number[]>();
-  private server!: Server;
-  url = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const path = req.url ?? '';
-        this.received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-        const statuses = this.status.get(path);
-        res.statusCode = statuses && statuses.length > 0 ? (statuses.shift() as number) : 201;
-        res.end();
-      });
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  to(path: string): Received[] {
-    return this.received.filter((r) => r.path === path);
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-/** A browser's side of a subscription: its P-256 pair and auth secret. */
-class Subscriber {
-  readonly ecdh: ECDH = createECDH('prime256v1');
-  readonly auth = randomBytes(16);
-  constructor(readonly endpoint: string) {
-    this.ecdh.generateKeys();
-  }
-
-  toJSON(extra: Record<string, unknown> = {}) {
-    return {
-      endpoint: this.endpoint,
-      expirationTime: null,
-      keys: {
-        p256dh: this.ecdh.getPublicKey().toString('base64url'),
-        auth: this.auth.toString('base64url'),
-      },
-      ...extra,
-    };
-  }
-
-  /** RFC 8291 over RFC 8188's aes128gcm, written out here rather than taken from the library under test. */
-  decrypt(body: Buffer): string {
-    const salt = body.subarray(0, 16);
-    const idLength = body[20] as number;
-    const senderKey = body.subarray(21, 21 + idLength);
-    const sealed = body.subarray(21 + idLength);
-    const hmac = (key: Buffer, data: Buffer) => createHmac('sha256', key).update(data).digest();
-    const shared = this.ecdh.computeSecret(senderKey);
-    const keyInfo = Buffer.concat([
-      Buffer.from('WebPush: info\0'),
-      this.ecdh.getPublicKey(),
-      senderKey,
-      Buffer.from([1]),
-    ]);
-    const ikm = hmac(hmac(this.auth, shared), keyInfo);
-    const prk = hmac(salt, ikm);
-    const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
-    const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
-    const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-    const padded = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-    let end = padded.length - 1;
-    while (end > 0 && padded[end] === 0) end--;
-    expect(padded[end]).toBe(2); // the last record's delimiter
-    return padded.subarray(0, end).toString('utf8');
-  }
-}
-
-/** Checks the VAPID header of a push against the service's key and answers the token's claims. */
-function checkVapid(push: Received, publicKey: string, origin: string): Record<string, unknown> {
-  const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(String(push.headers['authorization']));
-  expect(match).not.toBeNull();
-  const [, token, key] = match as unknown as [string, string, string];
-  expect(key).toBe(publicKey);
-  const [head, claims, signature] = token.split('.') as [string, string, string];
-  expect(JSON.parse(Buffer.from(head, 'base64url').toString())).toMatchObject({ alg: 'ES256' });
-  const point = Buffer.from(publicKey, 'base64url');
-  const jwk = createPublicKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33).toString('base64url'),
-    },
-    format: 'jwk',
-  });
-  const signed = verify(
-    'sha256',
-    Buffer.from(`${head}.${claims}`),
-    { key: jwk, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature, 'base64url'),
-  );
-  expect(signed).toBe(true);
-  const body = JSON.parse(Buffer.from(claims, 'base64url').toString()) as Record<string, unknown>;
-  expect(body['aud']).toBe(origin);
-  const now = Date.now() / 1000;
-  expect(body['exp']).toBeGreaterThan(now);
-  expect(body['exp']).toBeLessThanOrEqual(now + 12 * 3600 + 5);
-  return body;
-}
 
 const TIMINGS = { pollMs: 50, retryMs: 100, giveUpMs: 1_500 };
 
@@ -453,36 +321,30 @@ describe('the address guard', () => {
   });
 });
 
-describe.runIf(onPostgres)('two service processes on one database', () => {
-  it('send each push once', async () => {
+describe.runIf(onPostgres)('claiming from one queue in two processes', () => {
+  it('gives each due push to one of them, however many claims run at once', async () => {
     const database = (await testDatabase())!;
-    const options = { push: { timings: { pollMs: 20 } } };
-    const config = { databaseUrl: database.url, pushAllowPrivate: true };
-    const a = await startService(config, options);
-    const b = await startService(config, options);
+    // Polling stays off: the claims below are the only ones.
+    const options = { push: { timings: { pollMs: 3_600_000 } } };
+    const a = await startService({ databaseUrl: database.url, pushAllowPrivate: true }, options);
+    const b = await startService({ databaseUrl: database.url, pushAllowPrivate: true }, options);
     try {
-      const amy = new Client(a.url);
-      await amy.signUp('amy-pg');
-      const bo = new Client(b.url);
-      await bo.signUp('bo-pg');
-      const sub = new Subscriber(`${fake.url}/pg/bo`);
-      expect((await bo.post('/push/subscriptions', sub.toJSON())).status).toBe(200);
-      const groups: number[] = [];
-      for (let i = 0; i < 12; i++) {
-        const id = Number((await amy.post('/groups', { name: `群${i}` })).body['id']);
-        await bo.post(`/groups/${id}/join`);
-        groups.push(id);
-      }
-      const viaB = Object.assign(new Client(b.url), { token: amy.token });
-      await Promise.all(
-        groups.map((id, i) =>
-          (i % 2 === 0 ? amy : viaB).post('/messages', { group_id: id, content: `消息${i}` }),
+      const me = new Client(a.url);
+      const id = Number((await me.signUp('claimer'))['user_id']);
+      expect(
+        (await me.post('/push/subscriptions', new Subscriber(`${fake.url}/claims`).toJSON())).status,
+      ).toBe(200);
+      const queue = a.app.services.store.push;
+      for (let i = 0; i < 200; i++)
+        await queue.enqueue([id], null, { topic: `g-${i}`, payload: '{}', urgency: 'high' }, 2_000);
+      const claims = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          (i % 2 === 0 ? a : b).app.services.store.push.claim(`claim-${i}`, 15, 60_000),
         ),
       );
-      await vi.waitFor(() => expect(fake.to('/pg/bo').length).toBeGreaterThanOrEqual(12), { timeout: 8_000 });
-      await settle();
-      const bodies = fake.to('/pg/bo').map((r) => JSON.parse(sub.decrypt(r.body))['body'] as string);
-      expect(bodies.sort()).toEqual(groups.map((_, i) => `消息${i}`).sort());
+      const ids = claims.flat().map((row) => row.id);
+      expect(ids.length).toBeGreaterThan(0);
+      expect(new Set(ids).size).toBe(ids.length);
     } finally {
       await a.close();
       await b.close();
