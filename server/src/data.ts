@@ -55,7 +55,7 @@ export class Store {
     this.messaging = new MessagingStore(db, now);
     this.plaza = new PlazaStore(db, now);
     this.search = new SearchStore(db, dialect);
-    this.push = new PushStore(db, dialect, now);
+    this.push = new PushStore(db, dialect, now, () => this.sessionIdleMs);
   }
 
   /**

@@ -28,6 +28,8 @@ export class PushStore {
     private readonly db: Db,
     private readonly dialect: Dialect,
     private readonly now: () => number,
+    /** How long a sign-in lasts unused: an expired one's subscriptions get nothing more. */
+    private readonly sessionIdleMs: () => number,
   ) {}
 
   /**
@@ -133,10 +135,12 @@ export class PushStore {
     for (let i = 0; i < userIds.length; i += 500) {
       // Read first: on SQLite every write costs a flush of the log, and most recipients subscribe nowhere.
       const subscriptions = await this.db
-        .selectFrom('push_subscriptions')
-        .select('id')
-        .where('user_id', 'in', userIds.slice(i, i + 500))
-        .$if(exceptSession !== null, (q) => q.where('session_hash', '!=', exceptSession as string))
+        .selectFrom('push_subscriptions as p')
+        .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
+        .select('p.id')
+        .where('p.user_id', 'in', userIds.slice(i, i + 500))
+        .where('s.last_used_ms', '>=', at - this.sessionIdleMs())
+        .$if(exceptSession !== null, (q) => q.where('p.session_hash', '!=', exceptSession as string))
         .execute();
       if (subscriptions.length === 0) continue;
       await this.db

@@ -104,9 +104,10 @@ describe.skipIf(onPostgres)('SQLite schema migrations', () => {
     const token = newToken();
     db.exec(`INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms)
              VALUES (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0)`);
-    db.prepare(`INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 1, 0)`).run(
-      tokenHash(token),
-    );
+    // A sign-in in use: an unused one would have expired.
+    db.prepare(
+      `INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, 1, 0, ?)`,
+    ).run(tokenHash(token), Date.now());
     db.close();
 
     svc = await startService({ dataDir, pushAllowPrivate: true });

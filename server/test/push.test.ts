@@ -213,6 +213,30 @@ describe('subscriptions', () => {
     expect(await svc.app.services.store.push.subscriptionsOf(bo.id)).toEqual([]);
   });
 
+  it('sends nothing to the subscription of a sign-in that has expired unused', async () => {
+    let offset = 0;
+    const clocked = await startService(
+      { pushAllowPrivate: true, sessionDays: 1 },
+      { now: () => Date.now() + offset, push: { timings: TIMINGS } },
+    );
+    try {
+      const bo = new Client(clocked.url);
+      await bo.signUp('sleeper');
+      const gid = Number((await bo.post('/groups', { name: '沉睡' })).body['id']);
+      const sub = new Subscriber(`${fake.url}/expired`);
+      expect((await bo.post('/push/subscriptions', sub.toJSON())).status).toBe(200);
+      offset = 2 * 86_400_000;
+      const amy = new Client(clocked.url);
+      await amy.signUp('waker');
+      await amy.post(`/groups/${gid}/join`);
+      await amy.post('/messages', { group_id: gid, content: '醒醒' });
+      await settle();
+      expect(fake.to('/expired')).toHaveLength(0);
+    } finally {
+      await clocked.close();
+    }
+  });
+
   it('keeps an account to its newest twenty', async () => {
     const amy = await person('amy');
     for (let i = 0; i < 22; i++) await subscribe(amy.c, `/many/${i}`);
