@@ -273,11 +273,12 @@ export class PushStore {
   }
 
   /** Hands back rows claimed but not sent (the process is stopping), so another takes them at once. */
-  async release(claim: string): Promise<void> {
+  async release(claim: string, id?: number): Promise<void> {
     await this.db
       .updateTable('push_queue')
       .set({ claim: null, lease_until: null })
       .where('claim', '=', claim)
+      .$if(id !== undefined, (q) => q.where('id', '=', id as number))
       .execute();
   }
 

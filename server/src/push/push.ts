@@ -255,42 +255,37 @@ export class Push {
         signal: this.stop.signal,
       },
     );
-    const origin = new URL(sub.endpoint).origin;
-    if ('status' in outcome && outcome.status >= 200 && outcome.status < 300) {
+    const status = 'status' in outcome ? outcome.status : undefined;
+    if (status !== undefined && status >= 200 && status < 300) {
       await push.settle(row.id, this.claimId, row.seq, this.t.gapMs);
       return;
     }
-    if ('status' in outcome && (outcome.status === 404 || outcome.status === 410)) {
+    if (status === 404 || status === 410) {
       // The browser dropped the subscription; nothing sent to it can arrive again.
       await push.deleteSubscriptionById(sub.id);
       return;
     }
-    const passing =
-      ('failed' in outcome && !this.closed) ||
-      ('status' in outcome && (outcome.status === 429 || outcome.status >= 500));
     if (this.closed) {
-      await push.release(this.claimId);
+      // Cut short by the stop: whichever process drains next sends it.
+      await push.release(this.claimId, row.id);
       return;
     }
-    const failingFor = row.failing_since_ms === null ? 0 : this.o.store.now() - row.failing_since_ms;
+    const passing = status === undefined ? 'failed' in outcome : status === 429 || status >= 500;
+    const now = this.o.store.now();
+    const failingFor = row.failing_since_ms === null ? 0 : now - row.failing_since_ms;
     if (passing && failingFor < this.t.giveUpMs) {
       const backoff = Math.min(60_000, this.t.retryMs * 2 ** row.attempts);
       const asked = 'status' in outcome ? (outcome.retryAfterMs ?? 0) : 0;
-      await push.retryAt(
-        row.id,
-        this.claimId,
-        this.o.store.now() + Math.min(this.t.giveUpMs, Math.max(backoff, asked)),
-      );
+      await push.retryAt(row.id, this.claimId, now + Math.min(this.t.giveUpMs, Math.max(backoff, asked)));
       return;
     }
-    this.o.log().warn(
-      {
-        origin,
-        outcome:
-          'status' in outcome ? outcome.status : 'refused' in outcome ? outcome.refused : outcome.failed,
-      },
-      passing ? 'a push kept failing and was dropped' : 'a push was refused and dropped',
-    );
+    const why = status ?? ('refused' in outcome ? outcome.refused : 'network');
+    this.o
+      .log()
+      .warn(
+        { origin: new URL(sub.endpoint).origin, outcome: why },
+        passing ? 'a push kept failing and was dropped' : 'a push was refused and dropped',
+      );
     await push.settle(row.id, this.claimId, row.seq, this.t.gapMs);
   }
 
