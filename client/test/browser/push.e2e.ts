@@ -132,6 +132,26 @@ describe('pushes reaching the app', () => {
   });
 });
 
+describe('the app opened by a tapped notification', () => {
+  it('opens the direct chat the worker named in the address, and takes it off the address', async () => {
+    const me = new Client(svc.url);
+    await me.signUp('push-opener');
+    const friend = new Client(svc.url);
+    const made = await friend.signUp('push-friend');
+    await me.post('/friends', { user_code: made['user_code'] });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, 'push-opener');
+    const push = { type: 'dm', peer_id: made['user_id'], title: 'push-friend', body: '在吗', unread: 1 };
+    await page.goto(`${origin}/app/?push=${encodeURIComponent(JSON.stringify(push))}`);
+    const dm = page.locator('[data-screen="dm"]');
+    await dm.waitFor();
+    await expect.poll(() => dm.textContent()).toContain('push-friend');
+    expect(new URL(page.url()).search).toBe('');
+    await context.close();
+  });
+});
+
 describe('the notification rows of the settings screen', () => {
   it('keeps the switch off and says so when the permission is refused', async () => {
     const me = new Client(svc.url);
