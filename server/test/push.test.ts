@@ -187,6 +187,21 @@ describe('what is pushed', () => {
   });
 });
 
+describe('the sign-in that caused a push', () => {
+  it("gets none of it, while the same account's other sign-ins do", async () => {
+    const staff = await person('self-staff');
+    await svc.app.services.store.setStaffByNameKeys([String((await staff.c.get('/me')).body['username'])]);
+    const phone = await signInAgain(staff);
+    await subscribe(staff.c, '/self/desk');
+    const phoneSub = await subscribe(phone, '/self/phone');
+    await staff.c.post('/staff/broadcast', { content: '给自己', user_code: staff.code });
+    const [push] = await arrivals('/self/phone', 1, phoneSub);
+    expect(push!.payload).toMatchObject({ type: 'notification', body: '给自己' });
+    await settle();
+    expect(fake.to('/self/desk')).toHaveLength(0);
+  });
+});
+
 describe('subscriptions', () => {
   it('stops on DELETE and at sign-out, and moves with its endpoint to whoever registers it again', async () => {
     const amy = await person('amy');
