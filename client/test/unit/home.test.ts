@@ -6,6 +6,7 @@ import type { JsonObject } from '../../src/service/json';
 import {
   HIDDEN_KEY,
   HomeViewModel,
+  PUSH_REFRESH_MS,
   REOPEN_MS,
   type AnnouncementChoice,
   type HomeDeps,
@@ -337,7 +338,7 @@ describe('the sign-in screen', () => {
 });
 
 describe('notifications tapped', () => {
-  it('open what they name only once signed in, with the home bus, and a sign-out ends pushes here', async () => {
+  it('open what they name only once signed in, with the home bus; a sign-out ends pushes here', async () => {
     const { api, reject } = fakeApi();
     let tapped: ((t: PushTarget) => void) | undefined;
     const push = {
@@ -347,10 +348,15 @@ describe('notifications tapped', () => {
       }),
       open: vi.fn(async () => undefined),
       end: vi.fn(),
+      refresh: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
     };
     const { vm } = home(api, { push });
     expect(push.onOpen).not.toHaveBeenCalled();
     await vm._init();
+    // The subscription is registered again once start-up is well over, and a failure stays quiet.
+    expect(push.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(PUSH_REFRESH_MS);
+    expect(push.refresh).toHaveBeenCalledOnce();
     tapped?.({ type: 'message', groupId: 4, title: '周末' });
     expect(push.open).toHaveBeenCalledWith({ type: 'message', groupId: 4, title: '周末' }, vm.bus);
     reject('登录已失效，请重新登录');

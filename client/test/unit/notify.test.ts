@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { refreshPushSubscription } from '../../src/app/pushSubscription';
 import type { PushPermission } from '../../src/platform/push';
 import { ApiException } from '../../src/service/errors';
 import {
@@ -162,5 +163,22 @@ describe('the message-content switch', () => {
     expect(vm.state.preview).toBe(true);
     expect(prefs.has(PREVIEW_KEY)).toBe(false);
     expect(deps.showMessage).toHaveBeenCalledWith('服务器内部错误');
+  });
+});
+
+describe('registering the subscription again at start', () => {
+  it.each<
+    [string, { supported?: boolean; subscribed?: boolean; native?: boolean; stored?: string }, unknown]
+  >([
+    ['a device without the Push API', { supported: false, subscribed: true }, undefined],
+    ['a device not subscribed', { subscribed: false }, undefined],
+    ['a native shell', { subscribed: true, native: true }, undefined],
+    ['a subscribed browser', { subscribed: true }, [SUBSCRIPTION, true]],
+    ['one that hides the text', { subscribed: true, stored: '0' }, [SUBSCRIPTION, false]],
+  ])('for %s', async (_, over, registered) => {
+    const { deps } = setup(over);
+    if (over.native === true) deps.push.subscribe.mockResolvedValueOnce(null);
+    await refreshPushSubscription(deps as unknown as Parameters<typeof refreshPushSubscription>[0]);
+    expect(deps.api.addPushSubscription.mock.calls[0]).toEqual(registered);
   });
 });

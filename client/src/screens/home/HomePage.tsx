@@ -16,6 +16,7 @@ import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
 import { useViewModel } from '../../app/useViewModel';
 import { endPushHere } from '../../app/badge';
+import { refreshPushSubscription } from '../../app/pushSubscription';
 import { preferences } from '../../platform/preferences';
 import { push } from '../../platform/push';
 import { Skin } from '../../skin/skin';
@@ -76,7 +77,12 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         openLogin: (notice) => void load('login').finally(() => nav.replaceAll(loginScreenWith(notice))),
         openSettings: (bus) => openScreen('settings', settingsScreen(bus)),
         showAnnouncement,
-        push: { onOpen: (listener) => push.onOpen(listener), open: openPushTarget, end: endPushHere },
+        push: {
+          onOpen: (listener) => push.onOpen(listener),
+          open: openPushTarget,
+          end: endPushHere,
+          refresh: () => refreshPushSubscription({ api: ApiState.api, push, preferences }),
+        },
       }),
     (m) => void m._init(),
   );

@@ -7,6 +7,8 @@ import type { PushTarget } from '../../platform/push';
 
 export const HIDDEN_KEY = 'announcement_hidden_id';
 export const REOPEN_MS = 3000;
+/** How long after sign-in this device's push subscription is registered again. */
+export const PUSH_REFRESH_MS = 5000;
 /** The close code of a channel whose sign-in the service no longer accepts. */
 export const SIGNED_OUT_CODE = 4401;
 
@@ -36,6 +38,8 @@ export interface HomeDeps {
     onOpen(listener: (target: PushTarget) => void): () => void;
     open(target: PushTarget, bus: EventBus): Promise<unknown>;
     end(): void;
+    /** Registers this device's subscription again, if it has one, for the sign-in now in use. */
+    refresh(): Promise<void>;
   };
 }
 
@@ -77,7 +81,11 @@ export class HomeViewModel extends ViewModel<HomeState> {
     this.own(this.deps.api.onSignInRejected((text) => void this.leave(text)));
     const push = this.deps.push;
     // Only once signed in: what a notification names needs the account's chats.
-    if (push !== undefined) this.own(push.onOpen((target) => void push.open(target, this.bus)));
+    if (push !== undefined) {
+      this.own(push.onOpen((target) => void push.open(target, this.bus)));
+      // Well after the first screen is drawn: it competes with nothing the user is waiting for then.
+      this.setTimer(PUSH_REFRESH_MS, () => void push.refresh().catch(() => undefined));
+    }
     this._connectWs();
     void this._showAnnouncementIfAny();
   }

@@ -1,9 +1,11 @@
+import { PREVIEW_KEY } from '../../app/pushSubscription';
 import { ViewModel } from '../../app/viewmodel';
 import type { PushPlatform } from '../../platform/push';
 import type { Api } from '../../service/api';
 import { ApiException, errorText } from '../../service/errors';
 
-export const PREVIEW_KEY = 'push_preview';
+export { PREVIEW_KEY };
+
 export const REFUSED_TEXT = '通知权限被拒绝，请在系统设置中开启';
 export const UNSUPPORTED_TEXT = '此设备不支持通知';
 export const SUBSCRIBE_FAILED = '无法开启通知，请稍后再试';
