@@ -139,6 +139,9 @@ describe('what is pushed', () => {
       unread: 1,
     });
     expect(reply!.headers['urgency']).toBe('normal');
+    // A later reply folds into the notice still unread, which was pushed already.
+    await new Promise((r) => setTimeout(r, 2_100));
+    await bo.c.post(`/posts/${post}/replies`, { content: '再看一次', reply_to_id: null });
 
     await staff.c.post('/staff/broadcast', { content: '系统将于今晚维护', user_code: bo.code });
     const pushes = await arrivals('/x/bo', 2, boSub);
