@@ -156,6 +156,26 @@ describe('what is pushed', () => {
     expect(fake.to('/x/amy')).toHaveLength(1);
   });
 
+  it('spares members who muted the group or blocked the sender', async () => {
+    const amy = await person('amy');
+    const [bo, cy, dee] = [await person('bo'), await person('cy'), await person('dee')];
+    const gid = await group(amy, '安静', [bo, cy, dee]);
+    expect((await bo.c.post(`/groups/${gid}/mute`, { muted: true })).status).toBe(200);
+    expect((await cy.c.post('/blocks', { user_id: amy.id })).status).toBe(200);
+    await subscribe(bo.c, '/q/bo');
+    const cySub = await subscribe(cy.c, '/q/cy');
+    const deeSub = await subscribe(dee.c, '/q/dee');
+    await amy.c.post('/messages', { group_id: gid, content: '有人吗' });
+    await arrivals('/q/dee', 1, deeSub);
+    // Bo's own messages still reach Cy, whose block is of Amy alone.
+    await bo.c.post('/messages', { group_id: gid, content: '我在' });
+    const [toCy] = await arrivals('/q/cy', 1, cySub);
+    expect(toCy!.payload['body']).toBe('我在');
+    await settle();
+    expect(fake.to('/q/cy')).toHaveLength(1);
+    expect(fake.to('/q/bo')).toHaveLength(0);
+  });
+
   it('sends no text at all to a subscription that asked for none, and cuts long text', async () => {
     const amy = await person('amy');
     const bo = await person('bo');

@@ -144,12 +144,21 @@ export class Push {
 
   /**
    * Who hears of an event by push: the one place that decides it, so anything that spares a user (the
-   * sender, who wrote it) is applied to every kind of event alike.
+   * sender, who wrote it; a member who muted the group or blocked the sender) is applied here. Direct
+   * messages between users who blocked each other, and reply notices to a user who blocked the replier,
+   * are never made at all.
    */
   async recipients(event: PushEvent): Promise<number[]> {
     switch (event.kind) {
-      case 'message':
-        return (await this.o.membership.audience(event.groupId)).filter((id) => id !== event.senderId);
+      case 'message': {
+        // Members who muted the group or blocked the sender still get the message, but no push of it.
+        const [audience, quiet] = await Promise.all([
+          this.o.membership.audience(event.groupId),
+          this.o.store.messaging.quietMembers(event.groupId, event.senderId),
+        ]);
+        const spared = new Set([event.senderId, ...quiet]);
+        return audience.filter((id) => !spared.has(id));
+      }
       case 'dm':
         return event.recipientId === event.senderId ? [] : [event.recipientId];
       case 'notification':

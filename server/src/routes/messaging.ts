@@ -140,8 +140,8 @@ export function messagingRoutes(app: App, s: Services): void {
     await groupOf(id);
     throw notMember();
   };
-  // A push to phones, where there is one, leaves out `m.quietMembers(group, sender)`: members who muted
-  // the group or blocked the sender still get the message here, in the chat and its count.
+  // Members who muted the group or blocked the sender still get the message here, in the chat and its
+  // count; only its push leaves them out (`Push.recipients`).
   const announce = async (message: MessageRow) =>
     s.hub.publish(await s.membership.audience(message.group_id), {
       type: 'message',
