@@ -28,6 +28,7 @@ import {
   isDatabaseUnavailable,
 } from './http.js';
 import { CLOSE, Hub, type HubLimits } from './hub.js';
+import { installIdempotency } from './idempotency.js';
 import { ABANDONED_UPLOAD_MS, sweepTemporaryUploads, sweepUnreferencedMedia } from './media.js';
 import { GROUP_READ_WINDOW_MS, GroupReads } from './group-reads.js';
 import { Membership } from './membership.js';
@@ -211,6 +212,7 @@ export async function buildApp(
   app.decorateRequest('session', null);
   installErrorHandling(app);
   installInputRule(app);
+  installIdempotency(app, services);
   installBodyWatchdog(app, timeouts.bodyWindowMs, timeouts.bodyMinBytes);
   await installSecurityHeaders(app, config.publicUrl);
 
@@ -219,7 +221,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'token'],
+    allowedHeaders: ['Content-Type', 'token', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(rateLimit, {

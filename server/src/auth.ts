@@ -10,9 +10,12 @@ declare module 'fastify' {
   }
 }
 
+/** The sign-in checks `authenticate` made, so that hooks that need the account can be placed after them. */
+export const signInChecks = new WeakSet<object>();
+
 /** The signed-in user of a request, from its `token` header. */
 export function authenticate(store: Store) {
-  return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  const check = async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = req.headers['token'];
     const token = typeof header === 'string' ? header : '';
     if (token === '') throw new HttpError(401, DETAIL.unauthorized);
@@ -22,6 +25,8 @@ export function authenticate(store: Store) {
     req.user = user;
     req.session = session;
   };
+  signInChecks.add(check);
+  return check;
 }
 
 export function requireStaff(req: FastifyRequest): UserRow {

@@ -8,6 +8,7 @@ import type {
   UsersTable,
 } from './db/tables.js';
 import { beforeFlush } from './db/sqlite-driver.js';
+import { IdempotencyStore } from './idempotency-data.js';
 import { MessagingStore } from './messaging-data.js';
 import { PlazaStore, pruneNotifications } from './plaza-data.js';
 import { SearchStore } from './search-data.js';
@@ -45,6 +46,8 @@ export class Store {
   readonly search: SearchStore;
   /** Push subscriptions, the signing keys and the queue of pushes. */
   readonly push: PushStore;
+  /** The answers kept for idempotency keys. */
+  readonly idempotency: IdempotencyStore;
 
   constructor(
     readonly db: Db,
@@ -56,6 +59,7 @@ export class Store {
     this.plaza = new PlazaStore(db, now);
     this.search = new SearchStore(db, dialect);
     this.push = new PushStore(db, dialect, now, () => this.sessionIdleMs);
+    this.idempotency = new IdempotencyStore(db, now);
   }
 
   /**

@@ -13,6 +13,16 @@ export class HttpError extends Error {
   }
 }
 
+/** An answer given before to the same request, sent again as it was instead of running the request twice. */
+export class ReplayedAnswer extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super('replayed answer');
+  }
+}
+
 export const DETAIL = {
   badRequest: '请求参数无效',
   badJson: '请求格式错误',
@@ -200,7 +210,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     closeIfUnread(req, reply);
     return reply.code(404).send({ detail: DETAIL.notFound });
   });
-  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | ReplayedAnswer, req, reply) => {
+    if (error instanceof ReplayedAnswer)
+      return reply.code(error.statusCode).type('application/json; charset=utf-8').send(error.body);
     const { status, detail, client } = classify(error);
     if (status === 503)
       req.log.warn(

@@ -44,8 +44,27 @@ interface Client {
   tokens: number;
   refilledAt: number;
   drops: number;
+  /** Pongs the socket may still be sent now, and when that was last worked out. */
+  pings: number;
+  pingedAt: number;
   /** The client's notices are handled one after another, in the order they came. */
   queue: Promise<void>;
+}
+
+/** A client sends a ping every 25 s and when it wakes: a few at once are all it ever needs. */
+const PING_BURST = 3;
+const PONG = Buffer.from(JSON.stringify({ type: 'pong' }));
+
+/** A client's `{"type": "ping"}`, told apart without parsing the longer frames that carry notices. */
+function isPing(data: unknown): boolean {
+  const text = Buffer.isBuffer(data) ? data.toString() : Array.isArray(data) ? '' : String(data);
+  if (text.length > 64 || !text.includes('ping')) return false;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && (value as Event)['type'] === 'ping';
+  } catch {
+    return false;
+  }
 }
 
 function asId(value: unknown): number | undefined {
@@ -87,6 +106,8 @@ export class Hub {
       tokens: this.limits.frameBurst,
       refilledAt: Date.now(),
       drops: 0,
+      pings: PING_BURST,
+      pingedAt: Date.now(),
       queue: Promise.resolve(),
     };
     let set = this.byUser.get(user.id);
@@ -100,6 +121,7 @@ export class Hub {
     }
     socket.on('pong', () => (client.alive = true));
     socket.on('message', (data, isBinary) => {
+      if (!isBinary && isPing(data)) return this.pong(client);
       if (!this.admit(client) || isBinary) return;
       const text = data.toString();
       client.queue = client.queue.then(() => this.receive(client, text)).catch(() => undefined);
@@ -175,6 +197,19 @@ export class Hub {
       return;
     }
     socket.send(frame, { binary: false });
+  }
+
+  /**
+   * A client's own check that its link still carries frames. It must not cost the notices their budget,
+   * so pings have a small one of their own; pings beyond it go unanswered rather than end the socket.
+   */
+  private pong(client: Client): void {
+    const now = Date.now();
+    client.pings = Math.min(PING_BURST, client.pings + (now - client.pingedAt) / 1000);
+    client.pingedAt = now;
+    if (client.pings < 1) return;
+    client.pings -= 1;
+    this.deliver(client, PONG);
   }
 
   /** A token bucket per socket: frames beyond it are dropped unread, and a socket that keeps on is closed. */

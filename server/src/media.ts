@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -177,14 +177,16 @@ export async function storeUpload(
   file: MultipartFile,
   mediaDir: string,
   allowed: { kinds: MediaKind[]; maxBytes: (kind: MediaKind) => number; refused: string },
-): Promise<{ name: string; kind: MediaKind; size: number }> {
+): Promise<{ name: string; kind: MediaKind; size: number; digest: string }> {
   const temp = join(mediaDir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
   let head = Buffer.alloc(0);
   let sniffed: Sniffed | undefined;
   let size = 0;
+  const hash = createHash('sha256');
   const check = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      hash.update(chunk);
       if (sniffed === undefined) {
         head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
         if (head.length >= HEAD_BYTES) {
@@ -222,7 +224,7 @@ export async function storeUpload(
       throw new HttpError(415, allowed.refused);
     const name = `${randomBytes(16).toString('hex')}.${sniffed.ext}`;
     await rename(temp, join(mediaDir, name));
-    return { name, kind: sniffed.kind, size };
+    return { name, kind: sniffed.kind, size, digest: hash.digest('hex') };
   } catch (error) {
     // A refusal can come before the file has even been opened; removing it then would race the open and
     // leave the temporary file behind, so wait for the stream to let go of it first.

@@ -113,6 +113,25 @@ describe('one socket cannot stall the service', () => {
     expect(sa.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('answers a ping with a pong outside the notice budget, and a ping flood only with silence', async () => {
+    svc = await startService({}, { hubLimits: { frameBurst: 3, framesPerSecond: 2, floodDrops: 5 } });
+    const [ann, ben] = [await member(svc, 'pinger'), await member(svc, 'peer')];
+    const group = Number((await ann.c.post('/groups', { name: '心跳' })).body['id']);
+    await ben.c.post(`/groups/${group}/join`);
+    const [sa, sb] = [await socket(svc.url, ann.c.token), await socket(svc.url, ben.c.token)];
+    const pongs = () => sa.frames.filter((f) => f['type'] === 'pong').length;
+    sa.ws.send(JSON.stringify({ type: 'ping' }));
+    await vi.waitFor(() => expect(pongs()).toBe(1));
+    // Far more pings than the notice budget and its flood limit: neither spent nor tripped.
+    for (let i = 0; i < 50; i++) sa.ws.send('{"type":"ping"}');
+    for (let i = 0; i < 3; i++) sa.ws.send(JSON.stringify({ type: 'typing', group_id: group }));
+    await ann.c.post('/messages', { group_id: group, content: 'after' });
+    await vi.waitFor(() => expect(sb.frames.some((f) => f['type'] === 'message')).toBe(true));
+    expect(sb.frames.filter((f) => f['type'] === 'typing')).toHaveLength(3);
+    expect(pongs()).toBeLessThanOrEqual(4);
+    expect(sa.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('closes a socket that stops reading once its backlog passes the cap', async () => {
     const cap = 256 * 1024;
     svc = await startService({}, { hubLimits: { maxBufferedBytes: cap } });

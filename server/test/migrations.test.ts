@@ -131,6 +131,23 @@ describe.skipIf(onPostgres)('SQLite schema migrations', () => {
     expect(await svc.app.services.store.push.subscriptionsOf(1)).toEqual([]);
   });
 
+  it('brings a database holding rows to keeping idempotency keys', async () => {
+    const { dataDir, tokens } = versionTwo();
+    svc = await startService({ dataDir });
+    const send = () =>
+      new Client(svc!.url).send('/messages', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: tokens.ann, 'Idempotency-Key': 'old-db' },
+        body: JSON.stringify({ group_id: 1, content: 'once' }),
+      });
+    const first = await send();
+    expect(first.body).toMatchObject({ id: 3, content: 'once' });
+    expect((await send()).body).toEqual(first.body);
+    const ben = Object.assign(new Client(svc.url), { token: tokens.ben });
+    const history = (await ben.get('/groups/1/messages')).body['messages'] as Record<string, unknown>[];
+    expect(history.map((m) => m['content'])).toEqual(['one', 'once']);
+  });
+
   it('refuses a database newer than the service', async () => {
     const { dataDir } = versionTwo();
     const db = new Database(join(dataDir, 'tessel.sqlite3'));

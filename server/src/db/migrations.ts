@@ -443,6 +443,20 @@ export const SQLITE_STEPS: readonly string[] = [
   CREATE INDEX push_queue_due ON push_queue(due_ms) WHERE payload IS NOT NULL;
   CREATE INDEX push_queue_idle ON push_queue(sent_ms) WHERE payload IS NULL;
   `,
+  /* idempotency keys: per account, the fingerprint of the first request that carried a key and, once it
+        finished, its answer, so that a repeat is answered from here instead of run again */
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER,
+    body        TEXT,
+    created_ms  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_time ON idempotency_keys(created_ms);
+  `,
 ];
 
 /** PostgreSQL has had no released databases before the schema SQLite reached at its third step. */
@@ -736,5 +750,18 @@ export const POSTGRES_STEPS: readonly string[] = [
   );
   CREATE INDEX push_queue_due ON push_queue(due_ms) WHERE payload IS NOT NULL;
   CREATE INDEX push_queue_idle ON push_queue(sent_ms) WHERE payload IS NULL;
+  `,
+  /* idempotency keys, as SQLite's step of the same name */
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER,
+    body        TEXT,
+    created_ms  BIGINT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_time ON idempotency_keys(created_ms);
   `,
 ];

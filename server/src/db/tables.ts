@@ -260,6 +260,18 @@ export interface PushQueueTable {
   lease_until: number | null;
 }
 
+// Idempotency keys
+
+/** A key's first request: its fingerprint, and its answer once it finished (null while under way). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  status: number | null;
+  body: string | null;
+  created_ms: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -287,6 +299,7 @@ export interface Tables {
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
   push_queue: PushQueueTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 /** The database or a transaction on it: data modules take either. */

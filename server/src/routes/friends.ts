@@ -6,6 +6,7 @@ import { HttpError, rateLimited } from '../http.js';
 import { releaseMedia } from '../media.js';
 import type { DmRow } from '../messaging-data.js';
 import { bodyOf } from '../push/push.js';
+import { answerWhenDurable } from '../idempotency.js';
 import {
   Conversation,
   Dm,
@@ -179,9 +180,9 @@ export function friendRoutes(app: App, s: Services): void {
       );
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
-      await durable;
+      const answer = await answerWhenDurable(req, dmRecord(dm), durable);
       pushDm(user, friend.id, dm, req.session);
-      return dmRecord(dm);
+      return answer;
     },
   );
 
@@ -197,9 +198,9 @@ export function friendRoutes(app: App, s: Services): void {
       );
       if (dm === undefined) throw notFriends();
       await s.hub.publish([user.id, friend.id], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
-      await durable;
+      const answer = await answerWhenDurable(req, dmRecord(dm), durable);
       pushDm(user, friend.id, dm, req.session);
-      return dmRecord(dm);
+      return answer;
     },
   );
 

@@ -5,6 +5,7 @@ import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
 import { HttpError, limiter } from '../http.js';
+import { answerWhenDurable, digest } from '../idempotency.js';
 import { releaseMedia, storeUpload } from '../media.js';
 import { bodyOf } from '../push/push.js';
 import { stripUnpairedBidi } from '../text.js';
@@ -34,7 +35,8 @@ export function checkContent(raw: string): string {
 
 /**
  * Receives a chat upload (an image or a video, by its first bytes) and stores it. `allowed` sees the text
- * fields before anything is written, so a refused sender leaves nothing on disk.
+ * fields before anything is written, so a refused sender leaves nothing on disk. An upload's idempotency
+ * key is claimed here, once its parts are in: a repeat is answered as before and its copy of the file dropped.
  */
 export async function receiveChatMedia<T>(
   req: FastifyRequest,
@@ -48,7 +50,14 @@ export async function receiveChatMedia<T>(
     maxBytes: (kind) => (kind === 'image' ? s.config.maxImageBytes : s.config.maxVideoBytes),
     refused: REFUSED_MEDIA,
   });
-  return { target, kind: stored.kind, mediaPath: `media/${stored.name}` };
+  const mediaPath = `media/${stored.name}`;
+  try {
+    await req.idempotency?.begin(digest(...[...fields].flat(), stored.digest));
+  } catch (error) {
+    await releaseMedia(s.store, s.mediaDir, mediaPath);
+    throw error;
+  }
+  return { target, kind: stored.kind, mediaPath };
 }
 
 /** The text fields of a multipart upload, read up to its file part. */
@@ -345,9 +354,9 @@ export function messagingRoutes(app: App, s: Services): void {
       );
       if (message === undefined) throw notMember();
       await announce(message);
-      await durable;
+      const answer = await answerWhenDurable(req, messageRecord(message), durable);
       pushed(message, req.session);
-      return messageRecord(message);
+      return answer;
     },
   );
 
@@ -403,8 +412,8 @@ export function messagingRoutes(app: App, s: Services): void {
     );
     if (message === undefined) throw notMember();
     await announce(message);
-    await durable;
+    const answer = await answerWhenDurable(req, messageRecord(message), durable);
     pushed(message, req.session);
-    return messageRecord(message);
+    return answer;
   });
 }
