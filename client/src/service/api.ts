@@ -1,5 +1,5 @@
 import { decodeBody } from './charset';
-import { ApiException, FormatError } from './errors';
+import { ApiException, FormatError, NetworkError } from './errors';
 import {
   asBool,
   asInt,
@@ -29,6 +29,24 @@ export type FetchLike = (input: URL, init: RequestInit) => Promise<Response>;
 
 /** A read sent ahead is handed to its screen only this long after it was sent; later, the screen asks anew. */
 const EARLY_FRESH_MS = 10_000;
+
+/** A JSON request with no answer by then fails: the user can retry rather than watch a spinner. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** An upload fails only once it has made no progress for this long: a large video on a slow link takes long. */
+export const UPLOAD_IDLE_MS = 30_000;
+
+/**
+ * A new idempotency key: one per user action that creates something, sent with every attempt of it, so
+ * that a retry (ours, or the browser's own re-send of a request whose answer it lost) is not stored twice.
+ * Drawn with `getRandomValues`, which unlike `randomUUID` also works on a plain-http home network.
+ */
+export function newActionKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const cancelled = () => new DOMException('The upload was cancelled', 'AbortError');
 
 /** An answer that must be an object holding a list under `key`; anything else is a type failure. */
 function listUnder(answer: Json, key: string): Json[] {
@@ -95,8 +113,13 @@ export class Api {
     this.early.set(path, { token: this.token, sent: Date.now(), answer });
   }
 
-  async _post(path: string, body: JsonObject): Promise<Json> {
-    const headers = { ...this._h(), 'Content-Type': 'application/json; charset=utf-8' };
+  /** A POST; one that creates something passes its action's `key`, which every attempt of it repeats. */
+  async _post(path: string, body: JsonObject, key?: string): Promise<Json> {
+    const headers: Record<string, string> = {
+      ...this._h(),
+      'Content-Type': 'application/json; charset=utf-8',
+    };
+    if (key !== undefined) headers['Idempotency-Key'] = key;
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     return this._request(this._u(path), { method: 'POST', headers, body: bytes });
   }
@@ -114,7 +137,8 @@ export class Api {
 
   /**
    * The multipart procedure shared by every upload: the operation's text fields in order, then one part
-   * named "file". Only the `token` header is set; the client writes the multipart type with its boundary.
+   * named "file". Only the `token` header (and a creating upload's `key`) is set; the client writes the
+   * multipart type with its boundary.
    */
   async _upload(
     path: string,
@@ -122,42 +146,57 @@ export class Api {
     file: UploadFile,
     onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
+    key?: string,
   ): Promise<Json> {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value);
     form.append('file', new Blob([file.data], { type: 'application/octet-stream' }), file.name);
-    if (onProgress !== undefined && this.canReport)
-      return this._sendReporting(this._u(path), form, onProgress, signal);
-    return this._request(this._u(path), {
-      method: 'POST',
-      headers: { token: this.token },
-      body: form,
-      signal,
-    });
+    const headers: Record<string, string> = { token: this.token };
+    if (key !== undefined) headers['Idempotency-Key'] = key;
+    if (this.canReport) return this._sendReporting(this._u(path), form, headers, onProgress, signal);
+    // Without progress to watch, the whole upload gets the idle allowance.
+    return this._request(this._u(path), { method: 'POST', headers, body: form, signal }, UPLOAD_IDLE_MS);
   }
 
-  /** A POST whose body's progress is reported as it is sent (fetch cannot say how far a body has gone). */
+  /**
+   * A POST whose body's progress is watched as it is sent (fetch cannot say how far a body has gone): it
+   * fails only after a stretch without any, and reports it when asked.
+   */
   private _sendReporting(
     url: URL,
     form: FormData,
-    onProgress: (fraction: number) => void,
+    headers: Record<string, string>,
+    onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
   ): Promise<Json> {
     const token = this.token;
     return new Promise((resolve, reject) => {
       if (signal?.aborted === true) {
-        reject(new DOMException('The upload was cancelled', 'AbortError'));
+        reject(cancelled());
         return;
       }
       const xhr = new XMLHttpRequest();
       signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      const watch = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, UPLOAD_IDLE_MS);
+      };
       xhr.open('POST', url);
-      xhr.setRequestHeader('token', token);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.responseType = 'arraybuffer';
       xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+        watch();
+        if (onProgress !== undefined && e.lengthComputable && e.total > 0)
+          onProgress(Math.min(1, e.loaded / e.total));
       };
+      xhr.onprogress = watch;
       xhr.onload = () => {
+        clearTimeout(idle);
         try {
           const body = new Uint8Array(xhr.response as ArrayBuffer);
           resolve(
@@ -171,28 +210,65 @@ export class Api {
           reject(error instanceof Error ? error : new Error(String(error)));
         }
       };
-      // The same failures a fetch reports when the network fails or the caller aborts.
-      xhr.onerror = () => reject(new TypeError('Failed to fetch'));
-      xhr.onabort = () =>
-        reject(
-          signal?.aborted === true
-            ? new DOMException('The upload was cancelled', 'AbortError')
-            : new TypeError('Failed to fetch'),
-        );
+      xhr.onerror = () => {
+        clearTimeout(idle);
+        reject(signal?.aborted === true ? cancelled() : new NetworkError(timedOut));
+      };
+      xhr.onabort = xhr.onerror;
+      watch();
       xhr.send(form);
     });
   }
 
-  private async _request(url: URL, init: RequestInit): Promise<Json> {
+  /**
+   * One request and its answer, failing with `NetworkError` when no answer has come in `limitMs`; one
+   * the caller cancels through `init.signal` fails as cancelled.
+   */
+  private async _request(url: URL, init: RequestInit, limitMs = REQUEST_TIMEOUT_MS): Promise<Json> {
     const token = this.token;
-    return this._decSent(token, await this._receive(url, init));
+    return this._decSent(token, await this._receive(url, init, limitMs));
   }
 
-  private async _receive(url: URL, init: RequestInit): Promise<ReceivedResponse> {
-    // Answers are never reused: every screen reload must see the service's current state.
-    const response = await this.fetchFn(url, { ...init, cache: 'no-store' });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers: response.headers, body };
+  /**
+   * The answer's bytes, not yet decoded, failing with `NetworkError` when none has come in `limitMs`; a
+   * read sent ahead keeps them until its screen asks.
+   */
+  private async _receive(
+    url: URL,
+    init: RequestInit,
+    limitMs = REQUEST_TIMEOUT_MS,
+  ): Promise<ReceivedResponse> {
+    const abort = new AbortController();
+    const given = init.signal ?? undefined;
+    if (given?.aborted === true) throw cancelled();
+    let byCaller = false;
+    given?.addEventListener(
+      'abort',
+      () => {
+        byCaller = true;
+        abort.abort();
+      },
+      { once: true },
+    );
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, limitMs);
+    let received: ReceivedResponse;
+    try {
+      // Answers are never reused: every screen reload must see the service's current state.
+      const response = await this.fetchFn(url, { ...init, cache: 'no-store', signal: abort.signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      received = { status: response.status, headers: response.headers, body };
+    } catch {
+      if (byCaller && !timedOut) throw cancelled();
+      // Whatever the browser's own text for it, the user is told in words that say what to do.
+      throw new NetworkError(timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+    return received;
   }
 
   /** Decodes the answer to a request that carried `token`. */
@@ -200,7 +276,8 @@ export class Api {
     try {
       return this._dec(response);
     } catch (error) {
-      // The sign-in this request carried was refused: unless it has been replaced meanwhile, it is over.
+      // The sign-in this request carried was refused: unless it has been replaced meanwhile (a sign-in made
+      // while the request was on its way), it is over.
       if (response.status === 401 && token !== '' && token === this.token && error instanceof ApiException) {
         for (const listener of [...this.rejectedListeners]) listener(error.detail);
       }
@@ -236,7 +313,7 @@ export class Api {
     const detail = isObject(value) ? value['detail'] : undefined;
     let message = asText(detail) ?? `HTTP ${response.status}`;
     if (message === '') message = '请求失败';
-    throw new ApiException(message);
+    throw new ApiException(message, response.status);
   }
 
   _cacheMe(user: JsonObject): void {
@@ -346,15 +423,20 @@ export class Api {
   }
 
   /** A message without a reply goes out with `reply_to_id` null. */
-  async sendMessage(groupId: number, content: string, replyToId: number | null = null): Promise<JsonObject> {
+  async sendMessage(
+    groupId: number,
+    content: string,
+    replyToId: number | null = null,
+    key = newActionKey(),
+  ): Promise<JsonObject> {
     return expectObject(
-      await this._post('/messages', { group_id: groupId, content, reply_to_id: replyToId }),
+      await this._post('/messages', { group_id: groupId, content, reply_to_id: replyToId }, key),
       'sendMessage',
     );
   }
 
-  async sendDm(friendId: number, content: string): Promise<JsonObject> {
-    return expectObject(await this._post(`/friends/${friendId}/messages`, { content }), 'sendDm');
+  async sendDm(friendId: number, content: string, key = newActionKey()): Promise<JsonObject> {
+    return expectObject(await this._post(`/friends/${friendId}/messages`, { content }, key), 'sendDm');
   }
 
   async deleteMsg(groupId: number, messageId: number): Promise<void> {
@@ -373,8 +455,8 @@ export class Api {
     await this._post(`/friends/${friendId}/read`, {});
   }
 
-  async createGroup(name: string): Promise<JsonObject> {
-    return expectObject(await this._post('/groups', { name }), 'createGroup');
+  async createGroup(name: string, key = newActionKey()): Promise<JsonObject> {
+    return expectObject(await this._post('/groups', { name }, key), 'createGroup');
   }
 
   async joinGroup(groupId: number): Promise<JsonObject> {
@@ -394,6 +476,7 @@ export class Api {
     file: UploadFile,
     onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
+    key = newActionKey(),
   ): Promise<JsonObject> {
     return expectObject(
       await this._upload(
@@ -405,6 +488,7 @@ export class Api {
         file,
         onProgress,
         signal,
+        key,
       ),
       'upload',
     );
@@ -415,9 +499,10 @@ export class Api {
     file: UploadFile,
     onProgress?: (fraction: number) => void,
     signal?: AbortSignal,
+    key = newActionKey(),
   ): Promise<JsonObject> {
     return expectObject(
-      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file, onProgress, signal),
+      await this._upload(`/friends/${friendId}/upload`, [['privacy', '1']], file, onProgress, signal, key),
       'uploadDm',
     );
   }
@@ -440,8 +525,8 @@ export class Api {
     return listUnder(await this._get('/friends'), 'friends');
   }
 
-  async addFriend(userCode: string): Promise<JsonObject> {
-    return expectObject(await this._post('/friends', { user_code: userCode }), 'addFriend');
+  async addFriend(userCode: string, key = newActionKey()): Promise<JsonObject> {
+    return expectObject(await this._post('/friends', { user_code: userCode }, key), 'addFriend');
   }
 
   async removeFriend(friendId: number): Promise<void> {
@@ -467,8 +552,8 @@ export class Api {
     return listUnder(await this._get(`/posts?sort=${sort}`), 'posts');
   }
 
-  async createPost(content: string, tag: string): Promise<JsonObject> {
-    return expectObject(await this._post('/posts', { content, tag }), 'createPost');
+  async createPost(content: string, tag: string, key = newActionKey()): Promise<JsonObject> {
+    return expectObject(await this._post('/posts', { content, tag }, key), 'createPost');
   }
 
   /** The post with its first replies, and whether more follow. */
@@ -486,12 +571,18 @@ export class Api {
   }
 
   /** A reply to the post itself goes out with `reply_to_id` null. */
-  async replyPost(postId: number, content: string, replyToId: number | null): Promise<JsonObject> {
+  async replyPost(
+    postId: number,
+    content: string,
+    replyToId: number | null,
+    key = newActionKey(),
+  ): Promise<JsonObject> {
     return expectObject(
-      await this._post(`/posts/${Math.trunc(postId)}/replies`, {
-        content,
-        reply_to_id: replyToId === null ? null : Math.trunc(replyToId),
-      }),
+      await this._post(
+        `/posts/${Math.trunc(postId)}/replies`,
+        { content, reply_to_id: replyToId === null ? null : Math.trunc(replyToId) },
+        key,
+      ),
       'replyPost',
     );
   }
@@ -525,8 +616,8 @@ export class Api {
   // Personal space
 
   /** Starts collecting the page at the address; the new source's progress arrives as `collect` events. */
-  async collect(url: string): Promise<JsonObject> {
-    return expectObject(await this._post('/collect', { url }), 'collect');
+  async collect(url: string, key = newActionKey()): Promise<JsonObject> {
+    return expectObject(await this._post('/collect', { url }, key), 'collect');
   }
 
   async listSources(): Promise<Json[]> {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { Api } from '../../src/service/api';
-import { ApiException, errorText, FormatError } from '../../src/service/errors';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Api, REQUEST_TIMEOUT_MS, UPLOAD_IDLE_MS, type FetchLike } from '../../src/service/api';
+import { ApiException, errorText, FormatError, NetworkError } from '../../src/service/errors';
 import { multipartParts, scriptedApi } from '../support/scripted-server';
 
 const wire = scriptedApi();
@@ -40,11 +40,12 @@ describe('decoding answers', () => {
     expect(errorText(error)).toBe(text);
   });
 
-  it('fails an HTML error page as a format failure, not as its status', async () => {
+  it('fails an HTML error page as a format failure, not as its status, and says so in words', async () => {
     wire.server.answer({ status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>boom</html>' });
     const error = await failure(wire.api._get('/x'));
     expect(error).toBeInstanceOf(FormatError);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect(errorText(error)).toBe('服务返回了无法识别的内容');
   });
 
   it('fails a non-JSON success body as a format failure too', async () => {
@@ -83,11 +84,89 @@ describe('decoding answers', () => {
     expect(errorText(await failure(wire.api._get('/x')))).toBe(text);
   });
 
-  it('passes transport failures on unconverted', async () => {
+  it('turns a service out of reach into a network failure in Chinese, never the browser text', async () => {
     const dead = new Api('http://127.0.0.1:1');
     const error = await failure(dead._get('/me'));
     expect(error).not.toBeInstanceOf(ApiException);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect(errorText(error)).toBe('网络连接失败，请检查网络');
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A fetch that never answers, as over a link gone silent; it gives up only when its signal says so. */
+  const silent: FetchLike = (_url, init) =>
+    new Promise((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+
+  it.each([
+    ['a GET', (api: Api) => api._get('/conversations'), REQUEST_TIMEOUT_MS],
+    ['a POST', (api: Api) => api.createPost('晴', ''), REQUEST_TIMEOUT_MS],
+    [
+      'an upload that cannot report progress',
+      (api: Api) => api.uploadFile(1, { name: 'a', data: new Blob(['x']) }),
+      UPLOAD_IDLE_MS,
+    ],
+  ])('give up on %s without an answer, and not before', async (_case, request, limit) => {
+    vi.useFakeTimers();
+    const api = new Api('http://service.invalid', silent);
+    let settled: unknown;
+    const outcome = request(api).then(
+      () => (settled = 'answered'),
+      (error: unknown) => (settled = error),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(settled).toBeInstanceOf(NetworkError);
+    expect(errorText(settled)).toBe('网络超时，请稍后重试');
+  });
+});
+
+describe('idempotency keys', () => {
+  it('go with every creating request, one per call unless the action passes its own', async () => {
+    wire.api.token = 't';
+    const ok = { status: 200, headers: json, body: '{}' };
+    wire.server.answer(ok, ok, ok, ok, ok, ok);
+    await wire.api.createPost('晴', '');
+    await wire.api.createPost('晴', '');
+    await wire.api.replyPost(1, '好', null, 'action-1');
+    await wire.api.replyPost(1, '好', null, 'action-1');
+    await wire.api.markNotificationsRead();
+    await wire.api._get('/posts');
+    const keys = wire.server.received.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys.slice(2)).toEqual(['action-1', 'action-1', undefined, undefined]);
+  });
+});
+
+describe('a refused sign-in', () => {
+  const refusal = { status: 401, headers: json, body: '{"detail":"登录已失效，请重新登录"}' };
+
+  it('ends the sign-in the request carried, but not one made while it was on its way', async () => {
+    let answer: () => void = () => undefined;
+    const later = new Promise<void>((resolve) => (answer = resolve));
+    wire.server.answer({ ...refusal, wait: later }, refusal);
+    const heard: string[] = [];
+    wire.api.onSignInRejected((text) => heard.push(text));
+
+    wire.api.token = 'old';
+    const stale = failure(wire.api._get('/me'));
+    await vi.waitFor(() => expect(wire.server.received).toHaveLength(1));
+    wire.api.token = 'new';
+    answer();
+    expect(await stale).toBeInstanceOf(ApiException);
+    expect(heard).toEqual([]);
+    expect(wire.api.token).toBe('new');
+
+    await failure(wire.api._get('/me'));
+    expect(heard).toEqual(['登录已失效，请重新登录']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, NetworkError } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import {
   readDirectMessage,
@@ -402,7 +402,7 @@ describe('reading as messages arrive', () => {
 });
 
 describe('a text send whose answer was lost on the way', () => {
-  const lost = () => Promise.reject(new TypeError('Failed to fetch'));
+  const lost = () => Promise.reject(new NetworkError(false));
   type Arrival = 'before the failure' | 'after the failure' | 'in a reload';
 
   /** The own message turning up in a group chat: on the channel, or in the list a reload brings. */
@@ -433,7 +433,7 @@ describe('a text send whose answer was lost on the way', () => {
       const sending = vm._send();
       const record = { id: 2, user_id: ME, content: '答', reply_to_id: 1 };
       if (how === 'before the failure') await arrive(how, chat, record, list);
-      answer.reject(new TypeError('Failed to fetch'));
+      answer.reject(new NetworkError(false));
       await sending;
       if (how !== 'before the failure') {
         expect(vm.state.input).toBe(' 答 ');
@@ -454,7 +454,7 @@ describe('a text send whose answer was lost on the way', () => {
     const chat = await group([{ id: 4, content: '之前' }], { sendMessage: vi.fn(lost) });
     chat.vm.setInput('好');
     await chat.vm._send();
-    expect(chat.d.showMessage).toHaveBeenCalledWith('TypeError: Failed to fetch');
+    expect(chat.d.showMessage).toHaveBeenCalledWith('网络连接失败，请检查网络');
     await arrive('after the failure', chat, record, []);
     expect(chat.vm.state.input).toBe('好');
   });
@@ -474,6 +474,28 @@ describe('a text send whose answer was lost on the way', () => {
     await refused.vm._send();
     await arrive('after the failure', refused, { id: 9, user_id: ME, content: '好' }, []);
     expect(refused.vm.state.input).toBe('好');
+  });
+
+  it('goes again with the same key when tapped again unchanged; anything else is a new send', async () => {
+    const send = vi.fn<(g: number, text: string, reply: number | null, key: string) => Promise<JsonObject>>(
+      () => Promise.reject(new NetworkError(true)),
+    );
+    const chat = await group([{ id: 1, user_id: 8, content: '问' }], { sendMessage: send });
+    const { vm } = chat;
+    const keys = () => send.mock.calls.map((call) => call[3]);
+    vm.setInput('好');
+    await vm._send();
+    await vm._send();
+    expect(keys()[1]).toBe(keys()[0]);
+    vm._reply(g({ id: 1, user_id: 8, content: '问' }));
+    await vm._send();
+    vm.setInput('好的');
+    await vm._send();
+    expect(new Set(keys()).size).toBe(3);
+    send.mockRejectedValueOnce(new ApiException('请求过于频繁，请稍后再试'));
+    await vm._send();
+    await vm._send();
+    expect(keys()[5]).not.toBe(keys()[4]);
   });
 
   it('in a direct chat, only an own message to this friend counts', async () => {
@@ -644,7 +666,7 @@ describe('the group chat', () => {
       reply_to_id: reply,
     }));
     await vm._send();
-    expect(api.sendMessage).toHaveBeenCalledWith(GROUP, '回答', 1);
+    expect(api.sendMessage).toHaveBeenCalledWith(GROUP, '回答', 1, expect.any(String));
     expect(vm.state).toMatchObject({ input: '', busy: false, replyTarget: null });
     bus.put({ type: 'message', group_id: GROUP, message: { id: 2, content: '回答' } });
     await flush();
@@ -939,7 +961,7 @@ describe('the direct chat', () => {
     await flush();
     answer.resolve({ id: 200, sender_id: ME, content: '在吗' });
     await sending;
-    expect(api.sendDm).toHaveBeenCalledWith(PEER, '在吗');
+    expect(api.sendDm).toHaveBeenCalledWith(PEER, '在吗', expect.any(String));
     expect(ids(vm.state.messages)).toEqual([200]);
     expect(vm.state.input).toBe('');
     bus.put({ type: 'dm_deleted', peer: PEER, message_id: 200 });

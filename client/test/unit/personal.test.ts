@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, NetworkError } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import {
   PersonalViewModel,
@@ -29,7 +29,7 @@ describe('personal space requests', () => {
     expect(wire.server.received[0]?.headers['token']).toBe('tok');
     expect(wire.server.received[0]?.body.toString()).toBe('{"url":"https://例子.测试/a?b=1"}');
     await expect(wire.api.collect('x')).rejects.toBeInstanceOf(TypeError);
-    await expect(wire.api.collect('x')).rejects.toEqual(new ApiException('网址无效'));
+    await expect(wire.api.collect('x')).rejects.toEqual(new ApiException('网址无效', 400));
   });
 
   it('gets /sources and needs the list under "sources"', async () => {
@@ -118,7 +118,7 @@ function model() {
       loads.push(d);
       return d.promise;
     }),
-    collect: vi.fn((_url: string) => {
+    collect: vi.fn((_url: string, _key?: string) => {
       const d = deferred<JsonObject>();
       collects.push(d);
       return d.promise;
@@ -312,7 +312,7 @@ describe('the personal space', () => {
     expect(vm.state.collecting).toBe(true);
     await vm._collect();
     expect(api.collect).toHaveBeenCalledTimes(1);
-    expect(api.collect).toHaveBeenCalledWith('https://a.test/x');
+    expect(api.collect).toHaveBeenCalledWith('https://a.test/x', expect.any(String));
     collects[0]?.resolve({ id: 1 });
     await first;
     expect(vm.state).toMatchObject({ collecting: false, address: '' });
@@ -331,64 +331,37 @@ describe('the personal space', () => {
     expect(api.listSources).not.toHaveBeenCalled();
   });
 
-  it('takes a collect whose answer was lost as sent once the list shows the address as new', async () => {
-    const { vm, api, loads, collects, deps } = model();
-    const listed = { id: 4, url: 'https://a.test/x', status: 'done' };
-    vm.start();
-    loads[0]?.resolve([listed]);
-    await flush();
+  it('collects an address whose answer was lost again with the same key, and another address anew', async () => {
+    const { vm, api, collects, deps } = model();
     vm.setAddress(' https://a.test/x ');
     const first = vm._collect();
-    collects[0]?.reject(new TypeError('Failed to fetch'));
-    await flush();
-    // The same address collected before is no sign: only a newer source is.
-    loads[1]?.resolve([listed]);
+    collects[0]?.reject(new NetworkError(false));
     await first;
-    expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('TypeError: Failed to fetch');
-    expect(vm.state.address).toBe(' https://a.test/x ');
-    // The tap again looks first, and finds it stored meanwhile.
+    expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('网络连接失败，请检查网络');
+    expect(vm.state).toMatchObject({ address: ' https://a.test/x ', collecting: false });
+    // Nothing is fetched to guess whether it went: the key makes the second tap safe.
+    expect(api.listSources).not.toHaveBeenCalled();
     const again = vm._collect();
-    await flush();
-    loads[2]?.resolve([{ id: 5, url: 'https://a.test/x', status: 'pending' }, listed]);
+    collects[1]?.resolve({ id: 5 });
     await again;
-    expect(api.collect).toHaveBeenCalledTimes(1);
-    expect(vm.state).toMatchObject({ address: '', collecting: false });
-    expect(deps.showMessage).toHaveBeenCalledTimes(1);
-  });
+    expect(vm.state.address).toBe('');
 
-  it('clears the address when a later list shows it went, and sends it again when it did not', async () => {
-    const { vm, api, loads, collects, deps } = model();
     vm.setAddress('https://b.test/');
-    const lost = vm._collect();
-    collects[0]?.reject(new TypeError('Failed to fetch'));
-    await flush();
-    loads[0]?.reject(new TypeError('Failed to fetch'));
-    await lost;
-    expect(deps.showMessage).toHaveBeenCalledTimes(1);
-    // The channel comes back and the list is fetched: there it is.
-    void vm._load();
-    loads[1]?.resolve([{ id: 1, url: 'https://b.test/', status: 'pending' }]);
-    await flush();
-    expect(vm.state.address).toBe('');
-
-    vm.setAddress('https://c.test/');
     const refused = vm._collect();
-    collects[1]?.reject(new TypeError('Failed to fetch'));
-    await flush();
-    loads[2]?.resolve([]);
+    collects[2]?.reject(new ApiException('正在采集的网址太多，请稍后再试'));
     await refused;
-    const again = vm._collect();
-    await flush();
-    loads[3]?.resolve([]);
-    await flush();
-    collects[2]?.resolve({ id: 2 });
-    await again;
-    expect(api.collect.mock.calls.map(([url]) => url)).toEqual([
+    const retried = vm._collect();
+    collects[3]?.resolve({ id: 6 });
+    await retried;
+    const calls = api.collect.mock.calls;
+    expect(calls.map(([url]) => url)).toEqual([
+      'https://a.test/x',
+      'https://a.test/x',
       'https://b.test/',
-      'https://c.test/',
-      'https://c.test/',
+      'https://b.test/',
     ]);
-    expect(vm.state.address).toBe('');
+    expect(calls[1]?.[1]).toBe(calls[0]?.[1]);
+    expect(new Set(calls.map((c) => c[1])).size).toBe(3);
   });
 
   it('knows a lost collect of an address without a scheme by the https address it was listed at', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, NetworkError } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import {
   authorLabel,
@@ -447,56 +447,34 @@ describe('the plaza', () => {
     expect(wire.server.received.map((r) => r.url)).toEqual(['/posts', '/posts?sort=heat']);
   });
 
-  it.each<[string, (Json[] | null)[], number, boolean]>([
-    [
-      'is newest on the service: taken as sent, nothing said',
-      [[post(3, { user_id: 4, tag: '分享' })]],
-      1,
-      false,
-    ],
-    [
-      'is not there: said, and sent again from the draft',
-      [[post(2, { user_id: 4, tag: '分享' })], []],
-      2,
-      true,
-    ],
-    [
-      'cannot be looked for yet: found before the draft goes again',
-      [null, [post(3, { user_id: 4, tag: '分享' })]],
-      1,
-      true,
-    ],
-    [
-      'is someone else’s, or has another tag',
-      [[post(3, { tag: '分享' }), post(3, { user_id: 4, tag: '求助' })], []],
-      2,
-      true,
-    ],
-  ])('a post whose answer was lost %s', async (_case, newest, requests, said) => {
-    const lists = [[post(2, { user_id: 4 })], ...newest];
+  it('sends a post whose answer was lost again from the draft with the same key, and an edited one anew', async () => {
+    const createPost = vi
+      .fn(async (_content: string, _tag: string, _key?: string): Promise<JsonObject> => ({}))
+      .mockRejectedValueOnce(new NetworkError(false))
+      .mockRejectedValueOnce(new NetworkError(true))
+      .mockRejectedValueOnce(new NetworkError(false));
     const api = {
       userId: 4 as number | null,
-      listPosts: vi.fn(async (_sort: string) => {
-        const next = lists.shift();
-        if (next === null) throw new TypeError('Failed to fetch');
-        return next ?? [];
-      }),
-      createPost: vi
-        .fn(async (_content: string, _tag: string): Promise<JsonObject> => ({}))
-        .mockRejectedValueOnce(new TypeError('Failed to fetch')),
+      listPosts: vi.fn(async () => []),
+      createPost,
       isStaff: false,
       deletePost: vi.fn(async () => undefined),
     };
-    const text = joinPost(`帖子 ${String(3)}`, '分享');
-    const askPost = vi.fn(async (draft?: string) => draft ?? text);
+    const answers = [joinPost('帖子 3', '分享'), undefined, joinPost('帖子 3', '求助'), undefined, undefined];
+    const askPost = vi.fn(async (draft?: string) => answers.shift() ?? draft);
     const { vm, deps } = plaza({ api, askPost });
-    await vm._load();
-    await vm._createPost();
-    if (said) await vm._createPost();
-    expect(api.createPost).toHaveBeenCalledTimes(requests);
-    expect(api.createPost).toHaveBeenCalledWith('帖子 3', '分享');
-    expect(deps.showMessage).toHaveBeenCalledTimes(said ? 1 : 0);
-    // After it went, the next dialog starts empty.
+    for (let i = 0; i < 4; i++) await vm._createPost();
+    const keys = createPost.mock.calls.map((call) => call[2]);
+    expect(createPost.mock.calls.map((call) => call[1])).toEqual(['分享', '分享', '求助', '求助']);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).toBe(keys[2]);
+    expect(deps.showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      '网络连接失败，请检查网络',
+      '网络超时，请稍后重试',
+      '网络连接失败，请检查网络',
+    ]);
+    // After it went, the next dialog starts empty, and the next post has a key of its own.
     await vm._createPost();
     expect(askPost.mock.calls.at(-1)).toEqual([undefined]);
   });
@@ -801,7 +779,7 @@ describe('a post with more replies than one page', () => {
 
 describe('a reply whose answer was lost on the way', () => {
   const ME = 4;
-  const lost = () => Promise.reject(new TypeError('Failed to fetch'));
+  const lost = () => Promise.reject(new NetworkError(false));
   const reply = (id: number, userId: number, content: string) => ({ id, user_id: userId, content });
   /** The detail the service answers, one entry a fetch; an entry that is a function fails the fetch. */
   function lostReply(details: (Json[] | (() => Promise<never>))[], replies: (() => Promise<JsonObject>)[]) {
@@ -826,46 +804,33 @@ describe('a reply whose answer was lost on the way', () => {
   }
   const shown = [reply(10, ME, '同意'), reply(11, 8, '再顶')];
 
-  it.each<[string, (Json[] | (() => Promise<never>))[], number, string, string[]]>([
-    ['turns up at once, and counts as sent', [[...shown, reply(12, ME, '再顶')]], 1, '', []],
-    [
-      'is not there: the text stays and a second tap sends it',
-      [shown, [...shown]],
-      2,
-      '',
-      ['TypeError: Failed to fetch'],
-    ],
-    [
-      'is not known yet as the link is down: the next tap finds it and sends nothing',
-      [lost, [...shown, reply(12, ME, '再顶')]],
-      1,
-      '',
-      ['TypeError: Failed to fetch'],
-    ],
-    [
-      'is only someone else’s, or an older one of the user’s own',
-      [[...shown, reply(12, 8, '再顶'), reply(9, ME, '再顶')]],
-      2,
-      '',
-      ['TypeError: Failed to fetch'],
-    ],
-  ])('%s', async (_case, afterFailure, requests, input, messages) => {
-    const { vm, api, showMessage } = lostReply([shown, ...afterFailure], [lost]);
+  it('keeps the text, and a second tap to the same target sends it with the same key', async () => {
+    const { vm, api, showMessage } = lostReply([shown, shown, shown], [lost, lost]);
     await vm._load();
     vm._replyTo(vm.state.replies[1]!);
     vm.setInput(' 再顶 ');
     await vm._sendReply();
-    if (messages.length > 0) {
-      expect(vm.state).toMatchObject({ input: ' 再顶 ', replyTarget: 11, sending: false });
-      await vm._sendReply();
-    }
-    expect(api.replyPost).toHaveBeenCalledTimes(requests);
-    expect(api.replyPost).toHaveBeenCalledWith(5, '再顶', 11);
-    expect(vm.state).toMatchObject({ input, replyTarget: null, sending: false });
-    expect(showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual(messages);
+    expect(vm.state).toMatchObject({ input: ' 再顶 ', replyTarget: 11, sending: false });
+    await vm._sendReply();
+    vm._replyTo(vm.state.replies[0]!);
+    await vm._sendReply();
+    expect(api.postDetail).toHaveBeenCalledTimes(2);
+    const calls = api.replyPost.mock.calls as unknown as [number, string, number | null, string][];
+    expect(calls.map((c) => c.slice(0, 3))).toEqual([
+      [5, '再顶', 11],
+      [5, '再顶', 11],
+      [5, '再顶', 10],
+    ]);
+    expect(calls[1]?.[3]).toBe(calls[0]?.[3]);
+    expect(calls[2]?.[3]).not.toBe(calls[1]?.[3]);
+    expect(vm.state).toMatchObject({ input: '', replyTarget: null, sending: false });
+    expect(showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      '网络连接失败，请检查网络',
+      '网络连接失败，请检查网络',
+    ]);
   });
 
-  it('is not looked for after a refusal, which stored nothing', async () => {
+  it('is not repeated after a refusal, which stored nothing', async () => {
     const { vm, api, showMessage } = lostReply(
       [shown],
       [() => Promise.reject(new ApiException('帖子不存在')), lost],

@@ -183,8 +183,9 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     const replyId = this.state.replyTarget?.id ?? null;
     await this.sendText(
       text,
-      () => this.deps.api.sendMessage(this.groupId, text, replyId),
+      (key) => this.deps.api.sendMessage(this.groupId, text, replyId, key),
       () => this.update({ input: '', replyTarget: null }),
+      String(replyId),
     );
   }
 

@@ -131,7 +131,7 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
     if (text === '' || this.state.busy) return;
     await this.sendText(
       text,
-      () => this.deps.api.sendDm(this.peerId, text),
+      (key) => this.deps.api.sendDm(this.peerId, text, key),
       () => this.update({ input: '' }),
     );
   }

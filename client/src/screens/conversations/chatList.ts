@@ -1,7 +1,7 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { GalleryPicker, MediaKind, PickedFile } from '../../platform/picker';
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';
-import type { Api, HistoryQuery, UploadFile } from '../../service/api';
+import { newActionKey, type Api, type HistoryQuery, type UploadFile } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
@@ -142,8 +142,11 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   /** Aborts the upload under way. */
   private uploadAbort: AbortController | undefined;
 
-  // A text send whose answer has not come, or was lost: its text, and the newest id listed when it began.
-  private unconfirmed: { text: string; after: number; failed: boolean; sent: () => void } | undefined;
+  // A text send whose answer has not come, or was lost: its text and target, the newest id listed when it
+  // began, and the key its retry repeats.
+  private unconfirmed:
+    | { text: string; target: string; key: string; after: number; failed: boolean; sent: () => void }
+    | undefined;
 
   // Pages: a full load replacing the list makes every page asked for before it stale; older pages listed
   // are kept over a reload's answer; what arrives while the newest part is not listed waits here.
@@ -619,17 +622,30 @@ export abstract class ChatListModel<M extends Listed, S extends ChatListState<M>
   }
 
   /**
-   * Sends a text message with the busy flag set; `sent` clears what a sent message leaves behind. A send
-   * whose answer was lost on the way (the link went after the request had) may still have been saved:
-   * once the user's own message with that text turns up in the list, from the channel or a reload, it
-   * went, and the input is cleared as after an answer, so a second tap does not send it twice.
+   * Sends a text message with the busy flag set; `sent` clears what a sent message leaves behind, and
+   * `target` names whatever else the request carries (the message replied to). A send whose answer was
+   * lost on the way (the link went after the request had) may still have been saved. Tapped again with
+   * the same text and target, it goes with the same key, which the service answers with the message it
+   * saved, if it did, rather than saving it twice. The user need not even tap: once the own message with
+   * that text turns up in the list, from the channel or a reload, it went, and the input is cleared as
+   * after an answer.
    */
-  protected async sendText(text: string, send: () => Promise<Json>, sent: () => void): Promise<void> {
-    const pending = { text, after: this.newestId(), failed: false, sent };
+  protected async sendText(
+    text: string,
+    send: (key: string) => Promise<Json>,
+    sent: () => void,
+    target = '',
+  ): Promise<void> {
+    const before = this.unconfirmed;
+    const key =
+      before?.failed === true && before.text === text && before.target === target
+        ? before.key
+        : newActionKey();
+    const pending = { text, target, key, after: this.newestId(), failed: false, sent };
     this.unconfirmed = pending;
     this.set({ busy: true });
     try {
-      const record = await send();
+      const record = await send(key);
       if (!this.alive) return;
       if (this.unconfirmed === pending) this.unconfirmed = undefined;
       sent();

@@ -1,5 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
-import type { Api } from '../../service/api';
+import { newActionKey, type Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
@@ -70,11 +70,6 @@ function placed(sources: readonly JsonObject[], id: number, source: JsonObject):
   return out;
 }
 
-/** The service takes an address typed without a scheme as https, and lists it so. */
-function sameAddress(listed: string | undefined, typed: string): boolean {
-  return listed === typed || listed === `https://${typed}`;
-}
-
 /**
  * The personal space: the user's collected sources, each updated in place as the service reports its
  * progress, and the field that sends a new address to collect.
@@ -89,11 +84,8 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private readonly reported = new Map<number, { source: JsonObject; loads: number; frame: number }>();
   /** Frames applied so far. */
   private frames = 0;
-  /**
-   * An address whose collect request failed on the way (not refused by the service): it may have been
-   * stored all the same, as a source with an id above `after`, the highest listed when it was sent.
-   */
-  private unconfirmed: { url: string; after: number } | undefined;
+  /** An address whose collect request failed on the way (not refused by the service): it may have been stored. */
+  private unconfirmed: { url: string; key: string } | undefined;
 
   private started = false;
   private deleting = false;
@@ -144,7 +136,6 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
         else sources = placed(sources, id, r.source);
       }
       this.update({ sources, failure: '', loading: false });
-      this.confirm(sources);
     } catch (error) {
       if (ticket < this.applied) return;
       this.applied = ticket;
@@ -153,19 +144,18 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   }
 
   /**
-   * A collect whose answer was lost (the link went after the request had) may have been stored: the list
-   * is fetched before the failure is shown and before the same address goes out again, and whenever a
-   * list shows the address as a new source, it went. Sending it again would collect it twice.
+   * A collect whose answer was lost (the link went after the request had) may have been stored: the
+   * address stays in the field, and sent again unchanged it goes with the same key, which the service
+   * answers with the source it stored, if it did, instead of collecting it twice.
    */
   async _collect(): Promise<void> {
     const url = this.state.address.trim();
     if (url === '' || this.state.collecting) return;
     this.update({ collecting: true });
-    const pending = this.unconfirmed?.url === url ? this.unconfirmed : { url, after: this.newestSourceId() };
+    const pending = this.unconfirmed?.url === url ? this.unconfirmed : { url, key: newActionKey() };
     try {
-      if (pending === this.unconfirmed && (await this.wentAfterAll(pending))) return;
       const before = { frames: this.frames, loads: this.applied };
-      const answer = sourceOf(await this.deps.api.collect(url));
+      const answer = sourceOf(await this.deps.api.collect(url, pending.key));
       this.unconfirmed = undefined;
       if (!this.alive) return;
       this.update({ address: '' });
@@ -173,13 +163,8 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       else if (!this.heardSince(answer.id, before)) this.apply(answer.id, answer.source, before.frames);
     } catch (error) {
       if (!this.alive) return;
-      if (error instanceof ApiException) {
-        this.unconfirmed = undefined;
-      } else {
-        this.unconfirmed = pending;
-        if (await this.wentAfterAll(pending)) return;
-      }
-      if (this.alive) this.deps.showMessage(errorText(error));
+      this.unconfirmed = error instanceof ApiException ? undefined : pending;
+      this.deps.showMessage(errorText(error));
     } finally {
       this.update({ collecting: false });
     }
@@ -199,7 +184,6 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     this.reported.set(id, { source, loads: this.issued, frame });
     const sources = placed(this.state.sources, id, source);
     this.update({ sources, loading: false });
-    this.confirm(sources);
   }
 
   /** A card's tap: its address, in the browser. */
@@ -226,26 +210,5 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     } finally {
       this.deleting = false;
     }
-  }
-
-  private newestSourceId(): number {
-    return this.state.sources.reduce((newest, s) => Math.max(newest, asInt(s['id']) ?? 0), 0);
-  }
-
-  private async wentAfterAll(pending: { url: string; after: number }): Promise<boolean> {
-    await this._load();
-    return this.unconfirmed !== pending;
-  }
-
-  /** A listed source newer than the unconfirmed address's mark, with that address: the collect went. */
-  private confirm(sources: readonly JsonObject[]): void {
-    const pending = this.unconfirmed;
-    if (pending === undefined) return;
-    const went = sources.some(
-      (s) => (asInt(s['id']) ?? 0) > pending.after && sameAddress(asText(s['url']), pending.url),
-    );
-    if (!went) return;
-    this.unconfirmed = undefined;
-    if (this.state.address.trim() === pending.url) this.update({ address: '' });
   }
 }

@@ -1,5 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
-import type { Api } from '../../service/api';
+import { newActionKey, type Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
@@ -72,7 +72,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private draft: string | undefined;
   private readonly overlays = new OneAtATime();
   /** A post whose request failed on the way (not refused): it may have been stored all the same. */
-  private unconfirmed: { content: string; tag: string; after: number } | undefined;
+  private unconfirmed: { content: string; tag: string; key: string } | undefined;
 
   private started = false;
   private tabShown = true;
@@ -176,10 +176,9 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   }
 
   /**
-   * A post whose answer was lost (the link went after the request had) may have been stored: before its
-   * failure is shown, and before the same text goes out again from the next dialog, the newest posts are
-   * fetched, and the user's own post with that text and tag, newer than any shown when it was first sent,
-   * counts as sent. Sending the draft again would otherwise post it twice.
+   * A post whose answer was lost (the link went after the request had) may have been stored: its draft
+   * comes back in the next dialog, and sent unchanged it goes with the same key as before, which the
+   * service answers with the post it stored, if it did, instead of storing it twice.
    */
   async _createPost(): Promise<void> {
     // A second tap while the dialog is on its way opens nothing, and must not spend the draft either.
@@ -195,47 +194,15 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     const pending =
       unconfirmed?.content === content && unconfirmed.tag === tag
         ? unconfirmed
-        : { content, tag, after: this.newestPostId() };
+        : { content, tag, key: newActionKey() };
     try {
-      if (pending === unconfirmed && (await this.went(pending))) {
-        if (this.alive) await this._load();
-        return;
-      }
-      await this.deps.api.createPost(content, tag);
+      await this.deps.api.createPost(content, tag, pending.key);
       if (this.alive) await this._load();
     } catch (error) {
-      if (!(error instanceof ApiException)) {
-        if (await this.went(pending)) {
-          if (this.alive) await this._load();
-          return;
-        }
-        this.unconfirmed = pending;
-      }
+      if (!(error instanceof ApiException)) this.unconfirmed = pending;
       // A post that could not go out (no network, say) is not typed again: the next dialog brings it back.
       this.draft = answer;
       if (this.alive) this.deps.showMessage(errorText(error));
-    }
-  }
-
-  private newestPostId(): number {
-    return this.state.posts.reduce((newest, p) => Math.max(newest, p.id ?? 0), 0);
-  }
-
-  /** Whether the user's own post with this text and tag is among the newest, above `after`. */
-  private async went(pending: { content: string; tag: string; after: number }): Promise<boolean> {
-    const me = this.deps.api.userId;
-    if (me === null) return false;
-    try {
-      const newest = (await this.deps.api.listPosts('time')).filter(isObject).map(readPost);
-      return newest.some(
-        (p) =>
-          (p.id ?? 0) > pending.after &&
-          p.userId === me &&
-          p.content === pending.content &&
-          p.tag === pending.tag,
-      );
-    } catch {
-      return false;
     }
   }
 }

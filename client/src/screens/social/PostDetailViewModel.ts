@@ -1,5 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
-import type { Api } from '../../service/api';
+import { newActionKey, type Api } from '../../service/api';
 import { ApiException, errorText } from '../../service/errors';
 import {
   readPostDetail,
@@ -61,11 +61,8 @@ function newestId(replies: readonly Reply[]): number {
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
   private readonly loads = new LatestOnly();
   private readonly overlays = new OneAtATime();
-  /**
-   * A reply whose request failed on the way (not refused by the service): it may have been stored all the
-   * same, with an id above `after`, the highest shown when it was sent.
-   */
-  private unconfirmed: { text: string; after: number } | undefined;
+  /** A reply whose request failed on the way (not refused by the service): it may have been stored. */
+  private unconfirmed: { text: string; target: number | null; key: string } | undefined;
 
   constructor(
     private readonly deps: PostDetailDeps,
@@ -161,21 +158,22 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
   }
 
   /**
-   * A reply whose answer was lost (the link went after the request had) may have been stored: before the
-   * text is shown as failed, and before the same text goes out again, the post is fetched, and the user's
-   * own reply with that text above the ones shown at the first try counts as sent. A second tap after a
-   * lost answer would otherwise post it twice.
+   * A reply whose answer was lost (the link went after the request had) may have been stored: its text
+   * stays in the input, and sent again unchanged to the same target it goes with the same key, which the
+   * service answers with the reply it stored, if it did, instead of storing it twice.
    */
   async _sendReply(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.sending) return;
     const target = this.state.replyTarget;
     this.update({ sending: true });
+    const unconfirmed = this.unconfirmed;
     const pending =
-      this.unconfirmed?.text === text ? this.unconfirmed : { text, after: this.newestReplyId() };
+      unconfirmed?.text === text && unconfirmed.target === target
+        ? unconfirmed
+        : { text, target, key: newActionKey() };
     try {
-      if (pending === this.unconfirmed && (await this.wentAfterAll(pending))) return;
-      await this.deps.api.replyPost(this.postId, text, target);
+      await this.deps.api.replyPost(this.postId, text, target, pending.key);
       this.unconfirmed = undefined;
       if (!this.alive) return;
       this.sent();
@@ -183,13 +181,8 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
       void this._load(true);
     } catch (error) {
       if (!this.alive) return;
-      if (error instanceof ApiException) {
-        this.unconfirmed = undefined;
-      } else {
-        this.unconfirmed = pending;
-        if (await this.wentAfterAll(pending)) return;
-      }
-      if (this.alive) this.deps.showMessage(errorText(error));
+      this.unconfirmed = error instanceof ApiException ? undefined : pending;
+      this.deps.showMessage(errorText(error));
     } finally {
       this.update({ sending: false });
     }
@@ -198,27 +191,6 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
   /** Clears what a sent reply leaves behind. */
   private sent(): void {
     this.update({ input: '', replyTarget: null });
-  }
-
-  private newestReplyId(): number {
-    return newestId(this.state.replies);
-  }
-
-  /**
-   * Fetches the post up to its newest replies; true when the unconfirmed reply is among them, which is
-   * then taken as sent.
-   */
-  private async wentAfterAll(pending: { text: string; after: number }): Promise<boolean> {
-    const me = this.deps.api.userId;
-    if (me === null) return false;
-    await this._load(true);
-    const went = this.state.replies.some(
-      (r) => r.id > pending.after && r.userId === me && r.content === pending.text,
-    );
-    if (!went || !this.alive) return false;
-    this.unconfirmed = undefined;
-    if (this.state.input.trim() === pending.text) this.sent();
-    return true;
   }
 
   _mayDelete(author: number | undefined): boolean {
