@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushTarget } from '../../src/platform/push';
 import type { Api } from '../../src/service/api';
-import { ApiException, FormatError } from '../../src/service/errors';
+import { ApiException, FormatError, NetworkError } from '../../src/service/errors';
 import type { JsonObject } from '../../src/service/json';
 import {
   HIDDEN_KEY,
@@ -28,6 +28,7 @@ function fakeApi(
   let down = false;
   const api = {
     token: 'tk',
+    channel: null as { send(): void; check: ReturnType<typeof vi.fn> } | null,
     onSignInRejected: vi.fn((listener: (text: string) => void) => {
       rejected.add(listener);
       return () => void rejected.delete(listener);
@@ -43,7 +44,8 @@ function fakeApi(
           onEnd(); // the error notice
           onEnd(); // and the end notice of the same failed attempt
         }
-        return { send: () => undefined };
+        api.channel = { send: () => undefined, check: vi.fn() };
+        return api.channel;
       },
     ),
   };
@@ -76,18 +78,26 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the home screen', () => {
-  it('signs out locally and shows the sign-in screen when the service refuses the profile check', async () => {
-    const { api } = fakeApi({ me: async () => Promise.reject(new ApiException('HTTP 500')) });
-    const { vm, deps } = home(api);
-    await vm._init();
-    expect(deps.clearToken).toHaveBeenCalledTimes(1);
-    expect(deps.openLogin).toHaveBeenCalledTimes(1);
-    expect(api.connectWs).not.toHaveBeenCalled();
-  });
+  it.each([401, 403])(
+    'signs out locally and shows the sign-in screen when the service refuses the sign-in (%i)',
+    async (status) => {
+      const { api } = fakeApi({
+        me: async () => Promise.reject(new ApiException('登录已失效，请重新登录', status)),
+      });
+      const { vm, deps } = home(api);
+      await vm._init();
+      expect(deps.clearToken).toHaveBeenCalledTimes(1);
+      expect(deps.openLogin).toHaveBeenCalledTimes(1);
+      expect(api.connectWs).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
-    ['no network', new TypeError('Failed to fetch')],
+    ['no network', new NetworkError(false)],
+    ['no answer in time', new NetworkError(true)],
     ['a page that is not the service', new FormatError('Unexpected token <')],
+    ['a 500', new ApiException('服务器内部错误', 500)],
+    ['a 503 while the database restarts', new ApiException('数据库暂时不可用', 503)],
   ])('keeps the sign-in through %s at start, checking again until the service answers', async (_, error) => {
     let failing = true;
     const { api } = fakeApi({ me: async () => (failing ? Promise.reject(error) : {}) });
@@ -113,10 +123,40 @@ describe('the home screen', () => {
     const { vm, deps } = home(api);
     const init = vm._init();
     vm.dispose();
-    fail(new ApiException('登录已失效'));
+    fail(new ApiException('登录已失效', 401));
     await init;
     expect(deps.clearToken).toHaveBeenCalled();
     expect(deps.openLogin).not.toHaveBeenCalled();
+  });
+
+  it('checks the channel when the page comes to the front or the network returns, until closed', async () => {
+    const { api } = fakeApi();
+    const shown = new Set<() => void>();
+    const online = new Set<() => void>();
+    const page = { visible: false };
+    const subscriber = (to: Set<() => void>) => (listener: () => void) => {
+      to.add(listener);
+      return () => void to.delete(listener);
+    };
+    const { vm } = home(api, {
+      visibility: {
+        get visible() {
+          return page.visible;
+        },
+        subscribe: subscriber(shown),
+      },
+      network: { subscribe: subscriber(online) },
+    });
+    await vm._init();
+    const fire = (to: Set<() => void>) => [...to].forEach((listener) => listener());
+    fire(shown); // hidden: nothing to check
+    expect(api.channel?.check).not.toHaveBeenCalled();
+    page.visible = true;
+    fire(shown);
+    fire(online);
+    expect(api.channel?.check).toHaveBeenCalledTimes(2);
+    vm.dispose();
+    expect(shown.size + online.size).toBe(0);
   });
 
   it('puts every event from the channel on the bus', async () => {
@@ -180,7 +220,7 @@ describe('the home screen', () => {
     expect(deps.openLogin).toHaveBeenCalledTimes(1);
     expect(deps.openLogin).toHaveBeenCalledWith('请先登录');
     // The check's own failure shows no text.
-    const first = fakeApi({ me: async () => Promise.reject(new ApiException('请先登录')) });
+    const first = fakeApi({ me: async () => Promise.reject(new ApiException('请先登录', 401)) });
     const checked = home(first.api);
     await checked.vm._init();
     expect(checked.deps.openLogin).toHaveBeenCalledWith(undefined);

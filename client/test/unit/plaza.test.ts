@@ -469,7 +469,7 @@ describe('the plaza', () => {
     expect(keys[1]).toBe(keys[0]);
     expect(keys[2]).not.toBe(keys[1]);
     expect(keys[3]).toBe(keys[2]);
-    expect(deps.showMessage.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+    expect(vi.mocked(deps.showMessage).mock.calls.map((c: unknown[]) => c[0])).toEqual([
       '网络连接失败，请检查网络',
       '网络超时，请稍后重试',
       '网络连接失败，请检查网络',

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Api } from '../../src/service/api';
+import { CHECK_PONG_MS, PING_EVERY_MS, SILENT_AFTER_PING_MS } from '../../src/service/realtime';
 import { EventBus } from '../../src/service/bus';
 import { asInt } from '../../src/service/json';
 import type { JsonObject } from '../../src/service/json';
@@ -104,6 +105,84 @@ describe('the realtime channel', () => {
 
   it('does nothing when asked to send before any channel exists', () => {
     expect(() => new Api('http://127.0.0.1:1').wsSend({ type: 'typing', peer: 1 })).not.toThrow();
+  });
+});
+
+describe('a link gone silent', () => {
+  afterEach(() => vi.useRealTimers());
+  const realTimeout = globalThis.setTimeout;
+
+  /** Lets real sockets carry what is under way, while the channel's own timers stand still. */
+  async function settle(): Promise<void> {
+    await new Promise((r) => realTimeout(r, 30));
+  }
+
+  /** A service that answers pings only while `answering`, and counts them. */
+  async function channel() {
+    const state = { answering: true, pings: 0 };
+    const base = await serve((socket) =>
+      socket.on('message', (data) => {
+        if (data.toString() !== '{"type":"ping"}') return;
+        state.pings += 1;
+        if (state.answering) socket.send('{"type":"pong"}');
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const api = new Api(base);
+    const events: JsonObject[] = [];
+    const ended = vi.fn();
+    const opened = new Promise<void>((resolve) => api.connectWs((e) => events.push(e), ended, resolve));
+    await opened;
+    return { api, state, events, ended };
+  }
+
+  it('is pinged every 25 s; a pong keeps it, and is not handed on as an event', async () => {
+    const { state, events, ended } = await channel();
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS - 1);
+    await settle();
+    expect(state.pings).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(state.pings).toBe(1);
+    await vi.advanceTimersByTimeAsync(SILENT_AFTER_PING_MS);
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS - SILENT_AFTER_PING_MS);
+    await settle();
+    expect(state.pings).toBe(2);
+    await vi.advanceTimersByTimeAsync(SILENT_AFTER_PING_MS);
+    expect(ended).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('ends the channel when nothing comes for 10 s after a ping', async () => {
+    const { state, ended } = await channel();
+    state.answering = false;
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS);
+    await settle();
+    await vi.advanceTimersByTimeAsync(SILENT_AFTER_PING_MS - 1);
+    expect(ended).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    // Ended means ended: no more pings from it.
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS * 2);
+    await settle();
+    expect(state.pings).toBe(1);
+  });
+
+  it('when checked, ends it without a pong in 5 s, and keeps it with one', async () => {
+    const { api, state, ended } = await channel();
+    api.channel?.check();
+    await settle();
+    await vi.advanceTimersByTimeAsync(CHECK_PONG_MS);
+    expect(ended).not.toHaveBeenCalled();
+    state.answering = false;
+    api.channel?.check();
+    await settle();
+    await vi.advanceTimersByTimeAsync(CHECK_PONG_MS - 1);
+    expect(ended).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(state.pings).toBe(2);
   });
 });
 

@@ -1,4 +1,6 @@
 import { ViewModel } from '../../app/viewmodel';
+import { networkReturns, type NetworkReturns } from '../../platform/network';
+import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import type { Api } from '../../service/api';
 import { EventBus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
@@ -41,6 +43,14 @@ export interface HomeDeps {
     /** Registers this device's subscription again, if it has one, for the sign-in now in use. */
     refresh(): Promise<void>;
   };
+  /** When the page comes back to the front and when the network returns, the channel is checked. */
+  visibility?: PageVisibility;
+  network?: NetworkReturns;
+}
+
+/** Only these answers to the profile check say the stored sign-in is no longer good. */
+function refusesSignIn(error: unknown): boolean {
+  return error instanceof ApiException && (error.status === 401 || error.status === 403);
 }
 
 /**
@@ -64,13 +74,14 @@ export class HomeViewModel extends ViewModel<HomeState> {
     try {
       await this.deps.api.me();
     } catch (error) {
-      if (error instanceof ApiException) {
+      if (refusesSignIn(error)) {
         await this.leave();
         return;
       }
-      // No answer from the service at all (no network, or a captive portal's page in its place) says
-      // nothing about the sign-in: signing out here would make whoever opens the app on a train type
-      // the password again. The channel counts as down, so the tabs fetch again once it opens.
+      // No answer from the service (no network, a captive portal's page in its place), or one saying it
+      // is in trouble (a 5xx while it restarts), says nothing about the sign-in: signing out here would
+      // make whoever opens the app on a train type the password again. The channel counts as down, so
+      // the tabs fetch again once it opens.
       if (!this.alive) return;
       this.bus.channel.ended();
       this.setTimer(REOPEN_MS, () => void this._init());
@@ -86,6 +97,16 @@ export class HomeViewModel extends ViewModel<HomeState> {
       // Well after the first screen is drawn: it competes with nothing the user is waiting for then.
       this.setTimer(PUSH_REFRESH_MS, () => void push.refresh().catch(() => undefined));
     }
+    // A channel whose link died without a word (a phone that slept, a network that changed) would wait
+    // for its next ping to find out; coming back to the front or onto a network is when to ask at once.
+    const visibility = this.deps.visibility ?? pageVisibility;
+    const check = () => this.deps.api.channel?.check();
+    this.own(
+      visibility.subscribe(() => {
+        if (visibility.visible) check();
+      }),
+    );
+    this.own((this.deps.network ?? networkReturns).subscribe(check));
     this._connectWs();
     void this._showAnnouncementIfAny();
   }
