@@ -11,6 +11,8 @@ export const PING_EVERY_MS = 25_000;
 export const SILENT_AFTER_PING_MS = 10_000;
 /** A check asked for (the page back in front, the network back) wants its pong within this. */
 export const CHECK_PONG_MS = 5_000;
+/** The end code of a channel ended here because its link went silent; no service sends it. */
+export const SILENT_LINK_CODE = 4000;
 
 export interface RealtimeChannel {
   /** Adds one event as a text frame; frames given before the socket is open wait for it. */
@@ -72,7 +74,7 @@ export function openChannel(
       // already closing
     }
     // The close handshake cannot cross a dead link: the channel ends now, not when the browser gives up.
-    end();
+    end(SILENT_LINK_CODE);
   };
   /** Pings, and ends the channel unless `arrived` has moved within `ms`. */
   const ping = (ms: number, arrived: () => number) => {

@@ -121,19 +121,24 @@ describe('the personal space', () => {
 });
 
 describe('a collect whose answer is lost on the way back', () => {
-  it('is taken as sent once the list shows it: the field clears and a second tap collects nothing', async () => {
+  it('keeps the address, and a second tap collects it once', async () => {
     await openSpace();
     await t.page.getByText('还没有采集记录，贴个网址试试').waitFor();
     // The request reaches the service, and the answer never reaches the phone.
+    let losing = true;
     await t.page.route('**/collect', async (route) => {
+      if (!losing) return route.continue();
       await route.fetch();
       await route.abort('failed');
     });
     await field().fill(deadUrl);
     await t.page.getByRole('button', { name: '采集' }).tap();
-    await card(deadUrl).first().waitFor();
-    await expect.poll(() => field().inputValue()).toBe('');
+    await t.page.locator('ion-toast').getByText('网络连接失败，请检查网络', { exact: true }).waitFor();
+    expect(await field().inputValue()).toBe(deadUrl);
+    losing = false;
     await t.page.getByRole('button', { name: '采集' }).tap();
+    await expect.poll(() => field().inputValue()).toBe('');
+    await card(deadUrl).first().waitFor();
     expect(await card(deadUrl).count()).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from '../support/axe';
-import { must, signIn, twoPhones, user, type User } from '../support/flows';
+import { messageBar, must, signIn, twoPhones, user, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
 const t = useLiveApp({ initScripts: ['globalThis.__import = (path) => import(path);'] });
@@ -175,7 +175,7 @@ describe('the plaza between two users', () => {
 });
 
 describe('a post or a reply whose answer is lost on the way back', () => {
-  it('is taken as sent once the feed shows the post, and the next dialog starts empty', async () => {
+  it('keeps the draft, and sending it again shows the post once', async () => {
     const me = await user(t, 'plaza-lost-post');
     // The plaza is everyone's: the other tests' posts are there too, so the feed is known by this one.
     await must(me.client.post('/posts', { content: '先发的一帖', tag: '' }));
@@ -183,8 +183,9 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     await t.page.getByRole('tab', { name: '广场' }).tap();
     await row(t.page, '先发的一帖').waitFor();
     // The request reaches the service, and the answer never reaches the phone.
+    let losing = true;
     await t.page.route('**/posts', async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
+      if (route.request().method() !== 'POST' || !losing) return route.continue();
       await route.fetch();
       await route.abort('failed');
     });
@@ -193,7 +194,13 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     await dialog.getByLabel('想说点什么').fill('半路丢了回音');
     await dialog.getByRole('radio', { name: '分享' }).tap();
     await dialog.getByRole('button', { name: '发布' }).tap();
+    await messageBar(t.page, '网络连接失败，请检查网络').waitFor();
+    losing = false;
+    await t.page.getByRole('button', { name: '发帖', exact: true }).tap();
+    expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('半路丢了回音');
+    await dialog.getByRole('button', { name: '发布' }).tap();
     await row(t.page, '半路丢了回音').waitFor();
+    expect(await row(t.page, '半路丢了回音').count()).toBe(1);
     await t.page.getByRole('button', { name: '发帖', exact: true }).tap();
     expect(await dialog.getByLabel('想说点什么').inputValue()).toBe('');
     const stored = (await me.client.get('/posts?sort=time')).body['posts'] as {
@@ -206,7 +213,7 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     ]);
   });
 
-  it('is taken as sent once the post shows it: the field clears and a second tap sends nothing', async () => {
+  it('keeps the text, and a second tap shows the reply once', async () => {
     const me = await user(t, 'plaza-lost');
     const id = Number(
       (await must(me.client.post('/posts', { content: '丢回音的帖子', tag: '' }))).body['id'],
@@ -217,16 +224,22 @@ describe('a post or a reply whose answer is lost on the way back', () => {
     const detail = t.page.locator('[data-screen="post"]');
     await detail.getByText('还没有回复，说两句吧').waitFor();
     // The request reaches the service, and the answer never reaches the phone.
+    let losing = true;
     await t.page.route('**/posts/*/replies', async (route) => {
+      if (!losing) return route.continue();
       await route.fetch();
       await route.abort('failed');
     });
     const field = detail.getByRole('textbox', { name: '回复' });
     await field.fill('半路丢了回音');
     await detail.getByRole('button', { name: '发送' }).tap();
+    await messageBar(t.page, '网络连接失败，请检查网络').waitFor();
+    expect(await field.inputValue()).toBe('半路丢了回音');
+    losing = false;
+    await detail.getByRole('button', { name: '发送' }).tap();
     await replyCard(detail, '半路丢了回音').waitFor();
     await expect.poll(() => field.inputValue()).toBe('');
-    await detail.getByRole('button', { name: '发送' }).tap();
+    expect(await replyCard(detail, '半路丢了回音').count()).toBe(1);
     const stored = (await me.client.get(`/posts/${id}`)).body['replies'] as { content: string }[];
     expect(stored.map((r) => r.content)).toEqual(['半路丢了回音']);
   });

@@ -12,6 +12,7 @@ import {
   type HomeDeps,
 } from '../../src/screens/home/HomeViewModel';
 import { LoginViewModel, REGISTERED } from '../../src/screens/home/LoginViewModel';
+import { SILENT_LINK_CODE } from '../../src/service/realtime';
 import { MemoryStore } from '../support/fakes';
 import { flush } from '../support/async';
 
@@ -190,6 +191,21 @@ describe('the home screen', () => {
     vi.advanceTimersByTime(3000);
     expect(attempts).toHaveLength(5);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reopens a channel whose link went silent at once, then in the 3 s rhythm', async () => {
+    const { api, attempts, setDown } = fakeApi();
+    const { vm } = home(api);
+    await vm._init();
+    setDown(true);
+    attempts[0]?.onEnd(SILENT_LINK_CODE);
+    vi.advanceTimersByTime(0);
+    expect(attempts).toHaveLength(2);
+    vi.advanceTimersByTime(2999);
+    expect(attempts).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(attempts).toHaveLength(3);
+    expect(vm.bus.channel.state).toBe('down');
   });
 
   it('stops reopening once the screen is closed, and closes its bus', async () => {

@@ -2,7 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { Api } from '../../src/service/api';
-import { CHECK_PONG_MS, PING_EVERY_MS, SILENT_AFTER_PING_MS } from '../../src/service/realtime';
+import {
+  CHECK_PONG_MS,
+  PING_EVERY_MS,
+  SILENT_AFTER_PING_MS,
+  SILENT_LINK_CODE,
+} from '../../src/service/realtime';
 import { EventBus } from '../../src/service/bus';
 import { asInt } from '../../src/service/json';
 import type { JsonObject } from '../../src/service/json';
@@ -162,7 +167,7 @@ describe('a link gone silent', () => {
     await vi.advanceTimersByTimeAsync(SILENT_AFTER_PING_MS - 1);
     expect(ended).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(ended).toHaveBeenCalledTimes(1);
+    expect(ended).toHaveBeenCalledExactlyOnceWith(SILENT_LINK_CODE);
     // Ended means ended: no more pings from it.
     await vi.advanceTimersByTimeAsync(PING_EVERY_MS * 2);
     await settle();

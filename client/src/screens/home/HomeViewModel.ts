@@ -4,6 +4,7 @@ import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import type { Api } from '../../service/api';
 import { EventBus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
+import { SILENT_LINK_CODE } from '../../service/realtime';
 import { asInt, asText, isObject } from '../../service/json';
 import type { PushTarget } from '../../platform/push';
 
@@ -134,7 +135,9 @@ export class HomeViewModel extends ViewModel<HomeState> {
         this.bus.channel.ended();
         // Refused for its sign-in: a request tells for certain, and its refusal ends the session.
         if (code === SIGNED_OUT_CODE) void this.deps.api.me().catch(() => undefined);
-        this.setTimer(REOPEN_MS, () => this._connectWs());
+        // A link found dead has already cost the user the wait for its ping: the first try is at once,
+        // and the usual rhythm follows if that fails too.
+        this.setTimer(code === SILENT_LINK_CODE ? 0 : REOPEN_MS, () => this._connectWs());
       },
       () => {
         if (this.alive) this.bus.channel.opened();

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { groupOfTwo, messageBar, must, screen } from '../support/flows';
+import { useLiveApp } from '../support/live';
+
+const t = useLiveApp({ cuttable: true });
+
+const sockets = () => t.svc.app.services.hub.socketCount;
+
+async function openGroup(name: string) {
+  await t.page.locator('.conv-row', { hasText: name }).tap();
+  await t.page.waitForSelector('[data-screen="chat"] .chat-list');
+  return t.page.locator('[data-screen="chat"]');
+}
+
+const texts = (chat: ReturnType<typeof t.page.locator>) => chat.locator('.bubble-text').allTextContents();
+
+async function groupMessages(
+  client: { get(path: string): Promise<{ body: Record<string, unknown> }> },
+  gid: number,
+) {
+  const list = (await client.get(`/groups/${gid}/messages`)).body['messages'] as { content: string }[];
+  return list.map((m) => m.content);
+}
+
+describe('a link that goes silent without closing', () => {
+  it('is noticed and reconnected within 35 s, with what was missed meanwhile', async () => {
+    const { b, gid, name } = await groupOfTwo(t, 'silent');
+    const chat = await openGroup(name);
+    await expect.poll(sockets, { timeout: 10_000 }).toBe(1);
+    const stalledAt = Date.now();
+    t.link.stall();
+    await must(b.client.post('/messages', { group_id: gid, content: '你还在线吗' }));
+    // The stalled socket is still open at the service: only the phone can find out.
+    expect(sockets()).toBe(1);
+    await expect.poll(() => texts(chat), { timeout: 35_000, interval: 250 }).toEqual(['你还在线吗']);
+    expect(Date.now() - stalledAt).toBeLessThan(35_000);
+    // Live again on the new socket.
+    await must(b.client.post('/messages', { group_id: gid, content: '又连上了' }));
+    await expect.poll(() => texts(chat)).toEqual(['你还在线吗', '又连上了']);
+  }, 60_000);
+});
+
+describe('an answer lost after the service stored the request', () => {
+  it('leaves one message, whatever the browser re-sends on its own', async () => {
+    const { b, gid, name } = await groupOfTwo(t, 'resend');
+    const chat = await openGroup(name);
+    await expect.poll(sockets, { timeout: 10_000 }).toBe(1);
+    // Spare keep-alive connections, as a page that has been in use holds.
+    await t.page.evaluate(async (base) => {
+      await Promise.all([1, 2, 3].map(() => fetch(`${base}/announcement`, { cache: 'no-store' })));
+    }, `http://127.0.0.1:${t.link.port}`);
+    const before = t.link.requests.length;
+    t.link.loseAnswersTo(/^POST \/messages/);
+    await chat.getByLabel('发消息').fill('只发一次');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    // The message itself comes back on the channel, so the chat takes it as sent.
+    await expect.poll(() => texts(chat), { timeout: 30_000 }).toEqual(['只发一次']);
+    await expect.poll(() => chat.getByLabel('发消息').inputValue(), { timeout: 30_000 }).toBe('');
+    const posts = () => t.link.requests.slice(before).filter((r) => r.startsWith('POST /messages'));
+    // Whatever became of the answer, the browser has stopped trying by the time the fetch gives up.
+    await new Promise((r) => setTimeout(r, 3000));
+    t.link.up();
+    // The browser sent the one tap several times over (five here, against the reset connections).
+    expect(posts().length, 'the browser re-sent nothing: the fault is not reproduced').toBeGreaterThan(1);
+    expect(await groupMessages(b.client, gid)).toEqual(['只发一次']);
+    expect(await texts(chat)).toEqual(['只发一次']);
+  }, 60_000);
+
+  it('is answered as stored when the user taps again after the failure', async () => {
+    const { b, gid, name } = await groupOfTwo(t, 'retap');
+    const chat = await openGroup(name);
+    await expect.poll(sockets, { timeout: 10_000 }).toBe(1);
+    // The channel is silent too, so nothing tells the chat that the message went.
+    t.link.stall('channels');
+    t.link.loseAnswersTo(/^POST \/messages/);
+    await chat.getByLabel('发消息').fill('再点一次');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await messageBar(t.page, '网络连接失败，请检查网络').waitFor({ timeout: 30_000 });
+    expect(await chat.getByLabel('发消息').inputValue()).toBe('再点一次');
+    expect(await groupMessages(b.client, gid)).toEqual(['再点一次']);
+    t.link.up();
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await expect.poll(() => chat.getByLabel('发消息').inputValue(), { timeout: 30_000 }).toBe('');
+    await expect.poll(() => texts(chat), { timeout: 30_000 }).toEqual(['再点一次']);
+    expect(await groupMessages(b.client, gid)).toEqual(['再点一次']);
+  }, 60_000);
+});
+
+describe('a service in trouble at start', () => {
+  it('keeps the stored sign-in through 5xx answers, and opens once it answers again', async () => {
+    const { name } = await groupOfTwo(t, 'trouble');
+    await t.page.locator('.conv-row', { hasText: name }).waitFor();
+    const store = t.svc.app.services.store;
+    const lookUp = store.userForSession.bind(store);
+    store.userForSession = async () => {
+      throw new Error('the database is restarting');
+    };
+    try {
+      await t.page.reload();
+      await screen(t.page, 'home');
+      // Several checks fail meanwhile (one every 3 s); the phone stays signed in.
+      await new Promise((r) => setTimeout(r, 7000));
+      expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
+    } finally {
+      store.userForSession = lookUp;
+    }
+    await t.page.locator('.conv-row', { hasText: name }).waitFor({ timeout: 15_000 });
+    await t.page.reload();
+    await t.page.locator('.conv-row', { hasText: name }).waitFor({ timeout: 15_000 });
+    expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
+  }, 60_000);
+});
