@@ -64,7 +64,8 @@ export class KeyClaim {
   async begin(bodyDigest: string): Promise<void> {
     if (this.state !== 'open') return;
     const fingerprint = digest(this.target, bodyDigest);
-    const deadline = this.now() + WAIT_MS;
+    // The wait is real time, whatever clock the stored rows are given.
+    const deadline = Date.now() + WAIT_MS;
     for (;;) {
       const held = await this.store.claim(this.userId, this.key, fingerprint, this.now() - CLAIM_LEASE_MS);
       if (held.state === 'claimed') {
@@ -76,7 +77,7 @@ export class KeyClaim {
         if (held.fingerprint !== fingerprint) throw new HttpError(422, DETAIL_OTHER);
         throw new ReplayedAnswer(held.status, held.body);
       }
-      if (this.now() >= deadline) {
+      if (Date.now() >= deadline) {
         this.state = 'done';
         throw new HttpError(409, DETAIL_BUSY);
       }
