@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installImportHook } from '../support/browser';
 import { groupOfTwo, messageBar, must, screen } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
@@ -38,6 +39,78 @@ describe('a link that goes silent without closing', () => {
     await must(b.client.post('/messages', { group_id: gid, content: '又连上了' }));
     await expect.poll(() => texts(chat)).toEqual(['你还在线吗', '又连上了']);
   }, 60_000);
+});
+
+describe('a request that gets no answer', () => {
+  it('fails after 20 s, and an upload only after 30 s without progress, saying so in Chinese', async () => {
+    await installImportHook(t.context);
+    const { gid, name } = await groupOfTwo(t, 'timeout');
+    const chat = await openGroup(name);
+    await expect.poll(sockets, { timeout: 10_000 }).toBe(1);
+    t.link.silence();
+    const started = Date.now();
+    const silentUpload = t.page.evaluate(async (group) => {
+      const { ApiState } = await __import<typeof import('../../src/app/state')>('/src/app/state.ts');
+      const { errorText } =
+        await __import<typeof import('../../src/service/errors')>('/src/service/errors.ts');
+      let lastProgress = Date.now();
+      const file = { name: 'a.png', data: new Blob([new Uint8Array(4096)]) };
+      try {
+        await ApiState.api.uploadFile(group, file, () => (lastProgress = Date.now()));
+        return { text: 'answered', idle: 0 };
+      } catch (error) {
+        return { text: errorText(error), idle: Date.now() - lastProgress };
+      }
+    }, gid);
+    await chat.getByLabel('发消息').fill('没有回音');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    await messageBar(t.page, '网络超时，请稍后重试').waitFor({ timeout: 30_000 });
+    const jsonAfter = Date.now() - started;
+    expect(jsonAfter).toBeGreaterThanOrEqual(20_000);
+    expect(jsonAfter).toBeLessThan(28_000);
+    const uploaded = await silentUpload;
+    expect(uploaded.text).toBe('网络超时，请稍后重试');
+    expect(uploaded.idle).toBeGreaterThanOrEqual(30_000);
+    expect(uploaded.idle).toBeLessThan(36_000);
+  }, 90_000);
+});
+
+describe('a slow upload', () => {
+  it('goes on past 30 s for as long as it makes progress', async () => {
+    await installImportHook(t.context);
+    const { b, gid, name } = await groupOfTwo(t, 'slow-upload');
+    await openGroup(name);
+    const cdp = await t.page.context().newCDPSession(t.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 100,
+      downloadThroughput: 100_000,
+      uploadThroughput: 16_000,
+    });
+    const result = await t.page.evaluate(async (group) => {
+      const { ApiState } = await __import<typeof import('../../src/app/state')>('/src/app/state.ts');
+      const { errorText } =
+        await __import<typeof import('../../src/service/errors')>('/src/service/errors.ts');
+      // A video by its first bytes, with noise after them so that nothing on the way compresses it.
+      const bytes = new Uint8Array(560 * 1024);
+      for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+      bytes.set([0x1a, 0x45, 0xdf, 0xa3, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
+      const began = Date.now();
+      try {
+        await ApiState.api.uploadFile(group, { name: 'v.webm', data: new Blob([bytes]) }, () => undefined);
+        return { text: 'sent', took: Date.now() - began };
+      } catch (error) {
+        return { text: errorText(error), took: Date.now() - began };
+      }
+    }, gid);
+    expect(result.text).toBe('sent');
+    expect(result.took).toBeGreaterThan(30_000);
+    const kinds = (
+      (await b.client.get(`/groups/${gid}/messages`)).body['messages'] as { kind: string }[]
+    ).map((m) => m.kind);
+    expect(kinds).toEqual(['video']);
+  }, 120_000);
 });
 
 describe('an answer lost after the service stored the request', () => {

@@ -24,6 +24,7 @@ export class CuttableLink {
   private readonly open = new Set<Socket>();
   private readonly pairs = new Set<Pair>();
   private cut = false;
+  private silent = false;
   private losing: RegExp | undefined;
   /** Request lines seen on the way to the service, in order. */
   readonly requests: string[] = [];
@@ -36,7 +37,7 @@ export class CuttableLink {
         return;
       }
       const outbound = connect(target, '127.0.0.1');
-      const pair: Pair = { inbound, outbound, stalled: false, losing: false, first: undefined };
+      const pair: Pair = { inbound, outbound, stalled: this.silent, losing: false, first: undefined };
       this.pairs.add(pair);
       for (const s of [inbound, outbound]) {
         this.open.add(s);
@@ -70,7 +71,10 @@ export class CuttableLink {
         this.pairs.delete(pair);
         outbound.destroy();
       });
-      outbound.on('close', () => inbound.destroy());
+      // A silent link tells the phone nothing, not even that the service gave up on its side.
+      outbound.on('close', () => {
+        if (!pair.stalled) inbound.destroy();
+      });
     });
     await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
     this.port = (this.server?.address() as AddressInfo).port;
@@ -84,7 +88,14 @@ export class CuttableLink {
 
   up(): void {
     this.cut = false;
+    this.silent = false;
     this.losing = undefined;
+  }
+
+  /** Every connection, open now or opened later, carries nothing and stays open, until `up`. */
+  silence(): void {
+    this.silent = true;
+    this.stall();
   }
 
   /**
