@@ -136,13 +136,19 @@ export function installIdempotency(app: FastifyInstance, s: Services): void {
     route.preHandler =
       signIn < 0 ? [...hooks, begin] : [...hooks.slice(0, signIn + 1), begin, ...hooks.slice(signIn + 1)];
   });
+  // The answer goes out whatever becomes of keeping it: a key left under way (the database out of reach)
+  // is taken over once its lease has passed.
+  const finish = (req: FastifyRequest, status: number, payload: unknown) =>
+    req.idempotency
+      ?.finish(status, payload)
+      .catch((error: unknown) => req.log.warn({ err: error }, 'keeping an idempotent answer failed'));
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload) => {
-    await req.idempotency?.finish(reply.statusCode, payload);
+    await finish(req, reply.statusCode, payload);
     return payload;
   });
   // An answer that never reached onSend (the connection gone) still frees its key.
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
-    await req.idempotency?.finish(reply.statusCode, undefined);
+    await finish(req, reply.statusCode, undefined);
   });
 
   const sweep = () =>
