@@ -28,17 +28,25 @@ describe('a link that goes silent without closing', () => {
     const { b, gid, name } = await groupOfTwo(t, 'silent');
     const chat = await openGroup(name);
     await expect.poll(sockets, { timeout: 10_000 }).toBe(1);
+    // Just after the channel opened: its first ping is nearly 25 s away, the slowest case to notice.
     const stalledAt = Date.now();
-    t.link.stall();
+    const seen = t.link.requests.length;
+    t.link.stall('channels');
     await must(b.client.post('/messages', { group_id: gid, content: '你还在线吗' }));
     // The stalled socket is still open at the service: only the phone can find out.
     expect(sockets()).toBe(1);
-    await expect.poll(() => texts(chat), { timeout: 35_000, interval: 250 }).toEqual(['你还在线吗']);
-    expect(Date.now() - stalledAt).toBeLessThan(35_000);
+    const reopened = () => {
+      const at = t.link.requests.findIndex((r, i) => i >= seen && r.startsWith('GET /ws'));
+      return at < 0 ? undefined : (t.link.seenAt[at] ?? 0) - stalledAt;
+    };
+    await expect.poll(reopened, { timeout: 40_000, interval: 250 }).toBeDefined();
+    // 25 s to the ping and 10 s without an answer, with a second for timers on a loaded machine.
+    expect(reopened()).toBeLessThan(36_000);
+    await expect.poll(() => texts(chat), { timeout: 10_000 }).toEqual(['你还在线吗']);
     // Live again on the new socket.
     await must(b.client.post('/messages', { group_id: gid, content: '又连上了' }));
     await expect.poll(() => texts(chat)).toEqual(['你还在线吗', '又连上了']);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe('a request that gets no answer', () => {

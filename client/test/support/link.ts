@@ -26,8 +26,9 @@ export class CuttableLink {
   private cut = false;
   private silent = false;
   private losing: RegExp | undefined;
-  /** Request lines seen on the way to the service, in order. */
+  /** Request lines seen on the way to the service, in order, and when each was seen. */
   readonly requests: string[] = [];
+  readonly seenAt: number[] = [];
   port = 0;
 
   async start(target: number): Promise<this> {
@@ -50,6 +51,7 @@ export class CuttableLink {
         for (const line of lines) {
           const request = line.replace(/^\r\n/, '');
           this.requests.push(request);
+          this.seenAt.push(Date.now());
           pair.first ??= request;
           if (this.losing?.test(request) === true) pair.losing = true;
         }
