@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installImportHook } from '../support/browser';
 import { groupOfTwo, messageBar, must, screen } from '../support/flows';
 import { useLiveApp } from '../support/live';
+import { slowNetwork } from '../support/slow';
 
 const t = useLiveApp({ cuttable: true });
 
@@ -88,14 +89,8 @@ describe('a slow upload', () => {
     await installImportHook(t.context);
     const { b, gid, name } = await groupOfTwo(t, 'slow-upload');
     await openGroup(name);
-    const cdp = await t.page.context().newCDPSession(t.page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 100,
-      downloadThroughput: 100_000,
-      uploadThroughput: 16_000,
-    });
+    // 128 kbit/s up: the upload takes over 30 s, and moves all the while.
+    await slowNetwork(t.page, { latency: 100, downloadThroughput: 100_000, uploadThroughput: 16_000 });
     const result = await t.page.evaluate(async (group) => {
       const { ApiState } = await __import<typeof import('../../src/app/state')>('/src/app/state.ts');
       const { errorText } =

@@ -1,15 +1,17 @@
 import type { CDPSession, Page } from 'playwright-core';
 
-/** A poor mobile connection: 400 kbit/s each way, 400 ms before every answer. */
-export async function slowNetwork(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
+/** A poor mobile connection: by default 400 kbit/s each way, 400 ms before every answer. */
+export async function slowNetwork(
+  page: Page,
+  conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } = {
     latency: 400,
     downloadThroughput: 50_000,
     uploadThroughput: 50_000,
-  });
+  },
+): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
   return cdp;
 }
 
