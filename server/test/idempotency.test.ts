@@ -165,57 +165,62 @@ const CASES: Case[] = [
 const count = async (table: keyof Tables) => (await storedRows(svc, table)).length;
 
 describe('an Idempotency-Key on a creating route', () => {
-  it.each(CASES)('$route: a repeat is answered as before and changes nothing', async (c) => {
-    svc = await startService();
-    const w = await world();
-    const { ann, ben } = w;
-    const heard = c.event?.to(w, ben);
-    const events = async () => {
-      if (heard === undefined) return 0;
-      await barrier(svc, heard);
-      return heard.s.frames.filter((f) => f['type'] === c.event?.type).length;
-    };
-    const rows0 = await count(c.table);
-    const events0 = await events();
+  it.each(CASES)(
+    '$route: a repeat is answered as before and changes nothing',
+    async (c) => {
+      svc = await startService();
+      const w = await world();
+      const { ann, ben } = w;
+      const heard = c.event?.to(w, ben);
+      const events = async () => {
+        if (heard === undefined) return 0;
+        await barrier(svc, heard);
+        return heard.s.frames.filter((f) => f['type'] === c.event?.type).length;
+      };
+      const rows0 = await count(c.table);
+      const events0 = await events();
 
-    const first = await c.send(w, ann, ben, 'key-1');
-    expect(first.status).toBe(200);
-    const rows1 = await count(c.table);
-    expect(rows1).toBeGreaterThan(rows0);
-    const events1 = await events();
-    const again = await c.send(w, ann, ben, 'key-1');
-    expect(again).toMatchObject({ status: 200, body: first.body });
-    expect(await count(c.table)).toBe(rows1);
-    expect(await events()).toBe(events1);
+      const first = await c.send(w, ann, ben, 'key-1');
+      expect(first.status).toBe(200);
+      const rows1 = await count(c.table);
+      expect(rows1).toBeGreaterThan(rows0);
+      const events1 = await events();
+      const again = await c.send(w, ann, ben, 'key-1');
+      expect(again).toMatchObject({ status: 200, body: first.body });
+      expect(await count(c.table)).toBe(rows1);
+      expect(await events()).toBe(events1);
 
-    const other = await c.send(w, ann, ben, 'key-1', 1);
-    expect(other.status).toBe(422);
-    expect(other.body['detail']).toMatch(/Idempotency-Key/);
-    expect(await count(c.table)).toBe(rows1);
+      const other = await c.send(w, ann, ben, 'key-1', 1);
+      expect(other.status).toBe(422);
+      expect(other.body['detail']).toMatch(/Idempotency-Key/);
+      expect(await count(c.table)).toBe(rows1);
 
-    // Another account's key of the same spelling is its own.
-    const bens = await c.send(w, ben, ann, 'key-1');
-    expect(bens.status).toBe(200);
-    const rows2 = await count(c.table);
-    expect(rows2).toBeGreaterThan(rows1);
+      // Another account's key of the same spelling is its own.
+      const bens = await c.send(w, ben, ann, 'key-1');
+      expect(bens.status).toBe(200);
+      const rows2 = await count(c.table);
+      expect(rows2).toBeGreaterThan(rows1);
 
-    // Two at once: one runs, the other waits for its answer.
-    const events2 = await events();
-    const pair = await Promise.all([c.send(w, ann, ben, 'key-2', 1), c.send(w, ann, ben, 'key-2', 1)]);
-    expect(pair.map((a) => a.status)).toEqual([200, 200]);
-    expect(pair[1].body).toEqual(pair[0].body);
-    expect(await count(c.table)).toBe(rows2 + (rows1 - rows0));
-    expect(await events()).toBe(events2 + (events1 - events0));
-    const rows3 = await count(c.table);
+      // Two at once: one runs, the other waits for its answer.
+      const events2 = await events();
+      const pair = await Promise.all([c.send(w, ann, ben, 'key-2', 1), c.send(w, ann, ben, 'key-2', 1)]);
+      expect(pair.map((a) => a.status)).toEqual([200, 200]);
+      expect(pair[1].body).toEqual(pair[0].body);
+      expect(await count(c.table)).toBe(rows2 + (rows1 - rows0));
+      expect(await events()).toBe(events2 + (events1 - events0));
+      const rows3 = await count(c.table);
 
-    // A restarted service still knows the key.
-    await svc.app.close();
-    const restarted = await startService({ dataDir: svc.dataDir });
-    svc = restarted;
-    for (const u of [ann, ben]) u.c = Object.assign(new Client(svc.url), { token: u.c.token });
-    expect(await c.send(w, ann, ben, 'key-1')).toMatchObject({ status: 200, body: first.body });
-    expect(await count(c.table)).toBe(rows3);
-  });
+      // A restarted service still knows the key.
+      await svc.app.close();
+      const restarted = await startService({ dataDir: svc.dataDir });
+      svc = restarted;
+      for (const u of [ann, ben]) u.c = Object.assign(new Client(svc.url), { token: u.c.token });
+      expect(await c.send(w, ann, ben, 'key-1')).toMatchObject({ status: 200, body: first.body });
+      expect(await count(c.table)).toBe(rows3);
+      // Some twenty requests and a restart: a loaded machine takes its time.
+    },
+    30_000,
+  );
 });
 
 describe('idempotency keys', () => {
