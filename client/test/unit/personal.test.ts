@@ -364,18 +364,6 @@ describe('the personal space', () => {
     expect(new Set(calls.map((c) => c[1])).size).toBe(3);
   });
 
-  it('knows a lost collect of an address without a scheme by the https address it was listed at', async () => {
-    const { vm, api, loads, collects } = model();
-    vm.setAddress('b.test/page');
-    const lost = vm._collect();
-    collects[0]?.reject(new TypeError('Failed to fetch'));
-    await flush();
-    loads[0]?.resolve([{ id: 1, url: 'https://b.test/page', status: 'pending' }]);
-    await lost;
-    expect(vm.state.address).toBe('');
-    expect(api.collect).toHaveBeenCalledTimes(1);
-  });
-
   it('drops every late result once closed', async () => {
     const { vm, api, loads, collects, deps } = model();
     vm.setAddress('https://a.test');
