@@ -91,6 +91,8 @@ interface Case {
   table: keyof Tables;
   /** The event the request raises, and who hears it. */
   event?: { type: string; to: (w: World, peer: User) => User };
+  /** Makes the next request raise its event again (a notice folded into an unread one raises none). */
+  rearm?: (w: World) => Promise<unknown>;
 }
 
 const CASES: Case[] = [
@@ -142,6 +144,7 @@ const CASES: Case[] = [
       keyed(from, `/posts/${w.postId}/replies`, key, { content: ['同感', '不同意'][v], reply_to_id: null }),
     table: 'post_replies',
     event: { type: 'notification', to: (w) => w.cara },
+    rearm: (w) => w.cara.c.post('/notifications/read'),
   },
   {
     route: 'POST /collect',
@@ -202,6 +205,7 @@ describe('an Idempotency-Key on a creating route', () => {
       expect(rows2).toBeGreaterThan(rows1);
 
       // Two at once: one runs, the other waits for its answer.
+      await c.rearm?.(w);
       const events2 = await events();
       const pair = await Promise.all([c.send(w, ann, ben, 'key-2', 1), c.send(w, ann, ben, 'key-2', 1)]);
       expect(pair.map((a) => a.status)).toEqual([200, 200]);
@@ -251,13 +255,11 @@ describe('idempotency keys', () => {
       ['/posts', { content: '限流前', tag: '' }],
       ['/groups', { name: '限流群' }],
     ] as const) {
-      const first = await keyed(w.dan, path, `limit${path}`, body);
+      const key = path.slice(1);
+      const first = await keyed(w.dan, path, key, body);
       expect(first.status, path).toBe(200);
-      expect(await keyed(w.dan, path, `limit${path}`, body), path).toMatchObject({
-        status: 200,
-        body: first.body,
-      });
-      expect((await keyed(w.dan, path, `other${path}`, body)).status, path).toBe(429);
+      expect(await keyed(w.dan, path, key, body), path).toMatchObject({ status: 200, body: first.body });
+      expect((await keyed(w.dan, path, `${key}-2`, body)).status, path).toBe(429);
     }
   });
 
