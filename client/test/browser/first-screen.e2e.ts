@@ -3,12 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/src/app';
 import { configFromEnv } from '../../../server/src/config';
 import { Client } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
+import { buildProductionClient, launchChromium, phoneContext } from '../support/browser';
 
 // The production build, served by the service: only there is the sign-in screen part of the HTML.
 let browser: Browser;
@@ -26,22 +25,7 @@ beforeAll(async () => {
   const port = (probe.server.address() as AddressInfo).port;
   await probe.close();
   base = `http://127.0.0.1:${port}`;
-  process.env['TESSEL_BASE_URL'] = base;
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    [browser] = await Promise.all([
-      launchChromium(),
-      build({
-        root: CLIENT_DIR,
-        mode: 'production',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      }),
-    ]);
-  } finally {
-    process.env['NODE_ENV'] = nodeEnv;
-  }
+  [browser] = await Promise.all([launchChromium(), buildProductionClient(base, outDir)]);
   const app = await buildApp({ ...configFromEnv({}), dataDir, clientDir: outDir, port });
   await app.listen({ port, host: '127.0.0.1' });
   close = () => app.close();

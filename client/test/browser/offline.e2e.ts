@@ -6,34 +6,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
-import { build } from 'vite';
 import { buildApp } from '../../../server/src/app';
 import { configFromEnv } from '../../../server/src/config';
 import { Client, PNG } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
+import { buildProductionClient, launchChromium, phoneContext } from '../support/browser';
 
 let browser: Browser;
 let outDir: string;
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'tessel-build-'));
-  process.env['TESSEL_BASE_URL'] = 'http://127.0.0.1:9';
-  // The test runner sets NODE_ENV to "test", which would make this a development build.
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    [browser] = await Promise.all([
-      launchChromium(),
-      build({
-        root: CLIENT_DIR,
-        mode: 'production',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true, manifest: true },
-      }),
-    ]);
-  } finally {
-    process.env['NODE_ENV'] = nodeEnv;
-  }
+  [browser] = await Promise.all([
+    launchChromium(),
+    buildProductionClient('http://127.0.0.1:9', outDir, { manifest: true }),
+  ]);
 });
 
 afterAll(async () => {

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, ConsoleMessage } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../../../server/src/config';
 import { Client, PNG, startService, type Running } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
+import { buildProductionClient, launchChromium, phoneContext } from '../support/browser';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 
 let browser: Browser;
@@ -32,22 +31,10 @@ beforeAll(async () => {
   writeQrVideo(video, null);
   // Built for "localhost", as npm start builds it, and opened below at 127.0.0.1: both spellings must work.
   const publicUrl = `http://localhost:${port}`;
-  process.env['TESSEL_BASE_URL'] = publicUrl;
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    [browser] = await Promise.all([
-      launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
-      build({
-        root: CLIENT_DIR,
-        mode: 'production',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      }),
-    ]);
-  } finally {
-    process.env['NODE_ENV'] = nodeEnv;
-  }
+  [browser] = await Promise.all([
+    launchChromium(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]),
+    buildProductionClient(publicUrl, outDir),
+  ]);
   const { corsOrigins } = configFromEnv({ PORT: String(port), TESSEL_PUBLIC_URL: publicUrl });
   svc = await startService({ port, publicUrl, corsOrigins, clientDir: outDir });
 });

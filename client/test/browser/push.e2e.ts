@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../../../server/src/config';
 import { Client, startService, type Running } from '../../../server/test/support/service';
-import { CLIENT_DIR, launchChromium, phoneContext } from '../support/browser';
+import { buildProductionClient, launchChromium, phoneContext } from '../support/browser';
 import { openSettings } from '../support/flows';
 
 // The built app's own worker, with pushes delivered by the browser's DevTools protocol as a push service
@@ -23,22 +22,7 @@ beforeAll(async () => {
   await probe.close();
   origin = `http://127.0.0.1:${port}`;
   outDir = mkdtempSync(join(tmpdir(), 'tessel-push-build-'));
-  process.env['TESSEL_BASE_URL'] = origin;
-  const nodeEnv = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    [browser] = await Promise.all([
-      launchChromium(),
-      build({
-        root: CLIENT_DIR,
-        mode: 'production',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
-      }),
-    ]);
-  } finally {
-    process.env['NODE_ENV'] = nodeEnv;
-  }
+  [browser] = await Promise.all([launchChromium(), buildProductionClient(origin, outDir)]);
   const { corsOrigins } = configFromEnv({ PORT: String(port), TESSEL_PUBLIC_URL: origin });
   svc = await startService({ port, publicUrl: origin, corsOrigins, clientDir: outDir });
 });

@@ -9,7 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 
 export const CLIENT_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -125,4 +125,28 @@ export function useDevPage(
     }
   });
   return state;
+}
+
+/**
+ * Builds the production client into `outDir` for a service at `baseUrl`, as `npm start` does. The test
+ * runner sets NODE_ENV to "test", which would make it a development build, so it is set for the build.
+ */
+export async function buildProductionClient(
+  baseUrl: string,
+  outDir: string,
+  options: { manifest?: boolean } = {},
+): Promise<void> {
+  process.env['TESSEL_BASE_URL'] = baseUrl;
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root: CLIENT_DIR,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, ...options },
+    });
+  } finally {
+    process.env['NODE_ENV'] = nodeEnv;
+  }
 }
