@@ -1,7 +1,7 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder, type Selectable } from 'kysely';
 import { newGroupId } from './security.js';
 import type { UserRow } from './data.js';
-import type { Db, DmsTable, GroupsTable } from './db/tables.js';
+import type { Db, DmsTable, GroupsTable, Tables } from './db/tables.js';
 
 export type GroupRow = Selectable<GroupsTable>;
 
@@ -102,6 +102,17 @@ export type IdPage = { before: number; limit: number } | { after: number; limit:
 function centred<T>(older: readonly T[], newer: readonly T[], limit: number): T[] {
   const below = Math.min(older.length, Math.max(Math.floor(limit / 2), limit - newer.length));
   return [...older.slice(older.length - below), ...newer.slice(0, limit - below)];
+}
+
+/** How many members other than its sender have read the message `m` (their read mark has reached it). */
+function readCount(eb: ExpressionBuilder<Tables & { m: Tables['messages'] }, 'm'>) {
+  return eb
+    .selectFrom('group_members as gm')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('gm.group_id', '=', 'm.group_id')
+    .whereRef('gm.user_id', '!=', 'm.user_id')
+    .whereRef('gm.read_up_to', '>=', 'm.id')
+    .as('readn');
 }
 
 /** The queries of groups, messages, friends and direct messages. */
@@ -335,13 +346,7 @@ export class MessagingStore {
         'm.media_path',
         'm.reply_to_id',
         'm.created_ms',
-        eb
-          .selectFrom('group_members as gm')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('gm.group_id', '=', 'm.group_id')
-          .whereRef('gm.user_id', '!=', 'm.user_id')
-          .whereRef('gm.read_up_to', '>=', 'm.id')
-          .as('readn'),
+        readCount(eb),
       ]);
   }
 
@@ -488,16 +493,7 @@ export class MessagingStore {
   async readCounts(groupId: number, after: number, upTo: number, limit: number): Promise<[number, number][]> {
     const rows = await this.db
       .selectFrom('messages as m')
-      .select((eb) => [
-        'm.id',
-        eb
-          .selectFrom('group_members as gm')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('gm.group_id', '=', 'm.group_id')
-          .whereRef('gm.user_id', '!=', 'm.user_id')
-          .whereRef('gm.read_up_to', '>=', 'm.id')
-          .as('readn'),
-      ])
+      .select((eb) => ['m.id', readCount(eb)])
       .where('m.group_id', '=', groupId)
       .where('m.id', '>', after)
       .where('m.id', '<=', upTo)
