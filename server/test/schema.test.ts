@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely';
+import pg from 'pg';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { migrateSqlite, openDatabase } from '../src/db/database.js';
+import { Store } from '../src/data.js';
+import { migratePostgres, migrateSqlite, openDatabase } from '../src/db/database.js';
+import type { Tables } from '../src/db/tables.js';
 import { onPostgres, testDatabase } from './support/service.js';
 
 // The query builder trusts `tables.ts`, and each back end trusts its own steps: nothing else notices a
@@ -207,5 +210,185 @@ describe('the schema every step leads to', () => {
       'sessions.device: declared, not in the database',
       'users.email: in the database, not declared',
     ]);
+  });
+});
+
+// The conversation list and every push count unread messages; kept to the index, the count costs what the
+// unread rows cost however long the history. A query rewritten, or an index changed, so that the count
+// reads the table again would pass every other test and slow down only where histories are long.
+
+interface Scan {
+  alias: string;
+  /** A pass over the whole table. */
+  full: boolean;
+  index: string | undefined;
+  /** Answered from the index without visiting the table's rows. */
+  indexOnly: boolean;
+}
+
+interface Planner {
+  store: Store;
+  /** How the planner reads each table of the last query the store ran. */
+  lastPlan(): Promise<Scan[]>;
+  close(): Promise<void>;
+}
+
+// Two groups with a long history, one read half way, the other barely; a long direct chat, mostly read.
+const HISTORY = {
+  sqlite: `
+    INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
+      (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0), (3, 'cy', 'cy', 'x', 'TS-CCCCCC', 0);
+    INSERT INTO groups (id, name, owner_id, created_ms) VALUES (1, '一群', 1, 0), (2, '二群', 1, 0);
+    INSERT INTO group_members (group_id, user_id, joined_ms, read_up_to) VALUES (1, 1, 0, 10000), (2, 1, 0, 100), (1, 2, 0, 0);
+    INSERT INTO friendships (user_id, friend_id, created_ms) VALUES (1, 2, 0), (2, 1, 0);
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+      INSERT INTO messages (group_id, user_id, kind, content, created_ms)
+      SELECT 1 + i % 2, 1 + i % 3, 'text', 'm' || i, i FROM n;
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+      INSERT INTO dms (sender_id, recipient_id, pair_lo, pair_hi, kind, content, read, created_ms)
+      SELECT 1 + i % 2, 2 - i % 2, 1, 2, 'text', 'd' || i, i < 4000, i FROM n;
+    ANALYZE;`,
+  postgres: `
+    INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) OVERRIDING SYSTEM VALUE VALUES
+      (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0), (3, 'cy', 'cy', 'x', 'TS-CCCCCC', 0);
+    INSERT INTO groups (id, name, owner_id, created_ms) VALUES (1, '一群', 1, 0), (2, '二群', 1, 0);
+    INSERT INTO group_members (group_id, user_id, joined_ms, read_up_to) VALUES (1, 1, 0, 10000), (2, 1, 0, 100), (1, 2, 0, 0);
+    INSERT INTO friendships (user_id, friend_id, created_ms) VALUES (1, 2, 0), (2, 1, 0);
+    INSERT INTO messages (group_id, user_id, kind, content, created_ms)
+      SELECT 1 + i % 2, 1 + i % 3, 'text', 'm' || i, i FROM generate_series(1, 20000) i;
+    INSERT INTO dms (sender_id, recipient_id, pair_lo, pair_hi, kind, content, read, created_ms)
+      SELECT 1 + i % 2, 2 - i % 2, 1, 2, 'text', 'd' || i, (i < 4000)::int, i FROM generate_series(1, 5000) i;`,
+};
+
+/** Each query the store sends, as sent, so that its plan is the one of the code under test. */
+function recorder(): { log: (event: LogEvent) => void; last: () => CompiledQuery } {
+  const sent: CompiledQuery[] = [];
+  return {
+    log: (event) => void (event.level === 'query' && sent.push(event.query)),
+    last: () => {
+      const query = sent.at(-1);
+      if (query === undefined) throw new Error('the store sent no query');
+      return query;
+    },
+  };
+}
+
+function sqlitePlanner(): Planner {
+  const file = new Database(':memory:');
+  migrateSqlite(file);
+  file.exec(HISTORY.sqlite);
+  const sent = recorder();
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }), log: sent.log });
+  return {
+    store: new Store(db, 'sqlite'),
+    async lastPlan() {
+      const query = sent.last();
+      const rows = file.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as {
+        detail: string;
+      }[];
+      return rows.flatMap(({ detail }) => {
+        const read = /^(SCAN|SEARCH) (\w+)(?: USING (COVERING )?INDEX (\w+))?/.exec(detail);
+        if (read === null) return [];
+        return [
+          {
+            alias: read[2] as string,
+            full: read[1] === 'SCAN',
+            index: read[4],
+            indexOnly: read[3] !== undefined,
+          },
+        ];
+      });
+    },
+    close: () => db.destroy(),
+  };
+}
+
+async function postgresPlanner(url: string): Promise<Planner> {
+  const sent = recorder();
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+    log: sent.log,
+  });
+  await migratePostgres(db);
+  await sql.raw(HISTORY.postgres).execute(db);
+  // As autovacuum leaves a table that has settled: its statistics known and its pages marked visible, which
+  // an index-only scan needs to skip the rows.
+  await sql`VACUUM ANALYZE`.execute(db);
+  interface Node {
+    'Node Type': string;
+    Alias?: string;
+    'Index Name'?: string;
+    Plans?: Node[];
+  }
+  const scans = (node: Node): Scan[] => [
+    ...(node.Alias === undefined
+      ? []
+      : [
+          {
+            alias: node.Alias,
+            full: node['Node Type'] === 'Seq Scan',
+            index: node['Index Name'],
+            indexOnly: node['Node Type'] === 'Index Only Scan',
+          },
+        ]),
+    ...(node.Plans ?? []).flatMap(scans),
+  ];
+  return {
+    store: new Store(db, 'postgres'),
+    async lastPlan() {
+      const query = sent.last();
+      const explained = await db.executeQuery<{ 'QUERY PLAN': { Plan: Node }[] }>(
+        CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters]),
+      );
+      return scans((explained.rows[0]?.['QUERY PLAN'][0] as { Plan: Node }).Plan);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+describe('unread counts', () => {
+  // In these queries the counted rows are `n` and the newest message `x`; the rest are small tables.
+  const counted = (scan: Scan) => /^n(_\d+)?$/.test(scan.alias);
+  const messageTable = (scan: Scan) => /^[nx](_\d+)?$/.test(scan.alias);
+  const cases: [string, (store: Store) => Promise<unknown>, string[]][] = [
+    [
+      'of groups in the conversation list',
+      (s) => s.messaging.groupConversations(1),
+      ['messages_group_sender'],
+    ],
+    ['of direct chats in the conversation list', (s) => s.messaging.dmConversations(1), ['dms_unread']],
+    ['that a push carries', (s) => s.push.unreadTotal(1), ['messages_group_sender', 'dms_unread']],
+  ];
+
+  async function check(planner: Planner): Promise<void> {
+    try {
+      for (const [what, run, indexes] of cases) {
+        await run(planner.store);
+        const plan = await planner.lastPlan();
+        expect(
+          plan.filter(counted).map((scan) => [scan.index, scan.indexOnly]),
+          what,
+        ).toEqual(indexes.map((index) => [index, true]));
+        expect(
+          plan.filter((scan) => messageTable(scan) && scan.full),
+          what,
+        ).toEqual([]);
+      }
+    } finally {
+      await planner.close();
+    }
+  }
+
+  it.skipIf(onPostgres)('are read from covering indexes alone on SQLite', async () => {
+    await check(sqlitePlanner());
+  });
+
+  it.runIf(onPostgres)('are read from covering indexes alone on PostgreSQL', async () => {
+    const database = (await testDatabase())!;
+    try {
+      await check(await postgresPlanner(database.url));
+    } finally {
+      await database.drop();
+    }
   });
 });
