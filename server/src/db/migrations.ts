@@ -22,12 +22,12 @@ export interface NamedStep extends Step {
 }
 
 const STEP_FILE = /^(\d{3})-([a-z0-9]+(?:-[a-z0-9]+)*)\.[jt]s$/;
-const FOLDER = new URL('./migrations/', import.meta.url);
 
-async function loadSteps(): Promise<NamedStep[]> {
+/** The steps in `folder`, in the order of their numbers. */
+export async function loadSteps(folder: URL): Promise<NamedStep[]> {
   // Declarations and source maps sit beside compiled steps; anything else that looks like code must be a
   // step, or a misnamed one would be skipped without a word.
-  const files = readdirSync(FOLDER)
+  const files = readdirSync(folder)
     .filter((file) => /\.[jt]s$/.test(file) && !file.endsWith('.d.ts'))
     .map((file) => {
       const named = STEP_FILE.exec(file);
@@ -37,18 +37,17 @@ async function loadSteps(): Promise<NamedStep[]> {
     .sort((a, b) => a.number - b.number);
   const names = new Set<string>();
   files.forEach(({ file, number, name }, at) => {
-    if (number !== at + 1)
+    if (number === at)
       throw new Error(
-        number === at
-          ? `migrations/${file} repeats step number ${number}: renumber the newer step`
-          : `migrations/ has no step ${at + 1} before ${file}`,
+        `migrations/${files[at - 1]?.file} and ${file} are both step ${number}: renumber the newer one`,
       );
+    if (number !== at + 1) throw new Error(`migrations/ has no step ${at + 1} before ${file}`);
     if (names.has(name)) throw new Error(`migrations/${file} repeats the step name ${name}`);
     names.add(name);
   });
   return Promise.all(
     files.map(async ({ file, name }) => {
-      const loaded = (await import(new URL(file, FOLDER).href)) as { step?: Step };
+      const loaded = (await import(new URL(file, folder).href)) as { step?: Step };
       const step = loaded.step;
       if (step === undefined || (step.sqlite === undefined && step.postgres === undefined))
         throw new Error(`migrations/${file} exports no step with a SQLite or PostgreSQL form`);
@@ -57,7 +56,7 @@ async function loadSteps(): Promise<NamedStep[]> {
   );
 }
 
-export const STEPS: readonly NamedStep[] = await loadSteps();
+export const STEPS: readonly NamedStep[] = await loadSteps(new URL('./migrations/', import.meta.url));
 
 export const SQLITE_STEPS: readonly string[] = STEPS.flatMap((step) => step.sqlite ?? []);
 
