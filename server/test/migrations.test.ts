@@ -127,7 +127,7 @@ async function upgraded(old: OldDatabase): Promise<{ read(query: string): Promis
 
 describe('the steps', () => {
   // Databases out there have taken these forms in this order: one edited or moved would leave them with a
-  // schema that a new database never gets. New steps go after them.
+  // schema that a new database never gets. New steps go after them, and join the list once released.
   const RELEASED = [
     ['accounts', '928b26b043caffda', '2218071c6382df36'],
     ['messages', '8f895439fa2bed60', null],
@@ -163,7 +163,7 @@ describe('the steps', () => {
     ['a name given twice', ['001-one', '002-one'], /repeats the step name one/],
     ['a file not named as a step', ['001-one', '2-two'], /2-two.js is not named NNN-name.ts/],
     ['a file without a step', ['001-one', '002-empty'], /002-empty.js exports no step/],
-  ])('stop the service at start when the folder has %s', async (_, names, error) => {
+  ])('are refused when the folder has %s', async (_, names, error) => {
     const folder = mkdtempSync(join(tmpdir(), 'tessel-steps-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     for (const name of names)
