@@ -1,6 +1,6 @@
 import type { Step } from '../migrations.js';
 
-// Group and direct messages, with each member's read mark.
+// Group and direct messages, with each member's read mark (PostgreSQL's first step made them already).
 export const step: Step = {
   sqlite: `
   ALTER TABLE group_members ADD COLUMN read_up_to INTEGER NOT NULL DEFAULT 0;

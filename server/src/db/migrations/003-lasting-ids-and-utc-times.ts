@@ -3,7 +3,7 @@ import type { Step } from '../migrations.js';
 // Ids that are never handed out again (AUTOINCREMENT), so a deleted newest message cannot lend its id, and
 // read marks with it, to the next one; times as UTC milliseconds (the old text was local time, to the
 // second); direct messages keyed by their pair of users. Every table is rebuilt, as SQLite changes a key or
-// a column's meaning no other way.
+// a column's meaning no other way. PostgreSQL's first step made the result.
 export const step: Step = {
   sqlite: `
   CREATE TABLE users_next (
