@@ -66,8 +66,8 @@ function declaredSchema(): Schema {
       (p) => ts.isLiteralTypeNode(p) && p.literal.kind === ts.SyntaxKind.NullKeyword,
     );
     const kinds = parts.map((p) => p.getText(source)).filter((text) => text !== 'null');
-    const kind = kinds.length === 1 && ['number', 'string', 'boolean'].includes(kinds[0] as string);
-    if (!kind)
+    const readable = kinds.length === 1 && ['number', 'string', 'boolean'].includes(kinds[0] as string);
+    if (!readable)
       throw new Error(
         `a column of tables.ts has the type ${type.getText(source)}, which this test cannot read`,
       );
