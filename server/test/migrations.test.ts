@@ -285,46 +285,47 @@ describe.runIf(onPostgres)('PostgreSQL schema migrations', () => {
   });
 });
 
-it('adds web push to a database holding sign-ins, which can then subscribe', async () => {
-  const token = newToken();
-  // A sign-in in use: an unused one would have expired.
-  const old = await databaseBefore(
-    'web-push',
-    `INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms)
+describe('a database holding rows, brought forward and used', () => {
+  it('adds web push to a database holding sign-ins, which can then subscribe', async () => {
+    const token = newToken();
+    // A sign-in in use: an unused one would have expired.
+    const old = await databaseBefore(
+      'web-push',
+      `INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms)
        VALUES (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0);
      INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms)
        VALUES ('${tokenHash(token)}', 1, 0, ${Date.now()});`,
-  );
-  svc = await startService({ ...old.where, pushAllowPrivate: true });
-  const ann = Object.assign(new Client(svc.url), { token });
-  expect((await ann.get('/push/key')).status).toBe(200);
-  const point = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(
-      // the generator of P-256: a point every check accepts
-      '6b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c2964fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5',
-      'hex',
-    ),
-  ]);
-  const subscribed = await ann.post('/push/subscriptions', {
-    endpoint: 'http://127.0.0.1:9/push',
-    keys: { p256dh: point.toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+    );
+    svc = await startService({ ...old.where, pushAllowPrivate: true });
+    const ann = Object.assign(new Client(svc.url), { token });
+    expect((await ann.get('/push/key')).status).toBe(200);
+    const point = Buffer.concat([
+      Buffer.from([4]),
+      Buffer.from(
+        // the generator of P-256: a point every check accepts
+        '6b17d1f2e12c4247f8bce6e563a440f277037d812deb33a0f4a13945d898c2964fe342e2fe1a7f9b8ee7eb4a7c0f9e162bce33576b315ececbb6406837bf51f5',
+        'hex',
+      ),
+    ]);
+    const subscribed = await ann.post('/push/subscriptions', {
+      endpoint: 'http://127.0.0.1:9/push',
+      keys: { p256dh: point.toString('base64url'), auth: Buffer.alloc(16, 1).toString('base64url') },
+    });
+    expect(subscribed.status).toBe(200);
+    // The subscription belongs to the sign-in that was there before the step.
+    await ann.post('/logout');
+    expect(await svc.app.services.store.push.subscriptionsOf(1)).toEqual([]);
   });
-  expect(subscribed.status).toBe(200);
-  // The subscription belongs to the sign-in that was there before the step.
-  await ann.post('/logout');
-  expect(await svc.app.services.store.push.subscriptionsOf(1)).toEqual([]);
-});
 
-it('counts heat by distinct repliers and dates sign-ins by their use', async () => {
-  const DAY = 86_400_000;
-  const old = Date.now() - 200 * DAY;
-  const token = newToken();
-  // A post by ann (heat as the old rule left it: three per reply plus one viewer), answered twice by ann
-  // herself, three times by ben and once by cy; ben has a sign-in from 200 days ago.
-  const before = await databaseBefore(
-    'session-use-and-heat',
-    `
+  it('counts heat by distinct repliers and dates sign-ins by their use', async () => {
+    const DAY = 86_400_000;
+    const old = Date.now() - 200 * DAY;
+    const token = newToken();
+    // A post by ann (heat as the old rule left it: three per reply plus one viewer), answered twice by ann
+    // herself, three times by ben and once by cy; ben has a sign-in from 200 days ago.
+    const before = await databaseBefore(
+      'session-use-and-heat',
+      `
     INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
       (1, 'ann', 'ann', 'x', 'TS-AAAAAA', ${old}), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', ${old}),
       (3, 'cy', 'cy', 'x', 'TS-CCCCCC', ${old});
@@ -334,24 +335,24 @@ it('counts heat by distinct repliers and dates sign-ins by their use', async () 
       (1, 2, '三', ${old}), (1, 3, '四', ${old});
     INSERT INTO post_views (post_id, user_id) VALUES (1, 2);
     INSERT INTO sessions (token_hash, user_id, created_ms) VALUES ('${tokenHash(token)}', 2, ${old});`,
-  );
-  svc = await startService(before.where);
-  const ben = Object.assign(new Client(svc.url), { token });
-  // Sign-ins made before they expired start their count at the step.
-  expect((await ben.get('/me')).status).toBe(200);
-  const heat = async () => ((await ben.get('/posts/1')).body['post'] as { heat: number }).heat;
-  expect(await heat()).toBe(2 * 3 + 1);
-  // Ben has replied before: his next reply adds nothing.
-  expect((await ben.post('/posts/1/replies', { content: '再来', reply_to_id: null })).status).toBe(200);
-  expect(await heat()).toBe(7);
-});
+    );
+    svc = await startService(before.where);
+    const ben = Object.assign(new Client(svc.url), { token });
+    // Sign-ins made before they expired start their count at the step.
+    expect((await ben.get('/me')).status).toBe(200);
+    const heat = async () => ((await ben.get('/posts/1')).body['post'] as { heat: number }).heat;
+    expect(await heat()).toBe(2 * 3 + 1);
+    // Ben has replied before: his next reply adds nothing.
+    expect((await ben.post('/posts/1/replies', { content: '再来', reply_to_id: null })).status).toBe(200);
+    expect(await heat()).toBe(7);
+  });
 
-// Reply notices used to pile up, one per reply: the step that keeps one unread per recipient and post folds
-// those a database already holds into the newest, and leaves read ones and other kinds alone.
-it('folds piled-up reply notices into the newest unread one per recipient and post', async () => {
-  const old = await databaseBefore(
-    'reply-notices-and-caps',
-    `
+  // Reply notices used to pile up, one per reply: the step that keeps one unread per recipient and post folds
+  // those a database already holds into the newest, and leaves read ones and other kinds alone.
+  it('folds piled-up reply notices into the newest unread one per recipient and post', async () => {
+    const old = await databaseBefore(
+      'reply-notices-and-caps',
+      `
     INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
       (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0);
     INSERT INTO posts (id, user_id, tag, content, created_ms) VALUES (1, 1, '', '帖一', 0), (2, 1, '', '帖二', 0);
@@ -362,34 +363,34 @@ it('folds piled-up reply notices into the newest unread one per recipient and po
       (1, 'official', '公告', NULL, 0, 4),
       (1, 'reply', '帖二的', 2, 0, 5),
       (1, 'reply', '第三条', 1, 0, 6);`,
-  );
-  svc = await startService(old.where);
-  const store = svc.app.services.store;
-  expect((await store.notificationsOf(1)).map((n) => [n.text, n.read])).toEqual([
-    ['第三条', 0],
-    ['帖二的', 0],
-    ['公告', 0],
-    ['旧的已读', 1],
-  ]);
-  expect(await store.plaza.unreadNotifications(1)).toBe(3);
-  // The folded row is the one later replies replace.
-  await store.plaza.addReply(
-    { postId: 1, postAuthor: 1, userId: 2, content: '迁移后', replyToId: null },
-    () => [{ userId: 1, text: '迁移后的回复' }],
-  );
-  expect((await store.notificationsOf(1)).map((n) => n.text)).toEqual([
-    '迁移后的回复',
-    '帖二的',
-    '公告',
-    '旧的已读',
-  ]);
-});
+    );
+    svc = await startService(old.where);
+    const store = svc.app.services.store;
+    expect((await store.notificationsOf(1)).map((n) => [n.text, n.read])).toEqual([
+      ['第三条', 0],
+      ['帖二的', 0],
+      ['公告', 0],
+      ['旧的已读', 1],
+    ]);
+    expect(await store.plaza.unreadNotifications(1)).toBe(3);
+    // The folded row is the one later replies replace.
+    await store.plaza.addReply(
+      { postId: 1, postAuthor: 1, userId: 2, content: '迁移后', replyToId: null },
+      () => [{ userId: 1, text: '迁移后的回复' }],
+    );
+    expect((await store.notificationsOf(1)).map((n) => n.text)).toEqual([
+      '迁移后的回复',
+      '帖二的',
+      '公告',
+      '旧的已读',
+    ]);
+  });
 
-it('builds search indexes over the rows a database already holds', async () => {
-  const token = newToken();
-  const old = await databaseBefore(
-    'search',
-    `
+  it('builds search indexes over the rows a database already holds', async () => {
+    const token = newToken();
+    const old = await databaseBefore(
+      'search',
+      `
     INSERT INTO users (id, username, username_key, password_hash, user_code, created_ms) VALUES
       (1, 'ann', 'ann', 'x', 'TS-AAAAAA', 0), (2, 'ben', 'ben', 'x', 'TS-BBBBBB', 0);
     INSERT INTO groups (id, name, owner_id, created_ms) VALUES (1, '老群', 1, 0);
@@ -402,28 +403,29 @@ it('builds search indexes over the rows a database already holds', async () => {
     INSERT INTO posts (id, user_id, tag, content, created_ms) VALUES (1, 2, '分享', '以前的帖子', 500);
     INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES
       ('${tokenHash(token)}', 1, ${Date.now()}, ${Date.now()});`,
-  );
-  svc = await startService(old.where);
-  const ann = Object.assign(new Client(svc.url), { token });
-  const find = async (q: string) => {
-    const res = await ann.get(`/search?q=${encodeURIComponent(q)}`);
-    expect(res.status).toBe(200);
-    return res.body as { messages: { content: string }[]; posts: { content: string }[] };
-  };
-  const said = async (q: string) => (await find(q)).messages.map((m) => m.content);
-  expect(await said('以前的')).toEqual(['以前的私信', '很久以前的留言']);
-  expect(await said('留')).toEqual(['很久以前的留言']);
-  expect(await said('old hell')).toEqual(['Old Hello']);
-  expect((await find('的帖子')).posts.map((p) => p.content)).toEqual(['以前的帖子']);
-  // What comes after the migration is kept in step: new rows found, deleted ones not.
-  const added = await ann.post('/messages', { group_id: 1, content: '迁移之后的留言' });
-  expect(added.status).toBe(200);
-  expect(await said('之后的留言')).toEqual(['迁移之后的留言']);
-  await ann.post(`/groups/1/messages/${added.body['id']}/delete`);
-  expect(await said('之后的留言')).toEqual([]);
-  // Older pages of a migrated history, by the index this step adds for direct chats.
-  const older = await ann.get('/friends/2/messages?before=2&limit=5');
-  expect((older.body['messages'] as { id: number }[]).map((m) => m.id)).toEqual([1]);
+    );
+    svc = await startService(old.where);
+    const ann = Object.assign(new Client(svc.url), { token });
+    const find = async (q: string) => {
+      const res = await ann.get(`/search?q=${encodeURIComponent(q)}`);
+      expect(res.status).toBe(200);
+      return res.body as { messages: { content: string }[]; posts: { content: string }[] };
+    };
+    const said = async (q: string) => (await find(q)).messages.map((m) => m.content);
+    expect(await said('以前的')).toEqual(['以前的私信', '很久以前的留言']);
+    expect(await said('留')).toEqual(['很久以前的留言']);
+    expect(await said('old hell')).toEqual(['Old Hello']);
+    expect((await find('的帖子')).posts.map((p) => p.content)).toEqual(['以前的帖子']);
+    // What comes after the migration is kept in step: new rows found, deleted ones not.
+    const added = await ann.post('/messages', { group_id: 1, content: '迁移之后的留言' });
+    expect(added.status).toBe(200);
+    expect(await said('之后的留言')).toEqual(['迁移之后的留言']);
+    await ann.post(`/groups/1/messages/${added.body['id']}/delete`);
+    expect(await said('之后的留言')).toEqual([]);
+    // Older pages of a migrated history, by the index this step adds for direct chats.
+    const older = await ann.get('/friends/2/messages?before=2&limit=5');
+    expect((older.body['messages'] as { id: number }[]).map((m) => m.id)).toEqual([1]);
+  });
 });
 
 // What each step does to the rows a database holds, read back once the service has taken it and every step
