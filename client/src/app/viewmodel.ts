@@ -1,3 +1,5 @@
+import { Resource, type ResourceOptions } from './resource';
+
 /**
  * The base of every screen's view model: a plain class holding the screen's state as an immutable
  * snapshot, which views read with `useSyncExternalStore`. After `dispose()` the screen is no longer shown:
@@ -50,6 +52,13 @@ export abstract class ViewModel<S extends object> {
     const entry = () => release();
     this.cleanups.add(entry);
     return () => void this.cleanups.delete(entry);
+  }
+
+  /** A list this screen shows, closed with the screen so that no late answer reaches it. */
+  protected resource<T>(options: ResourceOptions<T>): Resource<T> {
+    const resource = new Resource(options);
+    this.own(() => resource.close());
+    return resource;
   }
 
   /** How many releases are waiting for the screen to close. */
