@@ -23,7 +23,10 @@ export interface ResourceOptions<T> {
   bus?: EventBus | undefined;
   /** Event types after which the value may be stale. */
   refetchOn?: readonly string[];
-  /** A value kept from an earlier session, shown until the first answer (which always wins). */
+  /**
+   * A value kept from an earlier session, read when the first load starts and shown until an answer
+   * comes (which always wins).
+   */
   seed?(): T | undefined | Promise<T | undefined>;
   /** Told every value shown other than the seed, so that it can be kept for the next session. */
   persist?(value: T): void;
@@ -40,6 +43,7 @@ export class Resource<T> {
   private answered = false;
   private closed = false;
   private started = false;
+  private seeded = false;
   private readonly releases: (() => void)[] = [];
   private current: ResourceState<T> = { value: undefined, loading: true, failure: '' };
 
@@ -70,19 +74,22 @@ export class Resource<T> {
       // second chance here too.
       this.releases.push(bus.channel.onReopen(() => void this.load()));
     }
-    this.seed();
     return this.load();
   }
 
-  /** Fetches again; settles once this load's answer or failure has been dealt with, never rejecting. */
-  async load(): Promise<void> {
+  /**
+   * Fetches again (with `fetch` when this load asks for more than usual, such as a thread followed to
+   * its end); settles once this load's answer or failure has been dealt with, never rejecting.
+   */
+  async load(fetch: () => Promise<T> = this.options.fetch): Promise<void> {
     if (this.closed) return;
+    if (!this.seeded) this.seed();
     const ticket = ++this.issued;
     // A retry over nothing shown waits visibly again rather than leaving the old failure up.
     if (this.current.value === undefined) this.change({ loading: true, failure: '' });
     let value: T;
     try {
-      value = await this.options.fetch();
+      value = await fetch();
     } catch (error) {
       if (this.take(ticket)) this.change({ loading: false, failure: errorText(error) });
       return;
@@ -108,6 +115,7 @@ export class Resource<T> {
   }
 
   private seed(): void {
+    this.seeded = true;
     const seed = this.options.seed;
     if (seed === undefined) return;
     const show = (value: T | undefined) => {

@@ -129,7 +129,8 @@ describe('loading, empty and failure', () => {
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
       seed: () => slowSeed.promise,
     });
-    await offline.list.start();
+    // A list loaded without start (one that orders its own loads) is seeded all the same.
+    await offline.list.load();
     await flush();
     expect(offline.state).toMatchObject({ value: ['kept'], loading: false });
   });
@@ -142,6 +143,16 @@ describe('loading, empty and failure', () => {
     await vm.list.start();
     await flush();
     expect(vm.state).toEqual({ value: ['a'], loading: false, failure: '' });
+  });
+  it('asks one load for more than usual, with the same ordering', async () => {
+    const { fetch, calls } = scripted();
+    const vm = new ListModel({ fetch });
+    const usual = vm.list.load();
+    const more = vm.list.load(async () => ['a', 'b', 'c']);
+    await more;
+    calls[0]!.resolve(['a']);
+    await usual;
+    expect(vm.state.value).toEqual(['a', 'b', 'c']);
   });
 });
 
