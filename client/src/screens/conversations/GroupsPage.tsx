@@ -20,7 +20,7 @@ import { promptDialog } from '../../ui/dialogs';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
@@ -149,13 +149,13 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
     <TopBarButton icon={add} label="快速加好友 / 新建群" onClick={() => void vm._showPlusMenu()} />
   );
   // Until the first answer, the list says it is loading; the empty text is for an empty answer.
-  const empty = state.loading ? (
-    <Loading />
-  ) : (
-    <div className="conv-empty">
-      <IonIcon icon={chatbubbleOutline} className="conv-empty-icon" aria-hidden="true" />
-      <p>{state.loadError !== '' ? `加载失败: ${state.loadError}` : '还没有会话，点右上角 + 加好友或建群'}</p>
-    </div>
+  const empty = (
+    <ListStatus
+      loading={state.loading}
+      failure={state.loadError}
+      empty="还没有会话，点右上角 + 加好友或建群"
+      icon={chatbubbleOutline}
+    />
   );
   return (
     <TabScreen

@@ -1,3 +1,4 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
@@ -41,6 +42,13 @@ export interface GroupsDeps {
 
 type Kind = 'dm' | 'group';
 
+/** What one answer shows: the rows and their unread counts. */
+interface Listed {
+  conversations: Conversation[];
+  dmUnread: ReadonlyMap<number, number>;
+  groupUnread: ReadonlyMap<number, number>;
+}
+
 /** A badge raised while a load was under way, by the message that raised it. */
 interface Raised {
   kind: Kind;
@@ -50,6 +58,7 @@ interface Raised {
 
 /** The conversation list: the service's list, with unread badges kept current by realtime events. */
 export class GroupsViewModel extends ViewModel<GroupsState> {
+  private readonly list: Resource<Listed>;
   private loading = false;
   /** Another load must follow the one under way: what it fetched may be older than what is known now. */
   private reloadOwed = false;
@@ -63,6 +72,16 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loading: true });
+    let shown: Listed | undefined;
+    this.list = this.resource({
+      fetch: () => this.fetch(),
+      show: ({ value, loading, failure }) => {
+        // Events change the rows and badges between answers; only a new answer replaces them.
+        const fresh = value !== shown && value !== undefined;
+        shown = value;
+        this.update(fresh ? { ...value, loadError: failure, loading } : { loadError: failure, loading });
+      },
+    });
   }
 
   /** Subscribes to the bus (once shown; React may make a view's model twice) and loads. */
@@ -83,34 +102,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     this.lastDuring = [];
     this.unknownDuring = new Set();
     try {
-      const list = await this.deps.api.conversations();
-      const conversations = list.filter(isObject).map(readConversation);
-      const dmUnread = new Map<number, number>();
-      const groupUnread = new Map<number, number>();
-      for (const c of conversations) {
-        if (c.type === 'dm' && c.peer?.id !== undefined) dmUnread.set(c.peer.id, c.unread);
-        else if (c.type === 'group' && c.group?.id !== undefined) groupUnread.set(c.group.id, c.unread);
-      }
-      // A message that arrived while the request was under way is in the answer's count only when the
-      // answer's last message is at least as new.
-      for (const r of this.raisedDuring) {
-        const last = find(conversations, r.kind, r.id)?.last;
-        if (last?.id === undefined || r.messageId === undefined || r.messageId <= last.id) continue;
-        const map = r.kind === 'dm' ? dmUnread : groupUnread;
-        map.set(r.id, (map.get(r.id) ?? 0) + 1);
-      }
-      // A conversation named by an event during the load that the answer still lacks: once more.
-      for (const key of this.unknownDuring) {
-        const [kind, id] = key.split(':') as [Kind, string];
-        if (find(conversations, kind, Number(id)) === undefined) this.reloadOwed = true;
-      }
-      // For the benchmark's timeline: the list is read and about to be drawn.
-      performance.mark(LIST_READ_MARK);
-      let shown = conversations;
-      for (const { kind, id, last } of this.lastDuring) shown = withLast(shown, kind, id, last);
-      this.update({ conversations: shown, dmUnread, groupUnread, loadError: '', loading: false });
-    } catch (error) {
-      this.update({ loadError: errorText(error), loading: false });
+      await this.list.load();
     } finally {
       this.loading = false;
       if (this.reloadOwed && this.alive) {
@@ -118,6 +110,36 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
         void this._load();
       }
     }
+  }
+
+  /** One request at a time (see `_load`), so what happened during it is known exactly. */
+  private async fetch(): Promise<Listed> {
+    const list = await this.deps.api.conversations();
+    const conversations = list.filter(isObject).map(readConversation);
+    const dmUnread = new Map<number, number>();
+    const groupUnread = new Map<number, number>();
+    for (const c of conversations) {
+      if (c.type === 'dm' && c.peer?.id !== undefined) dmUnread.set(c.peer.id, c.unread);
+      else if (c.type === 'group' && c.group?.id !== undefined) groupUnread.set(c.group.id, c.unread);
+    }
+    // A message that arrived while the request was under way is in the answer's count only when the
+    // answer's last message is at least as new.
+    for (const r of this.raisedDuring) {
+      const last = find(conversations, r.kind, r.id)?.last;
+      if (last?.id === undefined || r.messageId === undefined || r.messageId <= last.id) continue;
+      const map = r.kind === 'dm' ? dmUnread : groupUnread;
+      map.set(r.id, (map.get(r.id) ?? 0) + 1);
+    }
+    // A conversation named by an event during the load that the answer still lacks: once more.
+    for (const key of this.unknownDuring) {
+      const [kind, id] = key.split(':') as [Kind, string];
+      if (find(conversations, kind, Number(id)) === undefined) this.reloadOwed = true;
+    }
+    // For the benchmark's timeline: the list is read and about to be drawn.
+    performance.mark(LIST_READ_MARK);
+    let shown = conversations;
+    for (const { kind, id, last } of this.lastDuring) shown = withLast(shown, kind, id, last);
+    return { conversations: shown, dmUnread, groupUnread };
   }
 
   /**

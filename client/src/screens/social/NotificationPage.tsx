@@ -7,7 +7,7 @@ import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import type { EventBus } from '../../service/bus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
@@ -83,15 +83,7 @@ export default function NotificationPage(props: { screen: ScreenHandle; bus?: Ev
         label="通知"
         keyOf={(_n, i) => i}
         render={(n) => <NoteRow n={n} vm={vm} />}
-        empty={
-          state.loading ? (
-            <Loading centred />
-          ) : (
-            <div className="list-empty">
-              {state.loadError === '' ? '暂无通知' : `加载失败: ${state.loadError}`}
-            </div>
-          )
-        }
+        empty={<ListStatus loading={state.loading} failure={state.loadError} empty="暂无通知" centred />}
       />
     </ScreenFrame>
   );

@@ -1,18 +1,17 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { readNotification, type Notification } from '../../service/records/social';
-import { LatestOnly } from './latest';
 
 export interface NotificationState {
   notifications: readonly Notification[];
   /** Unread notifications in all, as the service counts them (the list holds only the newest). */
   unreadTotal: number | undefined;
-  /** The text of the last failed load; never cleared. */
+  /** Why the newest load failed; empty once one answers. */
   loadError: string;
-  /** No load has answered yet. */
+  /** Nothing has been shown yet and a load is on its way. */
   loading: boolean;
 }
 
@@ -26,38 +25,40 @@ export interface NotificationDeps {
 
 /** The user's notifications as the service last listed them. */
 export class NotificationViewModel extends ViewModel<NotificationState> {
-  private readonly loads = new LatestOnly();
+  private readonly list: Resource<{
+    notifications: readonly Notification[];
+    unread: number | undefined;
+  }>;
 
   constructor(private readonly deps: NotificationDeps) {
     super({ notifications: [], unreadTotal: undefined, loadError: '', loading: true });
+    this.list = this.resource({
+      fetch: async () => {
+        const { notifications, unread } = await deps.api.listNotifications();
+        return { notifications: notifications.filter(isObject).map(readNotification), unread };
+      },
+      show: ({ value, loading, failure }) =>
+        this.update({
+          notifications: value?.notifications ?? [],
+          unreadTotal: value?.unread,
+          loadError: failure,
+          loading,
+        }),
+      // A channel that opens again may have missed notifications; a list that failed gets another chance.
+      bus: deps.bus,
+    });
   }
 
   start(): void {
-    const bus = this.deps.bus;
-    // Also a list that failed to load gets another chance.
-    if (bus !== undefined) this.own(bus.channel.onReopen(() => void this._load()));
-    void this._load();
+    void this.list.start();
   }
 
   get unread(): number {
     return this.state.unreadTotal ?? this.state.notifications.filter((n) => n.unread).length;
   }
 
-  async _load(): Promise<void> {
-    const ticket = this.loads.next();
-    try {
-      const { notifications, unread } = await this.deps.api.listNotifications();
-      if (this.loads.take(ticket))
-        this.update({
-          notifications: notifications.filter(isObject).map(readNotification),
-          unreadTotal: unread,
-          // A list that loaded is no failure, even an empty one: an older failure's text goes.
-          loadError: '',
-          loading: false,
-        });
-    } catch (error) {
-      if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
-    }
+  _load(): Promise<void> {
+    return this.list.load();
   }
 
   /** The read marks come from the reloaded list, never from a local change; a failure is silent. */
@@ -67,13 +68,13 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
     } catch {
       return;
     }
-    if (this.alive) await this._load();
+    await this._load();
   }
 
   /** Opening does not mark the notification read. */
   async _open(n: Notification): Promise<void> {
     if (n.postId === undefined) return;
     await this.deps.openPost(n.postId);
-    if (this.alive) await this._load();
+    await this._load();
   }
 }

@@ -4,7 +4,7 @@ import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { Post } from '../../service/records/social';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
@@ -69,14 +69,13 @@ export default function PlazaPage(props: { bus: EventBus; onSettings: () => void
   const ready = useAfterFirstPaint();
   const empty = state.posts.length === 0;
   const sort = <TopBarButton icon={swapVerticalOutline} label="排序" onClick={() => void vm._chooseSort()} />;
-  const emptyBody = state.loading ? (
-    <Loading centred />
-  ) : state.loadError === '' ? (
-    <div className="list-empty">广场还没有帖子，点右下角发一帖</div>
-  ) : (
-    <div role="list">
-      <div className="plaza-failure" role="listitem">{`加载失败: ${state.loadError}`}</div>
-    </div>
+  const emptyBody = (
+    <ListStatus
+      loading={state.loading}
+      failure={state.loadError}
+      empty="广场还没有帖子，点右下角发一帖"
+      centred
+    />
   );
   const row = (post: Post) => <PostRow post={post} vm={vm} />;
   const plain = (

@@ -1,10 +1,10 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import { newActionKey, type Api } from '../../service/api';
-import { eventType, type EventBus } from '../../service/bus';
+import type { EventBus } from '../../service/bus';
 import { ApiException, errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
-import { LatestOnly } from './latest';
 import { OneAtATime } from '../../ui/oneAtATime';
 import { shownTime } from '../../ui/time';
 import { splitPost } from './postText';
@@ -28,10 +28,10 @@ export function postMeta(post: Post, now?: Date): string {
 
 export interface PlazaState {
   posts: readonly Post[];
-  /** The text of the last failed load; never cleared. */
+  /** Why the newest load failed; empty once one answers. */
   loadError: string;
   sort: SortKey;
-  /** No load has answered yet. */
+  /** Nothing has been shown yet and a load is on its way. */
   loading: boolean;
 }
 
@@ -68,7 +68,7 @@ export const STALE_AFTER_MS = 60_000;
 
 /** The plaza feed: the service's posts in the order asked for, reloaded whenever they may have changed. */
 export class PlazaViewModel extends ViewModel<PlazaState> {
-  private readonly loads = new LatestOnly();
+  private readonly feed: Resource<readonly Post[]>;
   private draft: string | undefined;
   private readonly overlays = new OneAtATime();
   /** A post whose request failed on the way (not refused): it may have been stored all the same. */
@@ -83,6 +83,14 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   constructor(private readonly deps: PlazaDeps) {
     super({ posts: [], loadError: '', sort: 'time', loading: true });
     this.visibility = deps.visibility ?? pageVisibility;
+    this.feed = this.resource({
+      fetch: async () => (await deps.api.listPosts(this.state.sort)).filter(isObject).map(readPost),
+      show: ({ value, loading, failure }) => this.update({ posts: value ?? [], loadError: failure, loading }),
+      bus: deps.bus,
+      // Replies change a post's heat and order; replies made while the channel was down announced
+      // themselves to nobody, nor did a feed that failed to load at start get another chance.
+      refetchOn: ['notification'],
+    });
   }
 
   /** The home screen shows this tab or another. */
@@ -107,38 +115,19 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   start(): void {
     if (this.started || !this.alive) return;
     this.started = true;
-    this.own(
-      this.deps.bus.subscribe((event) => {
-        if (eventType(event) === 'notification') void this._load();
-      }),
-    );
-    // Replies made while the channel was down announced themselves to nobody; nor did a feed that
-    // failed to load at start get another chance.
-    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     this.own(this.visibility.subscribe(() => this.sight()));
-    void this._load();
+    void this.feed.start();
     this.sight();
   }
 
-  /**
-   * Loads may overlap (an event during a pull); an answer is dropped once a later load has been applied,
-   * so a slow stale answer never replaces fresher rows, nor an older order the one just chosen.
-   */
-  async _load(): Promise<void> {
-    const ticket = this.loads.next();
-    try {
-      const list = await this.deps.api.listPosts(this.state.sort);
-      if (this.loads.take(ticket))
-        // A list that loaded is no failure, even an empty one: an older failure's text goes.
-        this.update({ posts: list.filter(isObject).map(readPost), loadError: '', loading: false });
-    } catch (error) {
-      if (this.loads.take(ticket)) this.update({ loadError: errorText(error), loading: false });
-    }
+  /** Loads may overlap (an event during a pull, an order just chosen): the newest answer is shown. */
+  _load(): Promise<void> {
+    return this.feed.load();
   }
 
   async _chooseSort(): Promise<void> {
     const key = await this.overlays.run(() => this.deps.showSortMenu(this.state.sort));
-    if (key === undefined || !this.alive) return;
+    if (key === undefined) return;
     this.update({ sort: key });
     await this._load();
   }
@@ -163,7 +152,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
         return undefined;
       }
       if (!this.alive) return undefined;
-      this.update({ posts: this.state.posts.filter((p) => p.id !== id) });
+      this.feed.set(this.state.posts.filter((p) => p.id !== id));
       this.deps.showMessage('已删除');
       return undefined;
     });
@@ -172,7 +161,8 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   async _open(post: Post): Promise<void> {
     if (post.id === undefined) return;
     await this.deps.openPost(post.id);
-    if (this.alive) await this._load();
+    // Its heat and replies may have changed while it was open.
+    await this._load();
   }
 
   /**

@@ -4,7 +4,7 @@ import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { authorLabel, type Author, type Post, type Reply } from '../../service/records/social';
 import { IonIcon } from '../../ui/ionic/icon';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { shownTime } from '../../ui/time';
@@ -110,16 +110,13 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
     <ScreenFrame screen={props.screen} name="post" title="帖子详情" fixed>
       <div className="detail-body">
         {post === undefined ? (
-          state.loadError === '' ? (
-            <Loading centred />
-          ) : (
-            <div className="detail-failure">
-              <p>{`加载失败: ${state.loadError}`}</p>
-              <button type="button" className="detail-retry" onClick={() => void vm._load()}>
-                重新加载
-              </button>
-            </div>
-          )
+          <ListStatus
+            loading={state.loadError === ''}
+            failure={state.loadError}
+            empty=""
+            centred
+            retry={() => void vm._load()}
+          />
         ) : (
           <VirtualList
             items={rows}

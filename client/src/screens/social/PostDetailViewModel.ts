@@ -1,3 +1,4 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import { newActionKey, type Api } from '../../service/api';
 import { ApiException, errorText } from '../../service/errors';
@@ -6,9 +7,9 @@ import {
   readReplyPage,
   type Author,
   type Post,
+  type PostDetail,
   type Reply,
 } from '../../service/records/social';
-import { LatestOnly } from './latest';
 import { mayDelete } from './PlazaViewModel';
 import { OneAtATime } from '../../ui/oneAtATime';
 
@@ -59,7 +60,7 @@ function newestId(replies: readonly Reply[]): number {
 
 /** One post with its replies; the user answers the post or one reply, and adds authors as friends. */
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
-  private readonly loads = new LatestOnly();
+  private readonly thread: Resource<PostDetail>;
   private readonly overlays = new OneAtATime();
   /** A reply whose request failed on the way (not refused by the service): it may have been stored. */
   private unconfirmed: { text: string; target: number | null; key: string } | undefined;
@@ -78,10 +79,21 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
       input: '',
       loadError: '',
     });
+    this.thread = this.resource({
+      fetch: () => this.fetch(false),
+      show: ({ value, failure }) =>
+        this.update({
+          post: value?.post,
+          replies: value?.replies ?? [],
+          hasMore: value?.hasMore ?? false,
+          // Once the post is shown a failed reload says nothing: the post and its replies stay.
+          loadError: value?.post === undefined ? failure : '',
+        }),
+    });
   }
 
   start(): void {
-    void this._load();
+    void this.thread.start();
   }
 
   /**
@@ -91,23 +103,20 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
    * A reload keeps what the user has reached: the pages loaded past the first, or the end when it was
    * shown (so new replies appear under it); `toEnd` follows to the end in any case.
    */
-  async _load(toEnd = false): Promise<void> {
-    const ticket = this.loads.next();
-    if (this.state.post === undefined && this.state.loadError !== '') this.update({ loadError: '' });
-    try {
-      const detail = readPostDetail(await this.deps.api.postDetail(this.postId));
-      let { replies, hasMore } = detail;
-      for (let page = 0; hasMore && page < MAX_PAGES && this.wantsPast(replies, toEnd); page++) {
-        const next = readReplyPage(await this.deps.api.postReplies(this.postId, newestId(replies)));
-        if (next.replies.length === 0) break;
-        replies = [...replies, ...next.replies];
-        hasMore = next.hasMore;
-      }
-      if (this.loads.take(ticket)) this.update({ post: detail.post, replies, hasMore, loadError: '' });
-    } catch (error) {
-      if (this.loads.take(ticket) && this.state.post === undefined)
-        this.update({ loadError: errorText(error) });
+  _load(toEnd = false): Promise<void> {
+    return toEnd ? this.thread.load(() => this.fetch(true)) : this.thread.load();
+  }
+
+  private async fetch(toEnd: boolean): Promise<PostDetail> {
+    const detail = readPostDetail(await this.deps.api.postDetail(this.postId));
+    let { replies, hasMore } = detail;
+    for (let page = 0; hasMore && page < MAX_PAGES && this.wantsPast(replies, toEnd); page++) {
+      const next = readReplyPage(await this.deps.api.postReplies(this.postId, newestId(replies)));
+      if (next.replies.length === 0) break;
+      replies = [...replies, ...next.replies];
+      hasMore = next.hasMore;
     }
+    return { post: detail.post, replies, hasMore };
   }
 
   /** Whether a reload goes on past the replies it has fetched so far. */
@@ -125,11 +134,13 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     this.update({ loadingMore: true });
     try {
       const page = readReplyPage(await this.deps.api.postReplies(this.postId, after));
+      const shown = this.thread.state.value;
       // A reload answered meanwhile has shown a newer list, which this page may no longer follow.
-      if (this.alive && newestId(this.state.replies) === after) {
-        const known = new Set(this.state.replies.map((r) => r.id));
-        this.update({
-          replies: [...this.state.replies, ...page.replies.filter((r) => !known.has(r.id))],
+      if (shown !== undefined && newestId(shown.replies) === after) {
+        const known = new Set(shown.replies.map((r) => r.id));
+        this.thread.set({
+          ...shown,
+          replies: [...shown.replies, ...page.replies.filter((r) => !known.has(r.id))],
           hasMore: page.hasMore,
         });
       }
@@ -211,11 +222,10 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
     const deleted = await this.askDelete('删除这条回复？', () =>
       this.deps.api.deleteReply(this.postId, reply.id),
     );
-    if (!deleted) return;
-    this.update({
-      replies: this.state.replies.filter((r) => r.id !== reply.id),
-      replyTarget: this.state.replyTarget === reply.id ? null : this.state.replyTarget,
-    });
+    const shown = this.thread.state.value;
+    if (!deleted || shown === undefined) return;
+    if (this.state.replyTarget === reply.id) this.update({ replyTarget: null });
+    this.thread.set({ ...shown, replies: shown.replies.filter((r) => r.id !== reply.id) });
     void this._load();
   }
 
