@@ -24,7 +24,7 @@ export interface ResourceOptions<T> {
   /** Event types after which the value may be stale. */
   refetchOn?: readonly string[];
   /**
-   * A value kept from an earlier session, read when the first load starts and shown until an answer
+   * A value kept from an earlier session, read when the resource is made and shown until an answer
    * comes (which always wins).
    */
   seed?(): T | undefined | Promise<T | undefined>;
@@ -43,11 +43,13 @@ export class Resource<T> {
   private answered = false;
   private closed = false;
   private started = false;
-  private seeded = false;
   private readonly releases: (() => void)[] = [];
   private current: ResourceState<T> = { value: undefined, loading: true, failure: '' };
 
-  constructor(private readonly options: ResourceOptions<T>) {}
+  constructor(private readonly options: ResourceOptions<T>) {
+    // Read at once, so a kept copy is in the screen's very first draw.
+    this.seed();
+  }
 
   get state(): ResourceState<T> {
     return this.current;
@@ -83,7 +85,6 @@ export class Resource<T> {
    */
   async load(fetch: () => Promise<T> = this.options.fetch): Promise<void> {
     if (this.closed) return;
-    if (!this.seeded) this.seed();
     const ticket = ++this.issued;
     // A retry over nothing shown waits visibly again rather than leaving the old failure up.
     if (this.current.value === undefined) this.change({ loading: true, failure: '' });
@@ -115,7 +116,6 @@ export class Resource<T> {
   }
 
   private seed(): void {
-    this.seeded = true;
     const seed = this.options.seed;
     if (seed === undefined) return;
     const show = (value: T | undefined) => {

@@ -105,8 +105,9 @@ describe('loading, empty and failure', () => {
     const { fetch, calls } = scripted();
     const persist = vi.fn();
     const vm = new ListModel({ fetch, seed: () => ['kept'], persist });
-    const started = vm.list.start();
+    // In the screen's first draw, before anything has started.
     expect(vm.state).toEqual({ value: ['kept'], loading: false, failure: '' });
+    const started = vm.list.start();
     calls[0]!.resolve(['fresh']);
     await started;
     vm.list.set(['fresh', 'local']);
@@ -129,7 +130,6 @@ describe('loading, empty and failure', () => {
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
       seed: () => slowSeed.promise,
     });
-    // A list loaded without start (one that orders its own loads) is seeded all the same.
     await offline.list.load();
     await flush();
     expect(offline.state).toMatchObject({ value: ['kept'], loading: false });
