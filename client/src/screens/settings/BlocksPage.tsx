@@ -2,7 +2,7 @@ import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import { Avatar } from '../../ui/Avatar';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { memberAvatar } from '../conversations/rows';
@@ -19,10 +19,8 @@ export default function BlocksPage(props: { screen: ScreenHandle }) {
   );
   return (
     <ScreenFrame screen={props.screen} name="blocks" title="黑名单">
-      {state.blocks.length === 0 && state.loading ? (
-        <Loading />
-      ) : state.blocks.length === 0 ? (
-        <p className="list-empty">{state.failure !== '' ? `加载失败: ${state.failure}` : '黑名单是空的'}</p>
+      {state.blocks.length === 0 ? (
+        <ListStatus loading={state.loading} failure={state.failure} empty="黑名单是空的" />
       ) : (
         <ul className="block-list" aria-label="黑名单">
           {state.blocks.map((user, i) => (

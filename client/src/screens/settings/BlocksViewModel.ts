@@ -1,3 +1,4 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
@@ -6,8 +7,9 @@ import { readFriend, type Friend } from '../../service/records/social';
 export interface BlocksState {
   /** Whom the user blocked, most recent first, as the service lists them. */
   blocks: Friend[];
-  /** Text of the last failed load, shown while the list is empty. */
+  /** Why the newest load failed, shown while the list is empty; empty once one answers. */
   failure: string;
+  /** Nothing has been shown yet and a load is on its way. */
   loading: boolean;
   /** Users whose unblocking is on its way: their button does nothing meanwhile. */
   unblocking: ReadonlySet<number>;
@@ -20,21 +22,22 @@ export interface BlocksDeps {
 
 /** The block list of the settings screen: who is blocked, and "解除" for each. */
 export class BlocksViewModel extends ViewModel<BlocksState> {
+  private readonly list: Resource<Friend[]>;
+
   constructor(private readonly deps: BlocksDeps) {
     super({ blocks: [], failure: '', loading: true, unblocking: new Set() });
+    this.list = this.resource({
+      fetch: async () => (await deps.api.listBlocks()).map(readFriend),
+      show: ({ value, loading, failure }) => this.update({ blocks: value ?? [], failure, loading }),
+    });
   }
 
   start(): void {
-    void this._load();
+    void this.list.start();
   }
 
-  async _load(): Promise<void> {
-    try {
-      const list = await this.deps.api.listBlocks();
-      this.update({ blocks: list.map(readFriend), failure: '', loading: false });
-    } catch (error) {
-      this.update({ failure: errorText(error), loading: false });
-    }
+  _load(): Promise<void> {
+    return this.list.load();
   }
 
   async _unblock(user: Friend): Promise<void> {
@@ -43,7 +46,7 @@ export class BlocksViewModel extends ViewModel<BlocksState> {
     this.update({ unblocking: new Set([...this.state.unblocking, id]) });
     try {
       await this.deps.api.unblockUser(id);
-      this.update({ blocks: this.state.blocks.filter((b) => b.userId !== id) });
+      this.list.set(this.state.blocks.filter((b) => b.userId !== id));
       if (this.alive) this.deps.showMessage('已解除');
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
