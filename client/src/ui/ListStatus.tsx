@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonIcon } from './ionic/icon';
 import { Loading } from './Loading';
+import './controls.css';
 import './listStatus.css';
 
 /**
@@ -33,7 +34,7 @@ export function ListStatus(props: {
       )}
       <p>{failed ? `加载失败: ${props.failure}` : props.empty}</p>
       {failed && props.retry !== undefined && (
-        <button type="button" className="list-status-retry" onClick={props.retry}>
+        <button type="button" className="text-button" onClick={props.retry}>
           重新加载
         </button>
       )}

@@ -131,7 +131,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
               ) : row.kind === 'more' ? (
                 <button
                   type="button"
-                  className="detail-more"
+                  className="text-button detail-more"
                   disabled={state.loadingMore}
                   onClick={() => void vm._loadMore()}
                 >
