@@ -1,7 +1,8 @@
 import { ViewModel } from '../../app/viewmodel';
-import { newActionKey, type Api } from '../../service/api';
+import { SendPath } from '../../app/send';
+import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { ApiException, errorText } from '../../service/errors';
+import { errorText } from '../../service/errors';
 import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
 
 export interface PersonalState {
@@ -84,8 +85,9 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private readonly reported = new Map<number, { source: JsonObject; loads: number; frame: number }>();
   /** Frames applied so far. */
   private frames = 0;
-  /** An address whose collect request failed on the way (not refused by the service): it may have been stored. */
-  private unconfirmed: { url: string; key: string } | undefined;
+  private readonly collects = new SendPath<string>({
+    onBusy: (collecting) => this.update({ collecting }),
+  });
 
   private started = false;
   private deleting = false;
@@ -150,24 +152,18 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
    */
   async _collect(): Promise<void> {
     const url = this.state.address.trim();
-    if (url === '' || this.state.collecting) return;
-    this.update({ collecting: true });
-    const pending = this.unconfirmed?.url === url ? this.unconfirmed : { url, key: newActionKey() };
-    try {
-      const before = { frames: this.frames, loads: this.applied };
-      const answer = sourceOf(await this.deps.api.collect(url, pending.key));
-      this.unconfirmed = undefined;
-      if (!this.alive) return;
-      this.update({ address: '' });
-      if (answer === undefined) void this._load();
-      else if (!this.heardSince(answer.id, before)) this.apply(answer.id, answer.source, before.frames);
-    } catch (error) {
-      if (!this.alive) return;
-      this.unconfirmed = error instanceof ApiException ? undefined : pending;
-      this.deps.showMessage(errorText(error));
-    } finally {
-      this.update({ collecting: false });
+    if (url === '') return;
+    const before = { frames: this.frames, loads: this.applied };
+    const outcome = await this.collects.send(url, (key) => this.deps.api.collect(url, key));
+    if (outcome.status === 'busy' || !this.alive) return;
+    if (outcome.status !== 'sent') {
+      this.deps.showMessage(outcome.text);
+      return;
     }
+    const answer = sourceOf(outcome.value);
+    this.update({ address: '' });
+    if (answer === undefined) void this._load();
+    else if (!this.heardSince(answer.id, before)) this.apply(answer.id, answer.source, before.frames);
   }
 
   /**

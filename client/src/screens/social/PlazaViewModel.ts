@@ -1,8 +1,9 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
-import { newActionKey, type Api } from '../../service/api';
+import { SendPath } from '../../app/send';
+import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
-import { ApiException, errorText } from '../../service/errors';
+import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
 import { OneAtATime } from '../../ui/oneAtATime';
@@ -71,8 +72,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly feed: Resource<readonly Post[]>;
   private draft: string | undefined;
   private readonly overlays = new OneAtATime();
-  /** A post whose request failed on the way (not refused): it may have been stored all the same. */
-  private unconfirmed: { content: string; tag: string; key: string } | undefined;
+  private readonly posts = new SendPath<{ content: string; tag: string }>();
 
   private started = false;
   private tabShown = true;
@@ -167,32 +167,30 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
 
   /**
    * A post whose answer was lost (the link went after the request had) may have been stored: its draft
-   * comes back in the next dialog, and sent unchanged it goes with the same key as before, which the
-   * service answers with the post it stored, if it did, instead of storing it twice.
+   * comes back in the next dialog, and sent unchanged it is a retry of the same action, which the service
+   * answers with the post it stored, if it did, instead of storing it twice.
    */
   async _createPost(): Promise<void> {
-    // A second tap while the dialog is on its way opens nothing, and must not spend the draft either.
-    if (this.overlays.busy) return;
+    // A second tap while the dialog is on its way opens nothing, and must not spend the draft either; nor
+    // does one while the last post is still on its way.
+    if (this.overlays.busy || this.posts.busy) return;
     const answer = await this.overlays.run(() => this.deps.askPost(this.draft));
     // Cancelled or sent, the draft has served; only a failed send keeps it.
     this.draft = undefined;
-    const unconfirmed = this.unconfirmed;
-    this.unconfirmed = undefined;
-    if (answer === undefined || answer === '' || !this.alive) return;
-    const { content, tag } = splitPost(answer);
-    if (content === '') return;
-    const pending =
-      unconfirmed?.content === content && unconfirmed.tag === tag
-        ? unconfirmed
-        : { content, tag, key: newActionKey() };
-    try {
-      await this.deps.api.createPost(content, tag, pending.key);
-      if (this.alive) await this._load();
-    } catch (error) {
-      if (!(error instanceof ApiException)) this.unconfirmed = pending;
-      // A post that could not go out (no network, say) is not typed again: the next dialog brings it back.
-      this.draft = answer;
-      if (this.alive) this.deps.showMessage(errorText(error));
+    const { content, tag } = splitPost(answer ?? '');
+    if (answer === undefined || content === '' || !this.alive) {
+      this.posts.forget();
+      return;
     }
+    const outcome = await this.posts.send({ content, tag }, (key) =>
+      this.deps.api.createPost(content, tag, key),
+    );
+    if (outcome.status === 'sent') {
+      if (this.alive) await this._load();
+      return;
+    }
+    // A post that could not go out (no network, say) is not typed again: the next dialog brings it back.
+    this.draft = answer;
+    if (outcome.status !== 'busy' && this.alive) this.deps.showMessage(outcome.text);
   }
 }

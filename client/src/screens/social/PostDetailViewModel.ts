@@ -1,7 +1,8 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
-import { newActionKey, type Api } from '../../service/api';
-import { ApiException, errorText } from '../../service/errors';
+import { SendPath } from '../../app/send';
+import type { Api } from '../../service/api';
+import { errorText } from '../../service/errors';
 import {
   readPostDetail,
   readReplyPage,
@@ -62,8 +63,10 @@ function newestId(replies: readonly Reply[]): number {
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
   private readonly thread: Resource<PostDetail>;
   private readonly overlays = new OneAtATime();
-  /** A reply whose request failed on the way (not refused by the service): it may have been stored. */
-  private unconfirmed: { text: string; target: number | null; key: string } | undefined;
+  private readonly replies = new SendPath<{ text: string; target: number | null }>({
+    onBusy: (sending) => this.update({ sending }),
+  });
+  private readonly friendAdds = new SendPath<string>();
 
   constructor(
     private readonly deps: PostDetailDeps,
@@ -170,33 +173,24 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
 
   /**
    * A reply whose answer was lost (the link went after the request had) may have been stored: its text
-   * stays in the input, and sent again unchanged to the same target it goes with the same key, which the
-   * service answers with the reply it stored, if it did, instead of storing it twice.
+   * stays in the input, and sent again unchanged to the same target it is a retry of the same action,
+   * which the service answers with the reply it stored, if it did, instead of storing it twice.
    */
   async _sendReply(): Promise<void> {
     const text = this.state.input.trim();
-    if (text === '' || this.state.sending) return;
+    if (text === '') return;
     const target = this.state.replyTarget;
-    this.update({ sending: true });
-    const unconfirmed = this.unconfirmed;
-    const pending =
-      unconfirmed?.text === text && unconfirmed.target === target
-        ? unconfirmed
-        : { text, target, key: newActionKey() };
-    try {
-      await this.deps.api.replyPost(this.postId, text, target, pending.key);
-      this.unconfirmed = undefined;
-      if (!this.alive) return;
-      this.sent();
-      // The new reply is the newest: the list follows to it.
-      void this._load(true);
-    } catch (error) {
-      if (!this.alive) return;
-      this.unconfirmed = error instanceof ApiException ? undefined : pending;
-      this.deps.showMessage(errorText(error));
-    } finally {
-      this.update({ sending: false });
+    const outcome = await this.replies.send({ text, target }, (key) =>
+      this.deps.api.replyPost(this.postId, text, target, key),
+    );
+    if (outcome.status === 'busy' || !this.alive) return;
+    if (outcome.status !== 'sent') {
+      this.deps.showMessage(outcome.text);
+      return;
     }
+    this.sent();
+    // The new reply is the newest: the list follows to it.
+    void this._load(true);
   }
 
   /** Clears what a sent reply leaves behind. */
@@ -262,11 +256,8 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
       this.deps.showMessage('对方暂无用户码');
       return;
     }
-    try {
-      await this.deps.api.addFriend(code);
-      if (this.alive) this.deps.showMessage('已添加好友');
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-    }
+    const outcome = await this.friendAdds.send(code, (key) => this.deps.api.addFriend(code, key));
+    if (outcome.status !== 'busy' && this.alive)
+      this.deps.showMessage(outcome.status === 'sent' ? '已添加好友' : outcome.text);
   }
 }
