@@ -1,8 +1,8 @@
 import { credentials } from '../platform/credentials';
 import type { KeyValueStore } from '../platform/keyvalue';
 import { Api } from '../service/api';
-import { ApiException } from '../service/errors';
 import { baseUrl } from './config';
+import { answered } from './send';
 
 const KEY = 'ended_sign_ins';
 
@@ -46,7 +46,7 @@ export class EndedSignIns {
           await this.end(token);
         } catch (error) {
           // Any answer of the service means it has the word: a refusal says the sign-in is gone already.
-          if (!(error instanceof ApiException)) left.push(token);
+          if (!answered(error)) left.push(token);
         }
       }
       if (left.length !== tokens.length) await this.write(left);

@@ -395,7 +395,7 @@ describe('the conversation list', () => {
     await vm._create();
     expect(api.createGroup).not.toHaveBeenCalled();
     await vm._create();
-    expect(api.createGroup).toHaveBeenCalledWith('新群');
+    expect(api.createGroup).toHaveBeenCalledWith('新群', expect.any(String));
     api.createGroup.mockRejectedValueOnce(new ApiException('群名需为 1 到 40 个字符'));
     await vm._create();
     expect(deps.showMessage).toHaveBeenCalledWith('群名需为 1 到 40 个字符');

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, NetworkError } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import {
   FriendsViewModel,
@@ -22,7 +22,7 @@ function model(answers: (() => Promise<Json[]>)[] = [], over: Partial<FriendsDep
   const listFriends = vi.fn(async () => (answers.shift() ?? (async () => []))());
   const api = {
     listFriends,
-    addFriend: vi.fn(async (_code: string): Promise<JsonObject> => ({ ok: true })),
+    addFriend: vi.fn(async (_code: string, _key?: string): Promise<JsonObject> => ({ ok: true })),
     removeFriend: vi.fn(async (_id: number) => undefined),
     blockUser: vi.fn(async (_id: number) => undefined),
     userCode: 'TS-QW12ER' as string | null,
@@ -115,7 +115,7 @@ describe('the friends screen', () => {
     await flush();
     await vm._addFriend();
     await flush();
-    expect(api.addFriend).toHaveBeenCalledExactlyOnceWith('TS-AB12CD');
+    expect(api.addFriend).toHaveBeenCalledExactlyOnceWith('TS-AB12CD', expect.any(String));
     expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('已加好友');
     expect(api.listFriends).toHaveBeenCalledTimes(2);
     expect(vm.state.friends).toHaveLength(1);
@@ -138,6 +138,19 @@ describe('the friends screen', () => {
     expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith('用户不存在');
     expect(api.listFriends).not.toHaveBeenCalled();
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['repeats its key after a lost answer', new NetworkError(false), true],
+    ['is a new action after a refusal', new ApiException('用户不存在'), false],
+  ])('an add of the same code %s', async (_case, failure, same) => {
+    const codes = ['ts-ab12cd', 'TS-AB12CD', 'TS-ZZ99ZZ'];
+    const { vm, api } = model([async () => [], async () => []], { askCode: async () => codes.shift() });
+    api.addFriend.mockRejectedValueOnce(failure);
+    for (let i = 0; i < 3; i++) await vm._addFriend();
+    const keys = api.addFriend.mock.calls.map((call) => call[1]);
+    expect(keys[1] === keys[0]).toBe(same);
+    expect(keys[2]).not.toBe(keys[1]);
   });
 
   it('still refreshes the conversations when the screen closed during an add, showing nothing', async () => {

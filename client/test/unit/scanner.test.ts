@@ -140,7 +140,9 @@ describe('the scanner acting on a code', () => {
       expect(api.addFriend).not.toHaveBeenCalled();
       expect(api.joinGroup).not.toHaveBeenCalled();
     } else {
-      expect(api[request[0]]).toHaveBeenCalledExactlyOnceWith(request[1]);
+      // An added friend goes with its action's key.
+      const key = request[0] === 'addFriend' ? [expect.any(String)] : [];
+      expect(api[request[0]]).toHaveBeenCalledExactlyOnceWith(request[1], ...key);
     }
     expect(deps.showMessage).toHaveBeenCalledExactlyOnceWith(outcome, OUTCOME_MS);
     expect(deps.close).toHaveBeenCalledExactlyOnceWith(result);

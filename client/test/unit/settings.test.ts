@@ -477,7 +477,7 @@ describe('friends on the settings screen', () => {
     bus.subscribe((e) => heard.push(e));
     await vm._addFriend();
     await flush();
-    expect(api.addFriend).toHaveBeenCalledWith('TS-ABC123');
+    expect(api.addFriend).toHaveBeenCalledWith('TS-ABC123', expect.any(String));
     expect(deps.showMessage).toHaveBeenCalledWith('已加好友');
     expect(api.listFriends).toHaveBeenCalledTimes(1);
     expect(heard).toEqual([]);

@@ -1,8 +1,8 @@
 import type { Resource } from '../../app/resource';
+import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
 import {
   readConversation,
@@ -69,6 +69,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private started = false;
   /** A chat is opening or open. */
   private opening = false;
+  private readonly creates = new SendPath<string>();
 
   constructor(private readonly deps: GroupsDeps) {
     super({ conversations: [], dmUnread: new Map(), groupUnread: new Map(), loadError: '', loading: true });
@@ -214,12 +215,10 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   async _create(): Promise<void> {
     const name = (await this.deps.askGroupName())?.trim();
     if (name === undefined || name === '' || !this.alive) return;
-    try {
-      await this.deps.api.createGroup(name);
-      if (this.alive) await this.reload();
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-    }
+    const outcome = await this.creates.send(name, (key) => this.deps.api.createGroup(name, key));
+    if (outcome.status === 'busy' || !this.alive) return;
+    if (outcome.status === 'sent') await this.reload();
+    else this.deps.showMessage(outcome.text);
   }
 
   private onEvent(event: JsonObject): void {

@@ -1,5 +1,6 @@
+import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
-import { ApiException, errorText } from '../../service/errors';
+import { errorText } from '../../service/errors';
 
 export interface EmailDialogState {
   /** False until the code has been sent; then the dialog asks for the code. */
@@ -21,7 +22,7 @@ export interface EmailDialogDeps {
  */
 export class EmailDialogModel extends ViewModel<EmailDialogState> {
   private sending = false;
-  private binding = false;
+  private readonly binds = new SendPath<{ email: string; code: string }>();
 
   /** `unsent`: an earlier answer (address and code) that never reached the service; the dialog resumes it. */
   constructor(
@@ -71,21 +72,15 @@ export class EmailDialogModel extends ViewModel<EmailDialogState> {
   async _confirm(): Promise<boolean> {
     const email = this.state.email.trim();
     const code = this.state.code.trim();
-    if (email === '' || code === '' || this.binding) return false;
-    this.binding = true;
-    try {
-      await this.deps.bind(email, code);
-      return this.alive;
-    } catch (error) {
-      if (!this.alive) return false;
-      this.deps.showMessage(errorText(error));
-      if (error instanceof ApiException) {
-        const needsNewCode = /重新获取|请先获取/.test(error.detail);
-        this.update(needsNewCode ? { codeSent: false, code: '' } : { code: '' });
-      }
-      return false;
-    } finally {
-      this.binding = false;
+    if (email === '' || code === '') return false;
+    const outcome = await this.binds.send({ email, code }, () => this.deps.bind(email, code));
+    if (outcome.status === 'busy' || !this.alive) return false;
+    if (outcome.status === 'sent') return true;
+    this.deps.showMessage(outcome.text);
+    if (outcome.status === 'refused') {
+      const needsNewCode = /重新获取|请先获取/.test(outcome.error.detail);
+      this.update(needsNewCode ? { codeSent: false, code: '' } : { code: '' });
     }
+    return false;
   }
 }

@@ -1,8 +1,9 @@
+import { answered, SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { PickedFile } from '../../platform/picker';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
-import { ApiException, errorText } from '../../service/errors';
+import { errorText } from '../../service/errors';
 import { asText, type JsonObject } from '../../service/json';
 import { readProfile, type Profile } from '../../service/records/account';
 import { readFriend, unreadCount, type Friend } from '../../service/records/social';
@@ -90,6 +91,7 @@ export const COPY_CODE_FAILED = '无法复制，请手动复制用户码: ';
 /** The user's own page: profile, friends, notifications entry, personalisation, staff tools, logout. */
 export class SettingsViewModel extends ViewModel<SettingsState> {
   private unsentEmail: string | undefined;
+  private readonly friendAdds = new SendPath<string>();
   /** A dialog or a screen opened from here is up, or on its way up. */
   private opened = false;
   private loggingOut = false;
@@ -219,7 +221,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     } catch (error) {
       // The service never saw this code, so it is still good; asking for a new one would be refused as
       // too frequent for a minute. A dialog closed now is taken up where it left off the next time.
-      if (!(error instanceof ApiException)) this.unsentEmail = `${email}\n${code}`;
+      if (!answered(error)) this.unsentEmail = `${email}\n${code}`;
       throw error;
     }
   }
@@ -236,14 +238,16 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   async _addFriend(): Promise<void> {
     const entered = (await this.openOne(() => this.deps.askFriendCode()))?.value?.trim();
     if (entered === undefined || entered === '' || !this.alive) return;
-    try {
-      await this.deps.api.addFriend(entered.toUpperCase());
-      if (!this.alive) return;
-      this.message('已加好友');
-      void this._loadFriends();
-    } catch (error) {
-      this.message(errorText(error));
+    const code = entered.toUpperCase();
+    const outcome = await this.friendAdds.send(code, (key) => this.deps.api.addFriend(code, key));
+    if (outcome.status === 'busy') return;
+    if (outcome.status !== 'sent') {
+      this.message(outcome.text);
+      return;
     }
+    if (!this.alive) return;
+    this.message('已加好友');
+    void this._loadFriends();
   }
 
   async _scanAdd(): Promise<void> {

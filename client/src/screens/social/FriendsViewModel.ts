@@ -1,3 +1,4 @@
+import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
@@ -57,6 +58,7 @@ export function friendRow(friend: JsonObject) {
 /** The friends screen: the friend list, the user's own code, and the two ways of adding a friend. */
 export class FriendsViewModel extends ViewModel<FriendsState> {
   private readonly overlays = new OneAtATime();
+  private readonly adds = new SendPath<string>();
 
   constructor(private readonly deps: FriendsDeps) {
     super({ friends: [], failure: '', loading: true });
@@ -129,11 +131,12 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   async _addFriend(): Promise<void> {
     const text = (await this.overlays.run(() => this.deps.askCode()))?.trim();
     if (text === undefined || text === '') return;
-    try {
-      // The service judges the code; the client only upper-cases it.
-      await this.deps.api.addFriend(text.toUpperCase());
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
+    // The service judges the code; the client only upper-cases it.
+    const code = text.toUpperCase();
+    const outcome = await this.adds.send(code, (key) => this.deps.api.addFriend(code, key));
+    if (outcome.status === 'busy') return;
+    if (outcome.status !== 'sent') {
+      if (this.alive) this.deps.showMessage(outcome.text);
       return;
     }
     if (this.alive) this.deps.showMessage('已加好友');

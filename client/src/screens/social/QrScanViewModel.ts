@@ -1,3 +1,4 @@
+import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import { CameraRefusal, type CameraSession, type QrScanner } from '../../platform/camera';
 import type { Api } from '../../service/api';
@@ -39,6 +40,7 @@ export const BROWSER_SETTINGS_HINT =
  */
 export class QrScanViewModel extends ViewModel<QrScanState> {
   private handled = false;
+  private readonly friendAdds = new SendPath<string>();
 
   constructor(private readonly deps: QrScanDeps) {
     super({ granted: false, blocked: false, scanner: null, failed: false });
@@ -119,18 +121,22 @@ export class QrScanViewModel extends ViewModel<QrScanState> {
     // The camera has done its part: it is not kept running while the service answers.
     this.stopScanner();
     const outcome = await this.outcomeOf(scanned);
-    if (!this.shown) return;
+    if (!this.shown || outcome === undefined) return;
     this.deps.showMessage(outcome, OUTCOME_MS);
     this.deps.close(outcome.startsWith('已'));
   }
 
-  private async outcomeOf(scanned: string): Promise<string> {
+  /** What to tell the user; nothing while the same add is still on its way. */
+  private async outcomeOf(scanned: string): Promise<string | undefined> {
     const action = parseScan(scanned);
     try {
       switch (action.kind) {
-        case 'friend':
-          await this.deps.api.addFriend(action.code);
-          return `已添加好友 ${action.code}`;
+        case 'friend': {
+          const { code } = action;
+          const outcome = await this.friendAdds.send(code, (key) => this.deps.api.addFriend(code, key));
+          if (outcome.status === 'sent') return `已添加好友 ${code}`;
+          return outcome.status === 'busy' ? undefined : outcome.text;
+        }
         case 'group': {
           const name = asText((await this.deps.api.joinGroup(action.id))['name']);
           return `已加入群：${name !== undefined && name !== '' ? name : action.id}`;
