@@ -1,5 +1,6 @@
 import { newActionKey } from '../service/api';
 import { ApiException, errorText } from '../service/errors';
+import type { NewEntry, Outbox } from './outbox';
 
 /**
  * Whether the service answered a failed request. Its answer, even a refusal, is the word on what
@@ -37,6 +38,16 @@ export interface SendPathOptions<D> {
   same?: (a: D, b: D) => boolean;
   /** Hears the path become busy and free again, for the screen's "sending" mark. */
   onBusy?: (busy: boolean) => void;
+  /** Keeps a send that got no answer on the device, to go again with its key once the link is back. */
+  outbox?: OutboxLink<D>;
+}
+
+export interface OutboxLink<D> {
+  box: Outbox;
+  /** The signed-in account, or null before it is known (nothing is kept then). */
+  account(): number | null;
+  /** What the outbox needs to send the draft again as this path would. */
+  entry(draft: D): Pick<NewEntry, 'kind' | 'target' | 'body'>;
 }
 
 /**
@@ -64,9 +75,27 @@ export class SendPath<D> {
     return this.unanswered?.draft;
   }
 
-  /** Whatever a lost send left is settled otherwise (it turned up, or the user gave it up). */
+  /**
+   * Whatever a lost send left is settled otherwise (it turned up, or the user gave it up): the next send
+   * of the same draft is a new action. An outbox that keeps it still sends it once the link is back.
+   */
   forget(): void {
     this.unanswered = undefined;
+  }
+
+  /**
+   * Hears the outbox deliver this path's lost send, with its draft and the service's answer; the lost
+   * send is settled then. Returns the way to stop, for the screen to release when it closes.
+   */
+  onDelivered(listener: (draft: D, value: unknown) => void): () => void {
+    const link = this.options.outbox;
+    if (link === undefined) return () => undefined;
+    return link.box.onDelivery((delivery) => {
+      const lost = this.unanswered;
+      if (lost === undefined || lost.key !== delivery.entry.key) return;
+      this.unanswered = undefined;
+      if (delivery.status === 'sent') listener(lost.draft, delivery.value);
+    });
   }
 
   /** The key a send of `draft` would carry: the lost send's, when it repeats it, else a new one. */
@@ -82,22 +111,34 @@ export class SendPath<D> {
   async send<T>(draft: D, request: (key: string) => Promise<T>): Promise<SendOutcome<T>> {
     if (this.inFlight) return { status: 'busy' };
     const key = this.keyFor(draft);
+    const link = this.options.outbox;
+    // An edited draft replaces the lost one: that is not to go out on its own later.
+    const lost = this.unanswered;
+    if (lost !== undefined && lost.key !== key) void link?.box.remove(lost.key);
     this.setBusy(true);
     try {
       const value = await request(key);
-      this.unanswered = undefined;
+      this.settled(key);
       return { status: 'sent', value };
     } catch (error) {
       if (answered(error)) {
-        this.unanswered = undefined;
+        this.settled(key);
         return { status: 'refused', error, text: errorText(error) };
       }
       // The newest draft is kept: fields the comparison leaves out (what it was sent after) follow the retry.
       this.unanswered = { draft, key };
+      const account = link?.account() ?? null;
+      if (link !== undefined && account !== null) void link.box.add({ key, account, ...link.entry(draft) });
       return { status: 'unanswered', error, text: errorText(error) };
     } finally {
       this.setBusy(false);
     }
+  }
+
+  /** The service has answered the action: the outbox, if it kept an earlier attempt, lets it go. */
+  private settled(key: string): void {
+    this.unanswered = undefined;
+    void this.options.outbox?.box.remove(key);
   }
 
   private setBusy(busy: boolean): void {
