@@ -1,4 +1,5 @@
 import { credentials } from '../platform/credentials';
+import { outbox } from './outbox';
 
 export const TOKEN_KEY = 'token';
 
@@ -20,9 +21,10 @@ export async function saveToken(token: string): Promise<void> {
   writeHint(true);
 }
 
+/** Signed out, the device keeps nothing the account was still to send: the next user is someone else. */
 export async function clearToken(): Promise<void> {
   writeHint(false);
-  await credentials.remove(TOKEN_KEY);
+  await Promise.all([credentials.remove(TOKEN_KEY), outbox.clear()]);
 }
 
 /** True when a token was stored last time anyone looked; false on a first launch. */

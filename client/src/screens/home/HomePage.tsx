@@ -14,6 +14,8 @@ import { openScreen } from '../../app/open';
 import { load, loginScreenWith, prefetchScreens, settingsScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { clearToken } from '../../app/token';
+import { outbox, sendPending } from '../../app/outbox';
+import { showMessage } from '../../ui/messageBar';
 import { useViewModel } from '../../app/useViewModel';
 import { endPushHere } from '../../app/badge';
 import { refreshPushSubscription } from '../../app/pushSubscription';
@@ -77,6 +79,8 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
         openLogin: (notice) => void load('login').finally(() => nav.replaceAll(loginScreenWith(notice))),
         openSettings: (bus) => openScreen('settings', settingsScreen(bus)),
         showAnnouncement,
+        sendPending: (channel) =>
+          sendPending(outbox, channel, ApiState.api, (text) => void showMessage(text)),
         push: {
           onOpen: (listener) => push.onOpen(listener),
           open: openPushTarget,

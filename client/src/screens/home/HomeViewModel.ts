@@ -2,7 +2,7 @@ import { ViewModel } from '../../app/viewmodel';
 import { networkReturns, type NetworkReturns } from '../../platform/network';
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import type { Api } from '../../service/api';
-import { EventBus } from '../../service/bus';
+import { EventBus, type ChannelStatus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
 import { SILENT_LINK_CODE } from '../../service/realtime';
 import { asInt, asText, isObject } from '../../service/json';
@@ -44,6 +44,11 @@ export interface HomeDeps {
     /** Registers this device's subscription again, if it has one, for the sign-in now in use. */
     refresh(): Promise<void>;
   };
+  /**
+   * Sends what the outbox keeps for the signed-in account each time the channel opens; returns the way
+   * to stop.
+   */
+  sendPending?(channel: ChannelStatus): () => void;
   /** When the page comes back to the front and when the network returns, the channel is checked. */
   visibility?: PageVisibility;
   network?: NetworkReturns;
@@ -91,6 +96,8 @@ export class HomeViewModel extends ViewModel<HomeState> {
     if (!this.alive) return;
     // From now on any request refused for its sign-in (revoked elsewhere) ends the session, once.
     this.own(this.deps.api.onSignInRejected((text) => void this.leave(text)));
+    // Only once the account is known: what the outbox keeps goes out under the sign-in that made it.
+    if (this.deps.sendPending !== undefined) this.own(this.deps.sendPending(this.bus.channel));
     const push = this.deps.push;
     // Only once signed in: what a notification names needs the account's chats.
     if (push !== undefined) {

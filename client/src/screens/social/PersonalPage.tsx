@@ -1,4 +1,5 @@
 import { ApiState } from '../../app/state';
+import { outbox } from '../../app/outbox';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { JsonObject } from '../../service/json';
@@ -49,6 +50,7 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
         showMessage: (text) => void showMessage(text),
         confirm: (header, action) => confirmDialog({ header, confirm: action }),
         openAddress: openInBrowser,
+        outbox,
       }),
     (m) => m.start(),
   );

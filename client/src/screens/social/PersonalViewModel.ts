@@ -1,4 +1,5 @@
 import { ViewModel } from '../../app/viewmodel';
+import type { Outbox } from '../../app/outbox';
 import { SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
@@ -22,6 +23,8 @@ export interface PersonalDeps {
   confirm(header: string, action: string): Promise<boolean>;
   /** Opens the address in the browser; false when it is not one that may be opened. */
   openAddress(url: string): boolean;
+  /** Keeps a collect that got no answer, to go out again when the link is back. */
+  outbox?: Outbox;
 }
 
 export type StatusColour = 'done' | 'failed' | 'working';
@@ -85,15 +88,22 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private readonly reported = new Map<number, { source: JsonObject; loads: number; frame: number }>();
   /** Frames applied so far. */
   private frames = 0;
-  private readonly collects = new SendPath<string>({
-    onBusy: (collecting) => this.update({ collecting }),
-  });
+  private readonly collects: SendPath<string>;
 
   private started = false;
   private deleting = false;
 
   constructor(private readonly deps: PersonalDeps) {
     super({ sources: [], failure: '', collecting: false, address: '', loading: true });
+    const box = deps.outbox;
+    this.collects = new SendPath({
+      onBusy: (collecting) => this.update({ collecting }),
+      outbox: box && {
+        box,
+        account: () => deps.api.userId,
+        entry: (url) => ({ kind: 'collect', target: null, body: { url } }),
+      },
+    });
   }
 
   // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
@@ -113,6 +123,13 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
     // A collect that finished while the channel was down sent its event to nobody: without a fetch on
     // reopening, its card would stay in progress for as long as the home screen lives.
     this.own(this.deps.bus.channel.onReopen(() => void this._load()));
+    // A collect the outbox sent once the link was back: the address it left goes unless since edited.
+    this.own(
+      this.collects.onDelivered((url) => {
+        if (this.state.address.trim() === url) this.update({ address: '' });
+        void this._load();
+      }),
+    );
     void this._load();
   }
 

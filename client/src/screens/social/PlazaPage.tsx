@@ -1,4 +1,5 @@
 import { create, swapVerticalOutline } from 'ionicons/icons';
+import { outbox } from '../../app/outbox';
 import { lazy, memo, Suspense, useEffect } from 'react';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
@@ -36,6 +37,7 @@ function makeModel(bus: EventBus): PlazaViewModel {
     showMessage: (text) => void showMessage(text),
     showDeleteMenu,
     confirm: (header, action) => confirmDialog({ header, confirm: action }),
+    outbox,
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
+import type { Outbox } from '../../app/outbox';
 import { SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
@@ -59,6 +60,8 @@ export interface PlazaDeps {
   showMessage(text: string): void;
   /** Whether the app's page is in front of the user. */
   visibility?: PageVisibility;
+  /** Keeps a post that got no answer, to go out again when the link is back. */
+  outbox?: Outbox;
 }
 
 /**
@@ -72,7 +75,7 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
   private readonly feed: Resource<readonly Post[]>;
   private draft: string | undefined;
   private readonly overlays = new OneAtATime();
-  private readonly posts = new SendPath<{ content: string; tag: string }>();
+  private readonly posts: SendPath<{ content: string; tag: string }>;
 
   private started = false;
   private tabShown = true;
@@ -90,6 +93,14 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
       // Replies change a post's heat and order; replies made while the channel was down announced
       // themselves to nobody, nor did a feed that failed to load at start get another chance.
       refetchOn: ['notification'],
+    });
+    const box = deps.outbox;
+    this.posts = new SendPath({
+      outbox: box && {
+        box,
+        account: () => deps.api.userId,
+        entry: ({ content, tag }) => ({ kind: 'post', target: null, body: { content, tag } }),
+      },
     });
   }
 
@@ -116,6 +127,13 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     if (this.started || !this.alive) return;
     this.started = true;
     this.own(this.visibility.subscribe(() => this.sight()));
+    // A post the outbox sent once the link was back is not offered again, and shows in the feed.
+    this.own(
+      this.posts.onDelivered(() => {
+        this.draft = undefined;
+        void this._load();
+      }),
+    );
     void this.feed.start();
     this.sight();
   }

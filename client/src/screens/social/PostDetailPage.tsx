@@ -1,4 +1,5 @@
 import { arrowUndoOutline, closeOutline, personAddOutline, send } from 'ionicons/icons';
+import { outbox } from '../../app/outbox';
 import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
@@ -90,6 +91,7 @@ export default function PostDetailPage(props: { screen: ScreenHandle; postId: nu
           showDeleteMenu,
           confirm: (header, action) => confirmDialog({ header, confirm: action }),
           close: () => props.screen.close(),
+          outbox,
         },
         props.postId,
       ),

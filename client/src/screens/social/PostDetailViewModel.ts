@@ -1,5 +1,6 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
+import type { Outbox } from '../../app/outbox';
 import { SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
@@ -50,6 +51,8 @@ export interface PostDetailDeps {
   confirm(header: string, action: string): Promise<boolean>;
   /** Closes this screen (its post was deleted). */
   close(): void;
+  /** Keeps a reply that got no answer, to go out again when the link is back. */
+  outbox?: Outbox;
 }
 
 /** Further pages one load may fetch (200 replies each), so that a very long post stays affordable. */
@@ -63,9 +66,7 @@ function newestId(replies: readonly Reply[]): number {
 export class PostDetailViewModel extends ViewModel<PostDetailState> {
   private readonly thread: Resource<PostDetail>;
   private readonly overlays = new OneAtATime();
-  private readonly replies = new SendPath<{ text: string; target: number | null }>({
-    onBusy: (sending) => this.update({ sending }),
-  });
+  private readonly replies: SendPath<{ text: string; target: number | null }>;
   private readonly friendAdds = new SendPath<string>();
 
   constructor(
@@ -93,9 +94,30 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
           loadError: value?.post === undefined ? failure : '',
         }),
     });
+    const box = deps.outbox;
+    this.replies = new SendPath({
+      onBusy: (sending) => this.update({ sending }),
+      outbox: box && {
+        box,
+        account: () => deps.api.userId,
+        entry: ({ text, target }) => ({
+          kind: 'reply',
+          target: postId,
+          body: { content: text, reply_to_id: target },
+        }),
+      },
+    });
   }
 
   start(): void {
+    // A reply the outbox sent once the link was back: the input it left is cleared unless since edited,
+    // and the list follows to it.
+    this.own(
+      this.replies.onDelivered(({ text }) => {
+        if (this.state.input.trim() === text) this.sent();
+        void this._load(true);
+      }),
+    );
     void this.thread.start();
   }
 
