@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deliverWith, Outbox } from '../../src/app/outbox';
 import { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
 import { ApiException, NetworkError } from '../../src/service/errors';
@@ -828,6 +829,45 @@ describe('a reply whose answer was lost on the way', () => {
       '网络连接失败，请检查网络',
       '网络连接失败，请检查网络',
     ]);
+  });
+
+  it.each([
+    ['clears the input it left', '再顶', ''],
+    ['leaves an input edited since', '再顶一下', '再顶一下'],
+  ])('sent by the outbox once the link is back, %s', async (_case, typed, left) => {
+    const box = new Outbox({
+      all: async () => [],
+      put: async () => undefined,
+      remove: async () => undefined,
+      clear: async () => undefined,
+    });
+    await box.load();
+    const { api } = lostReply([shown, shown], [lost]);
+    const vm = new PostDetailViewModel(
+      { api, showMessage: vi.fn(), showDeleteMenu: vi.fn(), confirm: vi.fn(), close: vi.fn(), outbox: box },
+      5,
+    );
+    vm.start();
+    await flush();
+    vm._replyTo(vm.state.replies[1]!);
+    vm.setInput('再顶');
+    await vm._sendReply();
+    await flush();
+    expect(box.list(ME)).toMatchObject([
+      { kind: 'reply', target: 5, body: { content: '再顶', reply_to_id: 11 } },
+    ]);
+    vm.setInput(typed);
+    await box.flush(ME, deliverWith({ ...api, createPost: vi.fn(), collect: vi.fn() }));
+    await flush();
+    const calls = api.replyPost.mock.calls as unknown as [number, string, number | null, string][];
+    expect(calls.map((c) => c.slice(0, 3))).toEqual([
+      [5, '再顶', 11],
+      [5, '再顶', 11],
+    ]);
+    expect(calls[1]?.[3]).toBe(calls[0]?.[3]);
+    expect(vm.state.input).toBe(left);
+    expect(api.postDetail).toHaveBeenCalledTimes(2);
+    expect(box.list(ME)).toEqual([]);
   });
 
   it('is not repeated after a refusal, which stored nothing', async () => {
