@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installImportHook } from '../support/browser';
-import { groupOfTwo, messageBar, must, screen } from '../support/flows';
+import { groupOfTwo, messageBar, must, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { slowNetwork } from '../support/slow';
 
@@ -159,6 +159,39 @@ describe('an answer lost after the service stored the request', () => {
     await expect.poll(() => chat.getByLabel('发消息').inputValue(), { timeout: 30_000 }).toBe('');
     await expect.poll(() => texts(chat), { timeout: 30_000 }).toEqual(['再点一次']);
     expect(await groupMessages(b.client, gid)).toEqual(['再点一次']);
+  }, 60_000);
+});
+
+describe('a post made while the link is down', () => {
+  it('is kept through a reload and goes out once when the link is back, saying so', async () => {
+    const me = await user(t, 'outbox-post');
+    await signIn(t, t.page, me.name);
+    await t.page.getByRole('tab', { name: '广场' }).tap();
+    await t.page
+      .getByText('广场还没有帖子，点右下角发一帖')
+      .or(t.page.locator('.post-card').first())
+      .waitFor();
+    t.link.down();
+    await t.page.getByRole('button', { name: '发帖', exact: true }).tap();
+    const dialog = t.page.getByRole('dialog', { name: '发帖到广场' });
+    await dialog.getByLabel('想说点什么').fill('隧道里写的一帖');
+    await dialog.getByRole('button', { name: '发布' }).tap();
+    await messageBar(t.page, '网络连接失败，请检查网络').waitFor();
+    // The app is restarted with the link still down: the post waits on the device.
+    await t.page.reload();
+    await screen(t.page, 'home');
+    t.link.up();
+    await messageBar(t.page, '网络已恢复，帖子已发布').waitFor({ timeout: 20_000 });
+    const mine = async () =>
+      ((await me.client.get('/posts?sort=time')).body['posts'] as { content: string; user_id: number }[])
+        .filter((p) => p.user_id === me.id)
+        .map((p) => p.content);
+    expect(await mine()).toEqual(['隧道里写的一帖']);
+    // Another reload and reconnect send nothing twice.
+    await t.page.reload();
+    await screen(t.page, 'home');
+    await expect.poll(sockets, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    expect(await mine()).toEqual(['隧道里写的一帖']);
   }, 60_000);
 });
 
