@@ -50,6 +50,15 @@ export interface OutboxLink<D> {
   entry(draft: D): Pick<NewEntry, 'kind' | 'target' | 'body'>;
 }
 
+/** A screen's link to the outbox, when it was given one, keeping drafts for the signed-in account. */
+export function keptIn<D>(
+  box: Outbox | undefined,
+  api: { readonly userId: number | null },
+  entry: (draft: D) => Pick<NewEntry, 'kind' | 'target' | 'body'>,
+): OutboxLink<D> | undefined {
+  return box && { box, account: () => api.userId, entry };
+}
+
 /**
  * The way one screen's control creates something: one send at a time, one key per user action kept
  * through every retry of it, and one rule for a failure without an answer. What a send carries is its

@@ -1,6 +1,6 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Outbox } from '../../app/outbox';
-import { SendPath } from '../../app/send';
+import { keptIn, SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
@@ -95,14 +95,13 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
 
   constructor(private readonly deps: PersonalDeps) {
     super({ sources: [], failure: '', collecting: false, address: '', loading: true });
-    const box = deps.outbox;
     this.collects = new SendPath({
       onBusy: (collecting) => this.update({ collecting }),
-      outbox: box && {
-        box,
-        account: () => deps.api.userId,
-        entry: (url) => ({ kind: 'collect', target: null, body: { url } }),
-      },
+      outbox: keptIn(deps.outbox, deps.api, (url: string) => ({
+        kind: 'collect',
+        target: null,
+        body: { url },
+      })),
     });
   }
 

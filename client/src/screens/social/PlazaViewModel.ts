@@ -1,7 +1,7 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Outbox } from '../../app/outbox';
-import { SendPath } from '../../app/send';
+import { keptIn, SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
@@ -94,13 +94,12 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
       // themselves to nobody, nor did a feed that failed to load at start get another chance.
       refetchOn: ['notification'],
     });
-    const box = deps.outbox;
     this.posts = new SendPath({
-      outbox: box && {
-        box,
-        account: () => deps.api.userId,
-        entry: ({ content, tag }) => ({ kind: 'post', target: null, body: { content, tag } }),
-      },
+      outbox: keptIn(deps.outbox, deps.api, ({ content, tag }: { content: string; tag: string }) => ({
+        kind: 'post',
+        target: null,
+        body: { content, tag },
+      })),
     });
   }
 

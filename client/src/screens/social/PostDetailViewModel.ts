@@ -1,7 +1,7 @@
 import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Outbox } from '../../app/outbox';
-import { SendPath } from '../../app/send';
+import { keptIn, SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
 import {
@@ -94,18 +94,13 @@ export class PostDetailViewModel extends ViewModel<PostDetailState> {
           loadError: value?.post === undefined ? failure : '',
         }),
     });
-    const box = deps.outbox;
     this.replies = new SendPath({
       onBusy: (sending) => this.update({ sending }),
-      outbox: box && {
-        box,
-        account: () => deps.api.userId,
-        entry: ({ text, target }) => ({
-          kind: 'reply',
-          target: postId,
-          body: { content: text, reply_to_id: target },
-        }),
-      },
+      outbox: keptIn(deps.outbox, deps.api, ({ text, target }: { text: string; target: number | null }) => ({
+        kind: 'reply',
+        target: postId,
+        body: { content: text, reply_to_id: target },
+      })),
     });
   }
 
