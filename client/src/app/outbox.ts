@@ -267,9 +267,15 @@ export function sendPending(
     const account = api.userId;
     if (channel.state === 'open' && account !== null) void box.flush(account, deliver);
   };
-  const stopTelling = box.onDelivery((d) =>
-    showMessage(d.status === 'sent' ? DELIVERED_TEXT[d.entry.kind] : d.text),
-  );
+  const stopTelling = box.onDelivery((d) => {
+    if (d.status === 'sent') {
+      showMessage(DELIVERED_TEXT[d.entry.kind]);
+      return;
+    }
+    // A refused post, reply or collect has nowhere to wait for the user: the bar says why, and it goes.
+    showMessage(d.text);
+    void box.remove(d.entry.key);
+  });
   const stopWatching = channel.subscribe(flush);
   flush();
   return () => {

@@ -206,17 +206,20 @@ describe('a send path with an outbox', () => {
     expect(box.list(1)).toEqual([]);
   });
 
-  it('tells the screen and the message bar when the outbox delivers it on the channel opening', async () => {
+  it('tells the screen and the message bar what became of each entry once the channel opens', async () => {
     const box = await loaded();
     const send = path(box);
     const delivered = vi.fn();
     const stop = send.onDelivered(delivered);
     await send.send('早', lostOnce());
-    await flush();
+    await box.add(post('bad'));
     const channel = new ChannelStatus();
     const api = {
       userId: 1,
-      createPost: vi.fn(async (_c: string, _t: string, key?: string) => ({ id: 9, key: key ?? null })),
+      createPost: vi.fn(async (content: string, _t: string, key?: string) => {
+        if (content === '帖子 bad') throw new ApiException('内容违规', 400);
+        return { id: 9, key: key ?? null };
+      }),
       replyPost: vi.fn(async () => ({})),
       collect: vi.fn(async () => ({})),
     };
@@ -226,7 +229,9 @@ describe('a send path with an outbox', () => {
     await flush();
     expect(api.createPost).not.toHaveBeenCalled();
     channel.opened();
-    await vi.waitFor(() => expect(showMessage).toHaveBeenCalledWith(DELIVERED_TEXT.post));
+    await vi.waitFor(() => expect(showMessage).toHaveBeenCalledTimes(2));
+    expect(showMessage.mock.calls).toEqual([[DELIVERED_TEXT.post], ['内容违规']]);
+    await flush();
     expect(delivered).toHaveBeenCalledExactlyOnceWith('早', expect.objectContaining({ id: 9 }));
     expect(send.lost).toBeUndefined();
     expect(box.list(1)).toEqual([]);
