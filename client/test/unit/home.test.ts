@@ -118,6 +118,26 @@ describe('the home screen', () => {
     expect(api.me).toHaveBeenCalledTimes(3);
   });
 
+  it('sends what the outbox keeps only under a confirmed sign-in, until the screen closes', async () => {
+    let answer: () => Promise<JsonObject> = () => Promise.reject(new NetworkError(false));
+    const { api } = fakeApi({ me: () => answer() });
+    const release = vi.fn();
+    const sendPending = vi.fn((_channel: unknown) => release);
+    const { vm } = home(api, { sendPending });
+    await vm._init();
+    expect(sendPending).not.toHaveBeenCalled();
+    answer = async () => ({ user_id: 1 });
+    await vi.advanceTimersByTimeAsync(REOPEN_MS);
+    expect(sendPending).toHaveBeenCalledExactlyOnceWith(vm.bus.channel);
+    vm.dispose();
+    expect(release).toHaveBeenCalledOnce();
+
+    const refused = fakeApi({ me: () => Promise.reject(new ApiException('登录已失效，请重新登录', 401)) });
+    const signedOut = home(refused.api, { sendPending });
+    await signedOut.vm._init();
+    expect(sendPending).toHaveBeenCalledOnce();
+  });
+
   it('still removes the token but changes no screen when it closed during the check', async () => {
     let fail: (e: Error) => void = () => undefined;
     const { api } = fakeApi({ me: () => new Promise((_, reject) => (fail = reject)) });
