@@ -135,16 +135,6 @@ export class Store {
     return rows.map((r) => r.id);
   }
 
-  async setStaffByNameKeys(keys: string[]): Promise<number> {
-    if (keys.length === 0) return 0;
-    const result = await this.db
-      .updateTable('users')
-      .set({ is_staff: 1 })
-      .where('username_key', 'in', keys)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
-  }
-
   // Staff: the setting names who is staff at each start; the operator command changes it in between.
 
   /**
@@ -305,16 +295,6 @@ export class Store {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  /** Signs a user out everywhere; the hashes of the tokens that were revoked. */
-  async deleteSessionsOf(userId: number): Promise<string[]> {
-    const rows = await this.db
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .returning('token_hash')
-      .execute();
-    return rows.map((r) => r.token_hash);
-  }
-
   // E-mail verification codes
 
   emailCode(userId: number): Promise<EmailCodeRow | undefined> {
@@ -397,15 +377,6 @@ export class Store {
     }
   }
 
-  notificationsOf(userId: number): Promise<NotificationRow[]> {
-    return this.db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .execute();
-  }
-
   // Membership, read by the in-memory cache (`Membership`) that every check goes through
 
   async groupMemberIds(groupId: number): Promise<number[]> {
@@ -425,16 +396,5 @@ export class Store {
       .where('user_id', '=', userId)
       .execute();
     return rows.map((r) => r.friend_id);
-  }
-
-  /** Whether the two are friends, read from the database (the routes ask `Membership`). */
-  async areFriends(userId: number, friendId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('friendships')
-      .select('user_id')
-      .where('user_id', '=', userId)
-      .where('friend_id', '=', friendId)
-      .executeTakeFirst();
-    return row !== undefined;
   }
 }

@@ -90,12 +90,6 @@ export class Hub {
     this.timer.unref();
   }
 
-  get socketCount(): number {
-    let n = 0;
-    for (const set of this.byUser.values()) n += set.size;
-    return n;
-  }
-
   /** Takes a signed-in socket; `session` is the hash of the token it signed in with. */
   attach(socket: WebSocket, user: UserRow, session: string): void {
     const client: Client = {

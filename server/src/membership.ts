@@ -95,19 +95,10 @@ export class Membership {
     await this.relay?.send(message).catch(() => undefined);
   }
 
-  /** The next question about the group reads the database again. */
-  forgetGroup(groupId: number): void {
-    this.groups.delete(groupId);
-  }
-
   /** Everything is read from the database again. */
   forgetAll(): void {
     this.groups.clear();
     this.friends.clear();
-  }
-
-  forgetFriends(...userIds: number[]): void {
-    for (const id of userIds) this.friends.delete(id);
   }
 
   private add(groupId: number, userId: number): void {

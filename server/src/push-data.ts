@@ -105,15 +105,6 @@ export class PushStore {
     await this.db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
   }
 
-  subscriptionsOf(userId: number): Promise<SubscriptionRow[]> {
-    return this.db
-      .selectFrom('push_subscriptions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .execute();
-  }
-
   subscriptionsByIds(ids: number[]): Promise<SubscriptionRow[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return this.db.selectFrom('push_subscriptions').selectAll().where('id', 'in', ids).execute();

@@ -6,8 +6,6 @@ export type SourceRow = Selectable<SourcesTable>;
 // Kept apart from the migrations' single-key lock and the relay's class by its own class.
 const LOCK_CLASS = 7406157;
 
-export type SourceStatus = 'pending' | 'fetching' | 'done' | 'failed';
-
 /**
  * A job is open while it waits, or while a process holds it under a lease that has run out: that process
  * died, and the job is anyone's again.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, PNG, startService, type Running } from './support/service.js';
+import { Client, makeStaff, notificationsOf, PNG, startService, type Running } from './support/service.js';
 
 let svc: Running;
 const as: Record<'none' | 'revoked' | 'user' | 'staff', Client> = {} as never;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   await as.user.signUp('plain user');
   as.staff = new Client(svc.url);
   await as.staff.signUp('staff user');
-  await svc.app.services.store.setStaffByNameKeys(['staff user']);
+  await makeStaff(svc, 'staff user');
   as.revoked = new Client(svc.url);
   await as.revoked.signUp('gone user');
   await as.revoked.post('/logout');
@@ -91,7 +91,7 @@ describe('staff tools', () => {
     expect(one.body).toMatchObject({ sent: 1 });
     const all = await as.staff.post('/staff/broadcast', { content: '全体通知', user_code: null });
     expect(all.body['sent']).toBe((await svc.app.services.store.allUserIds()).length);
-    const mine = await svc.app.services.store.notificationsOf(Number(me['user_id']));
+    const mine = await notificationsOf(svc, Number(me['user_id']));
     expect(mine.map((n) => [n.kind, n.text, n.read])).toEqual([
       ['official', '全体通知', 0],
       ['official', '仅你可见', 0],

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RateLimits } from '../src/config.js';
-import { barrier, Client, NO_LIMITS, socket, startService, type Running } from './support/service.js';
+import {
+  barrier,
+  Client,
+  makeStaff,
+  NO_LIMITS,
+  socket,
+  startService,
+  type Running,
+} from './support/service.js';
 
 // One account (or one address) flooding the others: posts, replies, notices, groups and member adds.
 
@@ -215,7 +223,7 @@ describe('notifications kept and counted', () => {
   it('keeps each user’s newest 500, on replies and broadcasts alike', async () => {
     const svc = await service();
     const [ann, ben, boss] = await users(svc, 'ann', 'ben', 'boss');
-    await svc.app.services.store.setStaffByNameKeys(['boss']);
+    await makeStaff(svc, 'boss');
     const [annId, benId] = [await userId(ann), await userId(ben)];
     const db = svc.app.services.store.db;
     for (const id of [annId, benId])

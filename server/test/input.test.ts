@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.js';
-import { Client, startService, storedRows, type Running } from './support/service.js';
+import { Client, makeStaff, startService, storedRows, type Running } from './support/service.js';
 
 // Values neither back end can keep as sent: U+0000 (PostgreSQL's text cannot hold it), lone surrogates
 // (no character at all) and numbers past the exact integers. Both back ends refuse them alike, through
@@ -29,7 +29,7 @@ beforeAll(async () => {
   await user.signUp('input');
   staff = new Client(svc.url);
   await staff.signUp('input-staff');
-  await svc.app.services.store.setStaffByNameKeys(['input-staff']);
+  await makeStaff(svc, 'input-staff');
   anonymous = new Client(svc.url);
   const friend = new Client(svc.url);
   const me = await friend.signUp('input-friend');

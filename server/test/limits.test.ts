@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Client, socket, startService, type Running } from './support/service.js';
+import { Client, openSockets, socket, startService, type Running } from './support/service.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -152,7 +152,7 @@ describe('one socket cannot stall the service', () => {
     }
     expect(server.readyState).not.toBe(WebSocket.OPEN);
     expect(peak).toBeLessThanOrEqual(cap);
-    await vi.waitFor(() => expect(svc!.app.services.hub.socketCount).toBe(0));
+    await vi.waitFor(() => expect(openSockets(svc!)).toBe(0));
   });
 
   it('keeps a bounded number of sockets per user, closing the oldest', async () => {
@@ -162,7 +162,7 @@ describe('one socket cannot stall the service', () => {
     for (let i = 0; i < 5; i++) sockets.push(await socket(svc.url, u.c.token));
     expect(await sockets[0]!.closed).toBe(4409);
     expect(await sockets[1]!.closed).toBe(4409);
-    expect(svc.app.services.hub.socketCount).toBe(3);
+    await vi.waitFor(() => expect(openSockets(svc!)).toBe(3));
     expect(sockets.slice(2).every((x) => x.ws.readyState === WebSocket.OPEN)).toBe(true);
   });
 });

@@ -64,7 +64,7 @@ describe('group membership in memory', () => {
     expect(await membership.groupMemberIds(7)).toEqual([1, 2]);
 
     // The read went out before the leave was committed and answers with the leaver still in.
-    membership.forgetGroup(7);
+    membership.forgetAll();
     const reread = membership.groupMemberIds(7);
     db.members[7] = [1];
     await membership.left(7, 2);

@@ -10,7 +10,15 @@ import { openDatabase } from '../src/db/database.js';
 import { loadSteps, STEPS, SQLITE_STEPS } from '../src/db/migrations.js';
 import { newToken, tokenHash } from '../src/security.js';
 import { sql } from 'kysely';
-import { Client, onPostgres, startService, testDatabase, type Running } from './support/service.js';
+import {
+  Client,
+  notificationsOf,
+  onPostgres,
+  startService,
+  subscriptionsOf,
+  testDatabase,
+  type Running,
+} from './support/service.js';
 
 let svc: Running | undefined;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -232,7 +240,7 @@ describe.skipIf(onPostgres)('SQLite schema migrations', () => {
     ]);
     expect((await ben.post('/friends/1/messages', { content: 'new' })).body['id']).toBe(3);
     expect((await ann.get('/announcement')).body).toEqual({ announcement: { id: 1, content: '旧公告' } });
-    const notes = await svc.app.services.store.notificationsOf(2);
+    const notes = await notificationsOf(svc, 2);
     expect(notes.map((n) => n.text)).toEqual(['欢迎']);
 
     // Members from before start unmuted and can mute; friends from before can be blocked.
@@ -314,7 +322,7 @@ describe('a database holding rows, brought forward and used', () => {
     expect(subscribed.status).toBe(200);
     // The subscription belongs to the sign-in that was there before the step.
     await ann.post('/logout');
-    expect(await svc.app.services.store.push.subscriptionsOf(1)).toEqual([]);
+    expect(await subscriptionsOf(svc, 1)).toEqual([]);
   });
 
   it('counts heat by distinct repliers and dates sign-ins by their use', async () => {
@@ -366,7 +374,7 @@ describe('a database holding rows, brought forward and used', () => {
     );
     svc = await startService(old.where);
     const store = svc.app.services.store;
-    expect((await store.notificationsOf(1)).map((n) => [n.text, n.read])).toEqual([
+    expect((await notificationsOf(svc, 1)).map((n) => [n.text, n.read])).toEqual([
       ['第三条', 0],
       ['帖二的', 0],
       ['公告', 0],
@@ -378,7 +386,7 @@ describe('a database holding rows, brought forward and used', () => {
       { postId: 1, postAuthor: 1, userId: 2, content: '迁移后', replyToId: null },
       () => [{ userId: 1, text: '迁移后的回复' }],
     );
-    expect((await store.notificationsOf(1)).map((n) => n.text)).toEqual([
+    expect((await notificationsOf(svc, 1)).map((n) => n.text)).toEqual([
       '迁移后的回复',
       '帖二的',
       '公告',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { barrier, Client, socket, startService, type Running } from './support/service.js';
+import { barrier, Client, makeStaff, socket, startService, type Running } from './support/service.js';
 
 let svc: Running;
 let amy: Client;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await bo.signUp('bo');
   await cy.signUp('cy');
   await staff.signUp('staffer');
-  await svc.app.services.store.setStaffByNameKeys(['staffer']);
+  await makeStaff(svc, 'staffer');
 });
 afterAll(() => svc.close());
 

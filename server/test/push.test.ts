@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkVapid, FakePushService, Subscriber } from './support/push.js';
-import { Client, onPostgres, startService, testDatabase, type Running } from './support/service.js';
+import {
+  Client,
+  makeStaff,
+  onPostgres,
+  startService,
+  subscriptionsOf,
+  testDatabase,
+  type Running,
+} from './support/service.js';
 
 const TIMINGS = { pollMs: 50, retryMs: 100, giveUpMs: 1_500 };
 
@@ -114,7 +122,7 @@ describe('what is pushed', () => {
     const amy = await person('amy');
     const bo = await person('bo');
     const staff = await person('staff');
-    await svc.app.services.store.setStaffByNameKeys([String((await staff.c.get('/me')).body['username'])]);
+    await makeStaff(svc, String((await staff.c.get('/me')).body['username']));
     await amy.c.post('/friends', { user_code: bo.code });
     const boSub = await subscribe(bo.c, '/x/bo');
     const amySub = await subscribe(amy.c, '/x/amy');
@@ -213,7 +221,7 @@ describe('what is pushed', () => {
 describe('the sign-in that caused a push', () => {
   it("gets none of it, while the same account's other sign-ins do", async () => {
     const staff = await person('self-staff');
-    await svc.app.services.store.setStaffByNameKeys([String((await staff.c.get('/me')).body['username'])]);
+    await makeStaff(svc, String((await staff.c.get('/me')).body['username']));
     const phone = await signInAgain(staff);
     await subscribe(staff.c, '/self/desk');
     const phoneSub = await subscribe(phone, '/self/phone');
@@ -248,7 +256,7 @@ describe('subscriptions', () => {
     expect(fake.to('/s/shared')).toHaveLength(1);
     expect(fake.to('/s/one')).toHaveLength(0);
     expect(fake.to('/s/two')).toHaveLength(0);
-    expect(await svc.app.services.store.push.subscriptionsOf(bo.id)).toEqual([]);
+    expect(await subscriptionsOf(svc, bo.id)).toEqual([]);
   });
 
   it('sends nothing to the subscription of a sign-in that has expired unused', async () => {
@@ -278,7 +286,7 @@ describe('subscriptions', () => {
   it('keeps an account to its newest twenty', async () => {
     const amy = await person('amy');
     for (let i = 0; i < 22; i++) await subscribe(amy.c, `/many/${i}`);
-    const kept = await svc.app.services.store.push.subscriptionsOf(amy.id);
+    const kept = await subscriptionsOf(svc, amy.id);
     expect(kept.map((s) => s.endpoint)).toEqual(
       Array.from({ length: 20 }, (_, i) => `${fake.url}/many/${i + 2}`),
     );
@@ -296,9 +304,7 @@ describe('subscriptions', () => {
     await amy.c.post('/messages', { group_id: gid, content: '在线吗' });
     const pushes = await arrivals('/busy', 3, busy);
     expect(pushes.map((p) => p.payload['body'])).toEqual(['在线吗', '在线吗', '在线吗']);
-    await vi.waitFor(async () =>
-      expect(await svc.app.services.store.push.subscriptionsOf(bo.id)).toEqual([]),
-    );
+    await vi.waitFor(async () => expect(await subscriptionsOf(svc, bo.id)).toEqual([]));
     await amy.c.post('/messages', { group_id: gid, content: '再问一次' });
     await arrivals('/busy', 4, busy);
     expect(fake.to('/gone')).toHaveLength(1);

@@ -2,7 +2,16 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { loggerOptions } from '../src/app.js';
-import { barrier, Client, PNG, socket, startService, type Running } from './support/service.js';
+import {
+  barrier,
+  Client,
+  makeStaff,
+  openSockets,
+  PNG,
+  socket,
+  startService,
+  type Running,
+} from './support/service.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
@@ -37,18 +46,20 @@ describe('the realtime hub', () => {
     svc = await startService();
     const [a] = await users(svc, 'early');
     const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?token=${a!.c.token}`);
-    const atOpen = await new Promise<number>((resolve, reject) => {
-      ws.once('open', () => resolve(svc!.app.services.hub.socketCount));
+    // Published the moment the client sees the socket open: it arrives only if the hub holds it by then.
+    const heard = new Promise<unknown>((resolve, reject) => {
+      ws.once('open', () => void svc!.app.services.hub.publish([a!.id], { type: 'probe' }));
+      ws.once('message', (data) => resolve(JSON.parse(data.toString())));
       ws.once('error', reject);
     });
+    expect(await heard).toEqual({ type: 'probe' });
     ws.terminate();
-    expect(atOpen).toBe(1);
   });
 
   it('delivers an event to every socket of every user it concerns', async () => {
     svc = await startService();
     const [staff, u] = await users(svc, 'staffer', 'reader');
-    await svc.app.services.store.setStaffByNameKeys(['staffer']);
+    await makeStaff(svc, 'staffer');
     const phone = await socket(svc.url, u!.c.token);
     const tablet = await socket(svc.url, u!.c.token);
     const staffSocket = await socket(svc.url, staff!.c.token);
@@ -122,7 +133,7 @@ describe('the realtime hub', () => {
     svc = await startService({ pingSeconds: 1 });
     const [a] = await users(svc, 'sleepy');
     const s = await socket(svc.url, a!.c.token);
-    expect(svc.app.services.hub.socketCount).toBe(1);
+    expect(openSockets(svc)).toBe(1);
     // A client that never answers: ws answers pings automatically, so stop it from doing so.
     (s.ws as unknown as { pong: () => void }).pong = () => undefined;
     s.ws.removeAllListeners('ping');
@@ -130,7 +141,7 @@ describe('the realtime hub', () => {
       'ping',
     );
     await expect(s.closed).resolves.toBeTypeOf('number');
-    await vi.waitFor(() => expect(svc?.app.services.hub.socketCount).toBe(0));
+    await vi.waitFor(() => expect(openSockets(svc!)).toBe(0));
   }, 10_000);
 });
 

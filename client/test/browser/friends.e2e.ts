@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { storedFriends } from '../../../server/test/support/service';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
 import { signIn, twoUsers } from '../support/flows';
 import { useLiveApp } from '../support/live';
@@ -97,7 +98,7 @@ describe('the friends screen', () => {
     const pageB = await t.newPage();
     await signIn(t, pageB, b.name);
     await convRow(pageB, a.name).waitFor();
-    expect(await t.svc.app.services.store.areFriends(a.id, b.id)).toBe(true);
+    expect(await storedFriends(t.svc, a.id, b.id)).toBe(true);
   });
 });
 
@@ -141,7 +142,7 @@ describe('the QR scanner', () => {
     expect(requested.some((u) => u.endsWith('.wasm'))).toBe(true);
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
     await expect.poll(() => friends(t.page).getByRole('listitem').count()).toBe(2);
-    expect(await t.svc.app.services.store.areFriends(a.id, b.id)).toBe(true);
+    expect(await storedFriends(t.svc, a.id, b.id)).toBe(true);
     expect(await openedStreams(t.page)).toBeGreaterThan(0);
     expect(await liveTracks(t.page)).toBe(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();

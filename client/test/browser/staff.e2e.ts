@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { notificationsOf } from '../../../server/test/support/service';
 import { forApp, messageBar, openSettings } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
@@ -68,7 +69,7 @@ describe('the staff tools', () => {
     await broadcast.getByLabel('指定用户码（留空=发给所有用户）').fill(` ${other.code.toLowerCase()} `);
     await broadcast.getByRole('button', { name: '发送' }).click();
     await messageBar(t.page, '已发送给 1 人（官方）').waitFor();
-    const received = await t.svc.app.services.store.notificationsOf(other.id);
+    const received = await notificationsOf(t.svc, other.id);
     expect(received.map((r) => [r.kind, r.text])).toEqual([['official', '明早八点维护']]);
 
     await settings.getByRole('button', { name: /开屏公告/ }).click();

@@ -3,7 +3,7 @@ import { Api } from '../../src/service/api';
 import { ApiException } from '../../src/service/errors';
 import { readProfile } from '../../src/service/records/account';
 import { mailedCode } from '../../../server/test/support/mail';
-import { PNG, startService, type Running } from '../../../server/test/support/service';
+import { makeStaff, PNG, startService, type Running } from '../../../server/test/support/service';
 import { deferred } from '../support/async';
 import { scriptedApi } from '../support/scripted-server';
 
@@ -163,7 +163,7 @@ describe('account and announcement answers of the companion service', () => {
   it('answers the announcement, and the staff tools that write it and broadcast', async () => {
     const staff = new Api(svc.url);
     await staff.register('staffer', 'password-1');
-    await svc.app.services.store.setStaffByNameKeys(['staffer']);
+    await makeStaff(svc, 'staffer');
     await staff.login('staffer', 'password-1');
     expect(staff.isStaff).toBe(true);
 

@@ -8,7 +8,8 @@ import { expect, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../../src/app.js';
 import { configFromEnv, type RateLimits, type ServerConfig } from '../../src/config.js';
-import type { Tables } from '../../src/db/tables.js';
+import type { Selectable } from 'kysely';
+import type { NotificationsTable, PushSubscriptionsTable, Tables } from '../../src/db/tables.js';
 
 export interface Running {
   url: string;
@@ -239,6 +240,51 @@ export function storedRows(svc: Running, table: keyof Tables): Promise<Record<st
   return svc.app.services.store.db.selectFrom(table).selectAll().execute() as Promise<
     Record<string, unknown>[]
   >;
+}
+
+/** Makes the accounts of these name keys staff, as the operator's command would. */
+export async function makeStaff(svc: Running, ...nameKeys: string[]): Promise<void> {
+  await svc.app.services.store.db
+    .updateTable('users')
+    .set({ is_staff: 1 })
+    .where('username_key', 'in', nameKeys)
+    .execute();
+}
+
+/** A user's stored notifications, newest first. */
+export function notificationsOf(svc: Running, userId: number): Promise<Selectable<NotificationsTable>[]> {
+  return svc.app.services.store.db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** A user's stored push subscriptions, oldest first. */
+export function subscriptionsOf(svc: Running, userId: number): Promise<Selectable<PushSubscriptionsTable>[]> {
+  return svc.app.services.store.db
+    .selectFrom('push_subscriptions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Whether the database holds the friendship (in the direction asked). */
+export async function storedFriends(svc: Running, userId: number, friendId: number): Promise<boolean> {
+  const row = await svc.app.services.store.db
+    .selectFrom('friendships')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The realtime sockets the service holds open. */
+export function openSockets(svc: Running): number {
+  return svc.app.websocketServer.clients.size;
 }
 
 /**
