@@ -6,7 +6,7 @@
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
 import type { CDPSession, Page } from 'playwright-core';
-import type { MessageRow } from '../server/src/messaging-data.js';
+import type { MessageRow } from '../server/src/data/messaging.js';
 import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { HISTORY_MARKS } from '../client/src/screens/conversations/chatList.js';
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       lastBurst,
       { timeout: 60_000, polling: 100 },
     );
-    const members = await store.groupMemberIds(group.id);
+    const members = await store.messaging.groupMemberIds(group.id);
     for (const message of burst) {
       await hub.publish(members, { type: 'message', group_id: group.id, message: messageRecord(message) });
     }

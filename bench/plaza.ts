@@ -3,7 +3,7 @@
 // 1. A reload of the feed (the sort menu's order changed): from the arrival of the answer to the frame
 //    showing its rows, median of ten reloads alternating two orders, at most 100 ms at 1x CPU.
 // 2. Flinging through the whole feed by touch and back: no task on the page's main thread over 50 ms.
-import type { PostSort } from '../server/src/plaza-data.js';
+import type { PostSort } from '../server/src/data/plaza.js';
 import { postRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { seedPosts } from './plaza-service.js';

@@ -24,14 +24,14 @@ export interface Seeded {
 /** An account with a signed-in session, made without going through the service's slow password hash. */
 export async function seedUser(store: Store, name: string): Promise<Seeded> {
   passwordHash ??= await hashPassword(PASSWORD);
-  const user = await store.createUser({
+  const user = await store.accounts.createUser({
     username: name,
     usernameKey: name.toLowerCase(),
     passwordHash,
     userCode: newUserCode(),
   });
   const token = newToken();
-  await store.createSession(tokenHash(token), user.id);
+  await store.sessions.createSession(tokenHash(token), user.id);
   return { id: user.id, name, token };
 }
 

@@ -36,17 +36,24 @@ import type { Lookup as PushLookup } from './push/endpoint.js';
 import { Push, type PushTimings } from './push/push.js';
 import { PostgresRelay, type RelayTimings } from './relay.js';
 import { createMailer, type Mailer } from './mail.js';
-import { accountRoutes, nameKey } from './routes/accounts.js';
-import { announcementRoutes, staffRoutes } from './routes/announcements.js';
+import { nameKey } from './names.js';
+import { accountRoutes } from './routes/accounts.js';
+import { announcementRoutes } from './routes/announcement.js';
+import { blockRoutes } from './routes/blocks.js';
+import { conversationRoutes } from './routes/conversations.js';
+import { dmRoutes } from './routes/dms.js';
 import { friendRoutes } from './routes/friends.js';
+import { groupRoutes } from './routes/groups.js';
 import { mediaRoutes } from './routes/media.js';
-import { messagingRoutes } from './routes/messaging.js';
-import { plazaRoutes } from './routes/plaza.js';
+import { messageRoutes } from './routes/messages.js';
+import { notificationRoutes } from './routes/notifications.js';
+import { postRoutes } from './routes/posts.js';
+import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
 import { realtimeRoutes } from './routes/realtime.js';
 import { searchRoutes } from './routes/search.js';
+import { staffRoutes } from './routes/staff.js';
 import { sourceRoutes } from './routes/sources.js';
-import { SourceStore } from './sources-data.js';
 import { sourceRecord } from './wire.js';
 
 export interface BuildOptions {
@@ -122,21 +129,21 @@ export async function buildApp(
   // Until the service's logger exists, a dropped connection is only counted on the next request's failure.
   let connectionFault: (err: Error) => void = () => undefined;
   opened.onConnectionError?.((err) => connectionFault(err));
-  const store = new Store(opened.db, opened.dialect, now);
-  store.sessionIdleMs = config.sessionDays * 86_400_000;
-  await store.deleteExpiredSessions();
-  await sweepUnreferencedMedia(store, mediaDir, sharedMediaAge);
-  const unboundStaff = await store.applyStaffListing(config.staffUsers.map(nameKey));
+  const store = new Store(opened.db, opened.dialect, now, {
+    sessionIdleMs: config.sessionDays * 86_400_000,
+  });
+  await store.sessions.deleteExpiredSessions();
+  await sweepUnreferencedMedia(store.media, mediaDir, sharedMediaAge);
+  const unboundStaff = await store.staff.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
-    groupMemberIds: (id) => store.groupMemberIds(id),
-    friendIds: (id) => store.friendIds(id),
+    groupMemberIds: (id) => store.messaging.groupMemberIds(id),
+    friendIds: (id) => store.messaging.friendIds(id),
   });
   const hub = new Hub(membership, config.pingSeconds, options.hubLimits);
-  const sources = new SourceStore(opened.db, now);
   const { analyser: analyserOptions, ...collectOptions } = options.collect ?? {};
   const analyser = new Analyser(analyserOptions);
   const collector = new Collector({
-    store: sources,
+    store: store.sources,
     notify: (row) => void hub.publish([row.user_id], { type: 'collect', source: sourceRecord(row) }),
     analyse: (page, owner) => analyser.analyse(page, owner),
     now,
@@ -177,7 +184,6 @@ export async function buildApp(
         outboxDir: join(config.dataDir, 'outbox'),
       }),
     mediaDir,
-    sources,
     collector,
     push,
     now,
@@ -259,11 +265,17 @@ export async function buildApp(
   }
 
   accountRoutes(app, services);
+  profileRoutes(app, services);
   announcementRoutes(app, services);
   staffRoutes(app, services);
-  messagingRoutes(app, services);
+  conversationRoutes(app, services);
+  groupRoutes(app, services);
+  messageRoutes(app, services);
   friendRoutes(app, services);
-  plazaRoutes(app, services);
+  blockRoutes(app, services);
+  dmRoutes(app, services);
+  postRoutes(app, services);
+  notificationRoutes(app, services);
   mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
   sourceRoutes(app, services);

@@ -20,7 +20,7 @@ export function authenticate(store: Store) {
     const token = typeof header === 'string' ? header : '';
     if (token === '') throw new HttpError(401, DETAIL.unauthorized);
     const session = tokenHash(token);
-    const user = await store.userForSession(session);
+    const user = await store.sessions.userForSession(session);
     if (user === undefined) throw new HttpError(401, DETAIL.unauthorized);
     req.user = user;
     req.session = session;

@@ -15,7 +15,6 @@ import type { Mailer } from './mail.js';
 import type { Membership } from './membership.js';
 import type { Push } from './push/push.js';
 import type { PostgresRelay } from './relay.js';
-import type { SourceStore } from './sources-data.js';
 
 /** What every area's routes are built with. */
 export interface Services {
@@ -29,7 +28,6 @@ export interface Services {
   /** The other service processes' events, on PostgreSQL. */
   relay?: PostgresRelay;
   mailer: Mailer;
-  sources: SourceStore;
   collector: Collector;
   /** Queues pushes to the recipients' browsers; never fails or delays the request that tells it. */
   push: Push;

@@ -13,6 +13,12 @@ export class HttpError extends Error {
   }
 }
 
+/** The row that was looked for, or the 404 that says it is not there. */
+export function found<T>(row: T | undefined, detail: string): T {
+  if (row === undefined) throw new HttpError(404, detail);
+  return row;
+}
+
 /** An answer given before to the same request, sent again as it was instead of running the request twice. */
 export class ReplayedAnswer extends Error {
   constructor(

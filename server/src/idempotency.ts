@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { signedIn, signInChecks } from './auth.js';
 import type { Services } from './context.js';
 import { HttpError, ReplayedAnswer } from './http.js';
-import type { IdempotencyStore } from './idempotency-data.js';
+import type { IdempotencyStore } from './data/idempotency.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

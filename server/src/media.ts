@@ -8,6 +8,7 @@ import { Transform } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
 import { DETAIL, HttpError } from './http.js';
 import { ImageRefused, readImageHeader } from './image.js';
+import type { MediaStore } from './data/media.js';
 
 export type MediaKind = 'image' | 'video';
 
@@ -114,12 +115,12 @@ function mediaFile(mediaDir: string, path: string | null): string | undefined {
  * user deleted is no longer served to whoever kept its address.
  */
 export async function releaseMedia(
-  store: { mediaReferenced(path: string): Promise<boolean> },
+  media: Pick<MediaStore, 'mediaReferenced'>,
   mediaDir: string,
   path: string | null,
 ): Promise<void> {
   const file = mediaFile(mediaDir, path);
-  if (file === undefined || (await store.mediaReferenced(path as string))) return;
+  if (file === undefined || (await media.mediaReferenced(path as string))) return;
   await rm(file, { force: true });
 }
 
@@ -129,11 +130,11 @@ export async function releaseMedia(
  * older than `minAgeMs` are taken for leftovers.
  */
 export async function sweepUnreferencedMedia(
-  store: { referencedMedia(): Promise<Set<string>> },
+  media: Pick<MediaStore, 'referencedMedia'>,
   mediaDir: string,
   minAgeMs = 0,
 ): Promise<number> {
-  const referenced = await store.referencedMedia();
+  const referenced = await media.referencedMedia();
   return sweep(mediaDir, minAgeMs, (name) => MEDIA_NAME.test(name) && !referenced.has(`media/${name}`));
 }
 

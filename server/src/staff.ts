@@ -4,7 +4,7 @@
 import { configFromEnv } from './config.js';
 import { Store } from './data.js';
 import { openDatabase } from './db/database.js';
-import { nameKey } from './routes/accounts.js';
+import { nameKey } from './names.js';
 
 const [action, ...rest] = process.argv.slice(2);
 const name = rest.join(' ').trim();
@@ -18,12 +18,12 @@ const opened = await openDatabase(config);
 const store = new Store(opened.db, opened.dialect);
 try {
   const key = nameKey(name);
-  const user = await store.userByNameKey(key);
+  const user = await store.accounts.userByNameKey(key);
   if (user === undefined) {
     process.stderr.write(`no account named "${name}"\n`);
     process.exitCode = 1;
   } else {
-    await store.setStaff(user.id, action === 'grant', key);
+    await store.staff.setStaff(user.id, action === 'grant', key);
     const listed = config.staffUsers.map(nameKey).includes(key);
     process.stdout.write(`${user.username}: ${action === 'grant' ? 'staff' : 'no longer staff'}\n`);
     // The setting is the truth at each start; say when it will undo this.

@@ -1,8 +1,8 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { NotificationRow, UserRow } from './data.js';
-import type { DmRow, LastRow, MemberRow, MessageRow } from './messaging-data.js';
-import type { SourceRow } from './sources-data.js';
-import type { PostRow, ReplyRow } from './plaza-data.js';
+import type { DmRow, LastRow, MemberRow, MessageRow } from './data/messaging.js';
+import type { SourceRow } from './data/sources.js';
+import type { PostRow, ReplyRow } from './data/plaza.js';
 import { localTimestamp } from './time.js';
 
 // The records the service answers and pushes, with their schemas, in one place: routes declare them as

@@ -90,7 +90,7 @@ describe('staff tools', () => {
     });
     expect(one.body).toMatchObject({ sent: 1 });
     const all = await as.staff.post('/staff/broadcast', { content: '全体通知', user_code: null });
-    expect(all.body['sent']).toBe((await svc.app.services.store.allUserIds()).length);
+    expect(all.body['sent']).toBe((await svc.app.services.store.accounts.allUserIds()).length);
     const mine = await notificationsOf(svc, Number(me['user_id']));
     expect(mine.map((n) => [n.kind, n.text, n.read])).toEqual([
       ['official', '全体通知', 0],

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Lookup } from '../src/collect/fetch.js';
 import { openDatabase } from '../src/db/database.js';
-import { SourceStore } from '../src/sources-data.js';
+import { SourceStore } from '../src/data/sources.js';
 import { ARTICLE_TITLE, PageServer } from './support/pages.js';
 import { barrier, Client, socket, startService, type Running } from './support/service.js';
 
@@ -293,7 +293,7 @@ describe('jobs across restarts', () => {
     try {
       const c = new Client(svc.url);
       const me = await c.signUp('inheritor');
-      const { sources: store } = svc.app.services;
+      const store = svc.app.services.store.sources;
       // A job claimed by a process that then died: not open again until the lease has run out. Added and
       // claimed in one transaction, or this service's own collector, looking every 100 ms, may take it first.
       const now = Date.now();

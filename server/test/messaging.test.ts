@@ -556,8 +556,8 @@ describe('media that nothing refers to any more', () => {
       writeFileSync(join(dir, name), 'x');
       if (aged) utimesSync(join(dir, name), old, old);
     }
-    const store = { referencedMedia: async () => new Set([`media/${'a3'.repeat(16)}.png`]) };
-    expect(await sweepUnreferencedMedia(store, dir, ABANDONED_UPLOAD_MS)).toBe(1);
+    const media = { referencedMedia: async () => new Set([`media/${'a3'.repeat(16)}.png`]) };
+    expect(await sweepUnreferencedMedia(media, dir, ABANDONED_UPLOAD_MS)).toBe(1);
     expect(await sweepTemporaryUploads(dir, ABANDONED_UPLOAD_MS)).toBe(1);
     expect(readdirSync(dir).sort()).toEqual(
       ['.upload-fresh', `${'a1'.repeat(16)}.png`, `${'a3'.repeat(16)}.png`, 'notes.txt'].sort(),

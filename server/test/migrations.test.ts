@@ -380,12 +380,9 @@ describe('a database holding rows, brought forward and used', () => {
       ['公告', 0],
       ['旧的已读', 1],
     ]);
-    expect(await store.plaza.unreadNotifications(1)).toBe(3);
+    expect(await store.notifications.unread(1)).toBe(3);
     // The folded row is the one later replies replace.
-    await store.plaza.addReply(
-      { postId: 1, postAuthor: 1, userId: 2, content: '迁移后', replyToId: null },
-      () => [{ userId: 1, text: '迁移后的回复' }],
-    );
+    await store.notifications.putReplyNotice(1, 1, '迁移后的回复', Date.now());
     expect((await notificationsOf(svc, 1)).map((n) => n.text)).toEqual([
       '迁移后的回复',
       '帖二的',

@@ -53,7 +53,7 @@ describe('binding an e-mail address', () => {
       },
     );
     // An account from before names were checked, holding the address as its name.
-    await svc.app.services.store.createUser({
+    await svc.app.services.store.accounts.createUser({
       username: 'U1@Mail.test',
       usernameKey: 'u1@mail.test',
       passwordHash: await hashPassword('thief-pass'),

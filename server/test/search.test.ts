@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SearchStore } from '../src/search-data.js';
+import { SearchStore } from '../src/data/search.js';
 import { Client, startService, type Running } from './support/service.js';
 
 let svc: Running;

@@ -187,7 +187,7 @@ describe('configuration', () => {
         await Promise.all(
           ['root', 'admin'].map(async (k) => [
             k,
-            (await svc!.app.services.store.userByNameKey(k))?.is_staff ?? null,
+            (await svc!.app.services.store.accounts.userByNameKey(k))?.is_staff ?? null,
           ]),
         ),
       );
@@ -255,6 +255,6 @@ describe('configuration', () => {
     const dataDir = svc.dataDir;
     await svc.app.close();
     svc = await startService({ dataDir, staffUsers: ['boss'] });
-    expect((await svc.app.services.store.userByNameKey('boss'))?.is_staff).toBe(1);
+    expect((await svc.app.services.store.accounts.userByNameKey('boss'))?.is_staff).toBe(1);
   }, 30_000);
 });

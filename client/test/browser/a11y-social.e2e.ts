@@ -91,7 +91,7 @@ describe('axe on the social screens with content', () => {
     );
     await me.client.post(`/posts/${post}/replies`, { content: '好，八点山脚集合', reply_to_id: first });
     await other.client.post(`/posts/${post}/replies`, { content: '带上雨衣', reply_to_id: null });
-    await t.svc.app.services.store.addNotifications([me.id], {
+    await t.svc.app.services.store.notifications.add([me.id], {
       kind: 'official',
       text: '明早八点维护',
       postId: null,
@@ -142,7 +142,8 @@ describe('axe on the social screens with content', () => {
     const me = await user('axe-space');
     // The collector stops for good, so each card keeps the state it was given; nothing after this test
     // needs it.
-    const { sources, collector } = t.svc.app.services;
+    const { collector } = t.svc.app.services;
+    const { sources } = t.svc.app.services.store;
     await collector.close();
     const now = Date.now();
     const held = async (url: string) => {

@@ -381,7 +381,7 @@ describe('the announcement', () => {
   // Shown to every user of the service from now on, so it comes last.
   it('the announcement after sign-in and the message bar', async () => {
     const me = await user('axe-announce');
-    await t.svc.app.services.store.addAnnouncement('周六起新版上线', me.id);
+    await t.svc.app.services.store.announcements.add('周六起新版上线', me.id);
     await signIn(t.page, me.name);
     await t.page.locator('ion-alert').getByText('周六起新版上线').waitFor();
     await axe(t.page, 'the announcement');

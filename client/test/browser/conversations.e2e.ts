@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { PNG } from '../../../server/test/support/service';
+import { openSockets, PNG } from '../../../server/test/support/service';
 import { twoUsers as twoFreshUsers, type User } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
@@ -40,7 +40,7 @@ describe('the conversation list', () => {
     await other.client.post(`/groups/${gid}/members`, { username: me.name });
     await t.page.reload();
     await row('篮球').waitFor();
-    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => openSockets(t.svc)).toBeGreaterThan(0);
     await other.client.post('/messages', { group_id: gid, content: '今晚七点' });
     await other.client.post('/messages', { group_id: gid, content: '老地方' });
     await expect.poll(() => row('篮球').locator('.conv-badge').textContent()).toBe('2');
@@ -78,7 +78,7 @@ describe('the conversation list', () => {
     await avatar.and(t.page.locator('[data-failed]')).waitFor();
     expect(await avatar.locator('img').count()).toBe(0);
     expect(await avatar.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
-    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => openSockets(t.svc)).toBeGreaterThan(0);
     await other.client.post(`/friends/${me.id}/messages`, { content: '在吗' });
     await expect.poll(() => row(other.name).locator('.conv-badge').textContent()).toBe('1');
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { installImportHook } from '../support/browser';
 import { groupOfTwo, messageBar, must, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
@@ -6,7 +7,7 @@ import { slowNetwork } from '../support/slow';
 
 const t = useLiveApp({ cuttable: true });
 
-const sockets = () => t.svc.app.services.hub.socketCount;
+const sockets = () => openSockets(t.svc);
 
 async function openGroup(name: string) {
   await t.page.locator('.conv-row', { hasText: name }).tap();
@@ -199,9 +200,9 @@ describe('a service in trouble at start', () => {
   it('keeps the stored sign-in through 5xx answers, and opens once it answers again', async () => {
     const { name } = await groupOfTwo(t, 'trouble');
     await t.page.locator('.conv-row', { hasText: name }).waitFor();
-    const store = t.svc.app.services.store;
-    const lookUp = store.userForSession.bind(store);
-    store.userForSession = async () => {
+    const sessions = t.svc.app.services.store.sessions;
+    const lookUp = sessions.userForSession.bind(sessions);
+    sessions.userForSession = async () => {
       throw new Error('the database is restarting');
     };
     try {
@@ -211,7 +212,7 @@ describe('a service in trouble at start', () => {
       await new Promise((r) => setTimeout(r, 7000));
       expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
     } finally {
-      store.userForSession = lookUp;
+      sessions.userForSession = lookUp;
     }
     await t.page.locator('.conv-row', { hasText: name }).waitFor({ timeout: 15_000 });
     await t.page.reload();

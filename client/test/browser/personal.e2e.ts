@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 
@@ -53,7 +54,7 @@ describe('the personal space', () => {
   it('collects a page served here: its card turns green with the title, live, and stays after a reload', async () => {
     await openSpace();
     await t.page.getByText('还没有采集记录，贴个网址试试').waitFor();
-    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => openSockets(t.svc)).toBeGreaterThan(0);
     const lists: string[] = [];
     t.page.on('request', (r) => {
       if (new URL(r.url()).pathname.endsWith('/sources')) lists.push(r.url());
@@ -75,7 +76,7 @@ describe('the personal space', () => {
 
   it("turns an unreachable address red with the reason, sent with the keyboard's done action", async () => {
     await openSpace();
-    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => openSockets(t.svc)).toBeGreaterThan(0);
     await field().fill(deadUrl);
     await field().press('Enter');
     await expect.poll(() => card(deadUrl).locator('.source-status').textContent()).toBe('失败');
@@ -87,7 +88,7 @@ describe('the personal space', () => {
 
   it('collects a listed address again on its card, and takes an address without a scheme as https', async () => {
     await openSpace();
-    await expect.poll(() => t.svc.app.services.hub.socketCount).toBeGreaterThan(0);
+    await expect.poll(() => openSockets(t.svc)).toBeGreaterThan(0);
     await field().fill(pageUrl);
     await t.page.getByRole('button', { name: '采集' }).tap();
     await expect.poll(() => card('秋季徒步指南').locator('.source-status').textContent()).toBe('已完成');

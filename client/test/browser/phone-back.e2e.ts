@@ -148,7 +148,7 @@ describe('the announcement', () => {
   it('leaves nothing for the system back to spend once "知道了" has closed it', async () => {
     const store = t.svc.app.services.store;
     const page = await homeWithHistory('back-note');
-    await store.addAnnouncement('今晚维护', (await store.allUserIds())[0]!);
+    await store.announcements.add('今晚维护', (await store.accounts.allUserIds())[0]!);
     await page.reload();
     const alert = page.locator('ion-alert');
     await alert.getByRole('button', { name: '知道了' }).click();

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { confirm, confirmation, groupOfTwo, messageBar, must, screen } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { makeMedia, pick } from '../support/media';
@@ -11,7 +12,7 @@ const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number 
 
 const t = useLiveApp({ cuttable: true });
 
-const sockets = () => t.svc.app.services.hub.socketCount;
+const sockets = () => openSockets(t.svc);
 
 /** The row of the message whose text is exactly `text`. */
 const bubble = (chat: Locator, text: string) =>

@@ -1,5 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { groupOfTwo, screen, type User } from '../support/flows';
 import { outagesOf, useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
@@ -10,7 +11,7 @@ const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number 
 
 const t = useLiveApp({ cuttable: true });
 
-const sockets = () => t.svc.app.services.hub.socketCount;
+const sockets = () => openSockets(t.svc);
 
 /** A and B in a group and friends, the list on A's phone showing both conversations. */
 async function listOfTwo(

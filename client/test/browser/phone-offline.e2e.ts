@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { mailedCode } from '../../../server/test/support/mail';
 import { messageBar, openSettings, screen, signIn, user } from '../support/flows';
 import { qrMatrix, writeQrVideo } from '../support/fakeCamera';
@@ -54,7 +55,7 @@ afterAll(() => {
 
 const field = () => t.page.getByRole('textbox', { name: '贴一个网址，Orvo 自动抓取并总结' });
 const status = (url: string) => t.page.locator('.source-card', { hasText: url }).locator('.source-status');
-const sockets = () => t.svc.app.services.hub.socketCount;
+const sockets = () => openSockets(t.svc);
 
 async function personalSpace(prefix: string) {
   const me = await user(t, prefix);

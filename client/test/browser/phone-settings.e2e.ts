@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openSockets } from '../../../server/test/support/service';
 import { back, messageBar, openSettings, screen, signIn, user } from '../support/flows';
 import { useLiveApp } from '../support/live';
 import { pick } from '../support/media';
@@ -12,7 +13,7 @@ const eventually = <T>(check: () => T | Promise<T>, options: { timeout?: number 
 
 const t = useLiveApp({ cuttable: true });
 
-const sockets = () => t.svc.app.services.hub.socketCount;
+const sockets = () => openSockets(t.svc);
 
 /** The token the app signs its requests with, read off one of them. */
 function tokenOf(page: Page): () => string {
@@ -54,7 +55,7 @@ describe('the avatar on a slow connection', () => {
     await eventually(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth), {
       timeout: 60_000,
     }).toBe(200);
-    const stored = (await t.svc.app.services.store.userById(me.id))?.avatar_path;
+    const stored = (await t.svc.app.services.store.accounts.userById(me.id))?.avatar_path;
     // Through the phone's link, so only the path is the service's.
     expect(new URL((await img.getAttribute('src')) ?? '').pathname).toBe(`/${stored}`);
     expect(await settings.getByRole('progressbar', { name: '上传中' }).count()).toBe(0);

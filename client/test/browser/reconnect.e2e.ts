@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DETAIL } from '../../../server/src/http';
-import { Client, startService, type Running } from '../../../server/test/support/service';
+import { Client, openSockets, startService, type Running } from '../../../server/test/support/service';
 import { installImportHook, launchChromium, phoneContext, startDevServer } from '../support/browser';
 import { CuttableLink } from '../support/link';
 
@@ -70,7 +70,7 @@ describe('a connection cut under an open chat', () => {
   it('brings every message sent during a 10 s cut, once and in order, within 5 s of the reconnect', async () => {
     const { names, b, gid, ids } = await twoUsers();
     const chat = await openGroup(`夜跑${n}`);
-    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => openSockets(svc), { timeout: 10_000 }).toBe(1);
     await b.post('/messages', { group_id: gid, content: '出发前' });
     await expect.poll(() => texts(chat)).toEqual(['出发前']);
 
@@ -109,7 +109,7 @@ describe('a sign-in revoked elsewhere', () => {
   it('ends on the sign-in screen with the service’s text, once', async () => {
     await twoUsers();
     const chat = await openGroup(`夜跑${n}`);
-    await expect.poll(() => svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => openSockets(svc), { timeout: 10_000 }).toBe(1);
     const token = await page.evaluate(
       async () =>
         (await __import<{ ApiState: { api: { token: string } } }>('/src/app/state.ts')).ApiState.api.token,

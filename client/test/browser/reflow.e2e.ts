@@ -83,7 +83,7 @@ describe('at 320 px with text at 200 %', () => {
   it('the announcement fits, its buttons and focus drawn as the other dialogs draw theirs', async () => {
     const me = await user('reflow-note');
     await narrowAndLarge(t.page);
-    await t.svc.app.services.store.addAnnouncement(
+    await t.svc.app.services.store.announcements.add(
       '周六起新版上线，请大家及时更新到最新版本，谢谢配合',
       me.id,
     );

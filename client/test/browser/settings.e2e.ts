@@ -34,7 +34,7 @@ describe('the profile on the settings screen', () => {
     await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(PNG) });
     const img = settings.locator('.settings-avatar img');
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(1);
-    const stored = (await t.svc.app.services.store.userById(me.id))?.avatar_path;
+    const stored = (await t.svc.app.services.store.accounts.userById(me.id))?.avatar_path;
     expect(await img.getAttribute('src')).toBe(`${t.svc.url}/media/${stored?.slice('media/'.length)}`);
   });
 
@@ -53,7 +53,7 @@ describe('the profile on the settings screen', () => {
     await step2.getByLabel('6 位验证码（已发到邮箱，10 分钟有效）').fill(mailedCode(t.svc.dataDir, email));
     await step2.getByRole('button', { name: '确认绑定' }).click();
     await settings.getByText(`邮箱: ${email}`).waitFor();
-    expect((await t.svc.app.services.store.userById(me.id))?.email).toBe(email);
+    expect((await t.svc.app.services.store.accounts.userById(me.id))?.email).toBe(email);
 
     await settings.getByRole('button', { name: '退出登录' }).click();
     await screen(t.page, 'login');

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { endSessionsOf, openSockets } from '../../../server/test/support/service';
 import { CLIENT_DIR } from '../support/browser';
 import { useLiveApp } from '../support/live';
 
@@ -55,7 +56,7 @@ describe('signing in', () => {
     await t.page.reload();
     await screen('home');
     // The channel opens only once the profile check has succeeded.
-    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => openSockets(t.svc), { timeout: 10_000 }).toBe(1);
     expect(await t.page.locator('[data-screen="login"]').count()).toBe(0);
   });
 
@@ -85,7 +86,7 @@ describe('signing in', () => {
   it('returns to the sign-in screen when the stored token is no longer accepted', async () => {
     await signUpAndIn('e2e-revoked');
     const { store } = t.svc.app.services;
-    await store.deleteSessionsOf((await store.userByNameKey('e2e-revoked'))!.id);
+    await endSessionsOf(t.svc, (await store.accounts.userByNameKey('e2e-revoked'))!.id);
     await t.page.reload();
     await screen('login');
   });
@@ -106,7 +107,8 @@ describe('the announcement', () => {
   it('shows until "不再显示" is pressed for it, and again after "知道了"', async () => {
     await signUpAndIn('e2e-reader');
     const staff = t.svc.app.services.store;
-    const publish = async (content: string) => staff.addAnnouncement(content, (await staff.allUserIds())[0]!);
+    const publish = async (content: string) =>
+      staff.announcements.add(content, (await staff.accounts.allUserIds())[0]!);
     await publish('第一条公告 <b>原样显示</b>\n第二行');
     const dialog = t.page.locator('ion-alert');
 
@@ -147,19 +149,19 @@ describe('the announcement', () => {
 describe('the realtime channel', () => {
   it('comes back by itself after the service restarts', async () => {
     await signUpAndIn('e2e-live');
-    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => openSockets(t.svc), { timeout: 10_000 }).toBe(1);
     const dataDir = t.svc.dataDir;
     await t.svc.app.close();
     await t.page.waitForTimeout(4000); // at least one failed reopening while the service is away
     t.svc = await t.restart(dataDir);
-    await expect.poll(() => t.svc.app.services.hub.socketCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => openSockets(t.svc), { timeout: 10_000 }).toBe(1);
     // An event sent after the restart reaches the page.
-    const userId = (await t.svc.app.services.store.userByNameKey('e2e-live'))!.id;
+    const userId = (await t.svc.app.services.store.accounts.userByNameKey('e2e-live'))!.id;
     await t.svc.app.services.hub.publish([userId], { type: 'notification', after: 'restart' });
     await t.page.waitForFunction(() => globalThis.__frames.some((f) => f.includes('"after":"restart"')));
     // Still one channel a few seconds later: attempts never pile up.
     await t.page.waitForTimeout(3500);
-    expect(t.svc.app.services.hub.socketCount).toBe(1);
+    expect(openSockets(t.svc)).toBe(1);
     expect(await t.page.locator('[data-screen="home"]').count()).toBe(1);
   });
 });

@@ -289,12 +289,12 @@ describe('tap targets', () => {
     );
     await other.client.post(`/posts/${post}/replies`, { content: '我去！', reply_to_id: null });
     await me.client.post(`/posts/${post}/replies`, { content: '算我一个', reply_to_id: null });
-    await t.svc.app.services.store.addNotifications([me.id], {
+    await t.svc.app.services.store.notifications.add([me.id], {
       kind: 'official',
       text: '明早八点维护',
       postId: null,
     });
-    await t.svc.app.services.sources.add(me.id, 'https://example.org/hike');
+    await t.svc.app.services.store.sources.add(me.id, 'https://example.org/hike');
     await t.svc.app.close();
     t.svc = await t.restart(t.svc.dataDir, { staffUsers: [me.name] });
 

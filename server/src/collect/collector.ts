@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { SourceRow, SourceStore } from '../sources-data.js';
+import type { SourceRow, SourceStore } from '../data/sources.js';
 import type { Analysis } from './analyse.js';
 import { AnalysisOutOfMemory, AnalysisTimeout } from './analyser.js';
 import {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import type { Store } from '../data.js';
 import type { Membership } from '../membership.js';
-import type { KeyPair, QueueRow, SubscriptionRow } from '../push-data.js';
+import type { KeyPair, QueueRow, SubscriptionRow } from '../data/push.js';
 import { deliver, type EndpointOptions, type Lookup } from './endpoint.js';
 
 /** What a push says, before the recipient's unread count is added at the moment it is sent. */

@@ -14,7 +14,7 @@ export function realtimeRoutes(app: App, s: Services): void {
         const token = (req.query as { token?: string }).token ?? '';
         if (token === '') return;
         const session = tokenHash(token);
-        const user = await s.store.userForSession(session);
+        const user = await s.store.sessions.userForSession(session);
         if (user === undefined) return;
         req.user = user;
         req.session = session;

@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
-import { characters } from '../search-data.js';
+import { characters } from '../data/search.js';
 import { SearchResults, dmRecord, member, messageRecord, postRecord } from '../wire.js';
 import type { Static } from '@fastify/type-provider-typebox';
 

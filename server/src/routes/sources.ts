@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import { HttpError } from '../http.js';
-import type { SourceRow } from '../sources-data.js';
+import type { SourceRow } from '../data/sources.js';
 import { IdParams, Ok, Source, sourceRecord } from '../wire.js';
 
 export const URL_MAX = 2048;
@@ -55,10 +55,10 @@ async function announced(s: Services, row: SourceRow): Promise<void> {
  */
 async function collectAgain(s: Services, userId: number, listed: SourceRow): Promise<SourceRow> {
   if (listed.status !== 'done' && listed.status !== 'failed') return listed;
-  const row = await s.sources.requeue(listed.id, userId, UNFINISHED_MAX);
+  const row = await s.store.sources.requeue(listed.id, userId, UNFINISHED_MAX);
   if (row === undefined) {
     // Either the cap, or another request queued it first: then it is as good as queued by this one.
-    const now = await s.sources.atAddress(userId, listed.url);
+    const now = await s.store.sources.atAddress(userId, listed.url);
     if (now !== undefined && now.status !== 'done' && now.status !== 'failed') return now;
     throw new HttpError(429, '正在采集的网址太多，请稍后再试');
   }
@@ -81,9 +81,9 @@ export function sourceRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const url = checkedUrl(req.body.url);
-      const listed = await s.sources.atAddress(user.id, url);
+      const listed = await s.store.sources.atAddress(user.id, url);
       if (listed !== undefined) return sourceRecord(await collectAgain(s, user.id, listed));
-      const row = await s.sources.addUnlessOver(user.id, url, UNFINISHED_MAX);
+      const row = await s.store.sources.addUnlessOver(user.id, url, UNFINISHED_MAX);
       if (row === undefined) throw new HttpError(429, '正在采集的网址太多，请稍后再试');
       await announced(s, row);
       return sourceRecord(row);
@@ -95,7 +95,7 @@ export function sourceRoutes(app: App, s: Services): void {
     { ...auth, schema: { response: { 200: Type.Object({ sources: Type.Array(Source) }) } } },
     async (req) => {
       const user = signedIn(req);
-      return { sources: (await s.sources.of(user.id, LIST_MAX)).map(sourceRecord) };
+      return { sources: (await s.store.sources.of(user.id, LIST_MAX)).map(sourceRecord) };
     },
   );
 
@@ -105,7 +105,8 @@ export function sourceRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       // Someone else's source answers as a missing one: ids are not to be probed.
-      if (!(await s.sources.remove(Number(req.params.id), user.id))) throw new HttpError(404, '该网址不存在');
+      if (!(await s.store.sources.remove(Number(req.params.id), user.id)))
+        throw new HttpError(404, '该网址不存在');
       await s.hub.publish([user.id], { type: 'collect' });
       return { ok: true };
     },

@@ -282,6 +282,11 @@ export async function storedFriends(svc: Running, userId: number, friendId: numb
   return row !== undefined;
 }
 
+/** Ends every sign-in of a user in the database, as if each had expired. */
+export async function endSessionsOf(svc: Running, userId: number): Promise<void> {
+  await svc.app.services.store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
 /** The realtime sockets the service holds open. */
 export function openSockets(svc: Running): number {
   return svc.app.websocketServer.clients.size;

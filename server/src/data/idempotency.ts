@@ -1,4 +1,4 @@
-import type { Db } from './db/tables.js';
+import type { Db } from '../db/tables.js';
 
 /** What a key's first request left: its answer once finished, or nothing yet while it is under way. */
 export type KeptRequest =

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { NotificationRow } from './data.js';
-import type { Db } from './db/tables.js';
+import type { Db } from '../db/tables.js';
+import { inTransaction } from './transaction.js';
 
 export type PostSort = 'time' | 'heat' | 'pin';
 
@@ -29,40 +29,6 @@ export interface ReplyRow {
   created_ms: number;
 }
 
-/** Who is told about a new reply, and what they are told. */
-export interface ReplyNotice {
-  userId: number;
-  text: string;
-}
-
-/** A notice as stored: `folded` when it replaced one for the same post the recipient had not read yet. */
-export interface StoredNotice extends ReplyNotice {
-  folded: boolean;
-}
-
-/** How many notifications each user keeps: the newest; older ones are dropped as new ones come. */
-export const NOTIFICATIONS_KEPT = 500;
-
-/** Drops each of these users' notifications beyond the newest `NOTIFICATIONS_KEPT`. */
-export async function pruneNotifications(db: Db, userIds: readonly number[]): Promise<void> {
-  if (userIds.length === 0) return;
-  await db
-    .deleteFrom('notifications')
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom((sub) =>
-          sub
-            .selectFrom('notifications')
-            .select(['id', sql<number>`ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id DESC)`.as('rank')])
-            .where('user_id', 'in', [...userIds])
-            .as('ranked'),
-        )
-        .select('ranked.id')
-        .where('ranked.rank', '>', NOTIFICATIONS_KEPT),
-    )
-    .execute();
-}
-
 /** A distinct replier's worth of heat; a distinct viewer is worth one. */
 export const HEAT_PER_REPLY = 3;
 
@@ -71,16 +37,12 @@ function unblocked(viewerId: number, author: 'p.user_id' | 'r.user_id') {
   return sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks AS b WHERE b.blocker_id = ${viewerId} AND b.blocked_id = ${sql.ref(author)})`;
 }
 
-/** The queries of the plaza, and of the notifications it causes. */
+/** The queries of the plaza: posts, replies and their heat. */
 export class PlazaStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
-
-  private inTransaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
-  }
 
   private postQuery(db: Db = this.db) {
     return db
@@ -150,7 +112,7 @@ export class PlazaStore {
 
   /** Counts a signed-in viewer other than the author once, however often (and however at once) they look. */
   countView(postId: number, viewerId: number): Promise<void> {
-    return this.inTransaction(async (db) => {
+    return inTransaction(this.db, async (db) => {
       const added = await db
         .insertInto('post_views')
         .columns(['post_id', 'user_id'])
@@ -206,7 +168,7 @@ export class PlazaStore {
 
   /** A post and what hangs off it (replies, views, the notifications that point at it). */
   deletePost(postId: number): Promise<boolean> {
-    return this.inTransaction(async (db) => {
+    return inTransaction(this.db, async (db) => {
       await db.deleteFrom('notifications').where('post_id', '=', postId).execute();
       await db.deleteFrom('post_views').where('post_id', '=', postId).execute();
       await db.deleteFrom('post_replies').where('post_id', '=', postId).execute();
@@ -224,7 +186,7 @@ export class PlazaStore {
    * answered it stay, as replies to the post (the reference is cleared by the schema).
    */
   deleteReply(postId: number, replyId: number): Promise<boolean> {
-    return this.inTransaction(async (db) => {
+    return inTransaction(this.db, async (db) => {
       const gone = await db
         .deleteFrom('post_replies')
         .where('id', '=', replyId)
@@ -260,20 +222,16 @@ export class PlazaStore {
   }
 
   /**
-   * Stores a reply with its heat and the notifications it causes, in one transaction, so a reply is never
-   * kept without them. `noticesFor` gets the post's author and the answered reply's author (none for a reply
-   * to the post). Undefined when `replyToId` names no reply of that post.
-   *
-   * A recipient keeps one unread reply notice per post: a newer one takes the place of the older (under a
-   * new id, so it lists as the newest), so a flood of replies cannot bury everything else they were told.
-   * The unique index on unread reply notices settles two replies stored at once by the update.
+   * Stores a reply and the heat its author brings. Answers its id and the answered reply's author (none
+   * for a reply to the post), or undefined when `replyToId` names no reply of that post. It belongs in the
+   * transaction that stores the notices the reply causes, so that a reply is never kept without them.
    */
   addReply(
     r: { postId: number; postAuthor: number; userId: number; content: string; replyToId: number | null },
-    noticesFor: (postAuthor: number, answeredAuthor: number | undefined) => ReplyNotice[],
-  ): Promise<{ reply: ReplyRow; notices: StoredNotice[] } | undefined> {
-    return this.inTransaction(async (db) => {
-      let answered: number | undefined;
+    at: number,
+  ): Promise<{ id: number; answeredAuthor: number | undefined } | undefined> {
+    return inTransaction(this.db, async (db) => {
+      let answeredAuthor: number | undefined;
       if (r.replyToId !== null) {
         const target = await db
           .selectFrom('post_replies')
@@ -282,9 +240,8 @@ export class PlazaStore {
           .where('post_id', '=', r.postId)
           .executeTakeFirst();
         if (target === undefined) return undefined;
-        answered = target.user_id;
+        answeredAuthor = target.user_id;
       }
-      const at = this.now();
       const { id } = await db
         .insertInto('post_replies')
         .values({
@@ -311,50 +268,12 @@ export class PlazaStore {
             .where('id', '=', r.postId)
             .execute();
       }
-      // Nobody hears of a reply by someone they blocked: its text would reach them in the notice.
-      const blockers = new Set(
-        (
-          await db
-            .selectFrom('blocks')
-            .select('blocker_id')
-            .where('blocked_id', '=', r.userId)
-            .where('blocker_id', 'in', [r.postAuthor, answered ?? r.postAuthor])
-            .execute()
-        ).map((b) => b.blocker_id),
-      );
-      const notices: StoredNotice[] = [];
-      for (const n of noticesFor(r.postAuthor, answered).filter((n) => !blockers.has(n.userId))) {
-        const older = await db
-          .deleteFrom('notifications')
-          .where('user_id', '=', n.userId)
-          .where('post_id', '=', r.postId)
-          .where('kind', '=', 'reply')
-          .where('read', '=', 0)
-          .executeTakeFirst();
-        // The index's own condition, written out: both back ends match an upsert's target to a partial
-        // index only by the literal predicate.
-        await db
-          .insertInto('notifications')
-          .values({ user_id: n.userId, kind: 'reply', text: n.text, post_id: r.postId, created_ms: at })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'post_id'])
-              .where(sql<boolean>`kind = 'reply' AND read = 0`)
-              .doUpdateSet((eb) => ({
-                text: eb.ref('excluded.text'),
-                created_ms: eb.ref('excluded.created_ms'),
-              })),
-          )
-          .execute();
-        notices.push({ ...n, folded: Number(older.numDeletedRows) > 0 });
-      }
-      await pruneNotifications(
-        db,
-        notices.filter((n) => !n.folded).map((n) => n.userId),
-      );
-      const reply = await this.replyQuery(db).where('r.id', '=', id).executeTakeFirstOrThrow();
-      return { reply, notices };
+      return { id, answeredAuthor };
     });
+  }
+
+  replyById(id: number): Promise<ReplyRow | undefined> {
+    return this.replyQuery().where('r.id', '=', id).executeTakeFirst();
   }
 
   /** False when there is no such post. */
@@ -365,36 +284,5 @@ export class PlazaStore {
       .where('id', '=', postId)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
-  }
-
-  // Notifications
-
-  notifications(userId: number, limit: number): Promise<NotificationRow[]> {
-    return this.db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-
-  async unreadNotifications(userId: number): Promise<number> {
-    const { n } = await this.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('user_id', '=', userId)
-      .where('read', '=', 0)
-      .executeTakeFirstOrThrow();
-    return Number(n);
-  }
-
-  async markNotificationsRead(userId: number): Promise<void> {
-    await this.db
-      .updateTable('notifications')
-      .set({ read: 1 })
-      .where('user_id', '=', userId)
-      .where('read', '=', 0)
-      .execute();
   }
 }

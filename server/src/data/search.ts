@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, Dialect } from './db/tables.js';
+import type { Db, Dialect } from '../db/tables.js';
 
 /** A hit: enough to order hits of different tables newest first and to read their records afterwards. */
 export interface Hit {

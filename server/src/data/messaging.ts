@@ -1,7 +1,8 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type Selectable } from 'kysely';
-import { newGroupId } from './security.js';
-import type { UserRow } from './data.js';
-import type { Db, DmsTable, GroupsTable, Tables } from './db/tables.js';
+import { newGroupId } from '../security.js';
+import type { UserRow } from './accounts.js';
+import { inTransaction } from './transaction.js';
+import type { Db, DmsTable, GroupsTable, Tables } from '../db/tables.js';
 
 export type GroupRow = Selectable<GroupsTable>;
 
@@ -150,7 +151,7 @@ export class MessagingStore {
         .execute();
       return group;
     };
-    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inTransaction(this.db, work);
   }
 
   /**
@@ -242,7 +243,7 @@ export class MessagingStore {
       return Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 'added' : 'member';
     };
     if (cap === undefined) return work(this.db);
-    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inTransaction(this.db, work);
   }
 
   /**
@@ -268,7 +269,7 @@ export class MessagingStore {
         .execute();
       return true;
     };
-    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inTransaction(this.db, work);
   }
 
   /** False when the user is not a member. */
@@ -583,7 +584,7 @@ export class MessagingStore {
         .execute();
       return new MessagingStore(db, this.now).unfriend(blockerId, blockedId);
     };
-    return this.db.isTransaction ? work(this.db) : this.db.transaction().execute(work);
+    return inTransaction(this.db, work);
   }
 
   /** False when the user was not blocked. */
@@ -617,6 +618,39 @@ export class MessagingStore {
       .where('blocked_id', '=', blockedId)
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Those of `userIds` who blocked `blockedId`. */
+  async blockersAmong(blockedId: number, userIds: readonly number[]): Promise<Set<number>> {
+    if (userIds.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where('blocked_id', '=', blockedId)
+      .where('blocker_id', 'in', [...userIds])
+      .execute();
+    return new Set(rows.map((r) => r.blocker_id));
+  }
+
+  // Membership, read by the in-memory cache (`Membership`) that every check goes through
+
+  async groupMemberIds(groupId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('group_members')
+      .select('user_id')
+      .where('group_id', '=', groupId)
+      .orderBy('user_id')
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  async friendIds(userId: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', userId)
+      .execute();
+    return rows.map((r) => r.friend_id);
   }
 
   // Direct messages

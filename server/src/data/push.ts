@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { Db, Dialect, PushQueueTable, PushSubscriptionsTable } from './db/tables.js';
-import { isUniqueViolation } from './data.js';
+import type { Db, Dialect, PushQueueTable, PushSubscriptionsTable } from '../db/tables.js';
+import { isUniqueViolation } from './transaction.js';
 
 export type SubscriptionRow = Selectable<PushSubscriptionsTable>;
 export type QueueRow = Pick<
@@ -29,7 +29,7 @@ export class PushStore {
     private readonly dialect: Dialect,
     private readonly now: () => number,
     /** How long a sign-in lasts unused: an expired one's subscriptions get nothing more. */
-    private readonly sessionIdleMs: () => number,
+    private readonly sessionIdleMs: number,
   ) {}
 
   /**
@@ -130,7 +130,7 @@ export class PushStore {
         .innerJoin('sessions as s', 's.token_hash', 'p.session_hash')
         .select('p.id')
         .where('p.user_id', 'in', userIds.slice(i, i + 500))
-        .where('s.last_used_ms', '>=', at - this.sessionIdleMs())
+        .where('s.last_used_ms', '>=', at - this.sessionIdleMs)
         .$if(exceptSession !== null, (q) => q.where('p.session_hash', '!=', exceptSession as string))
         .execute();
       if (subscriptions.length === 0) continue;

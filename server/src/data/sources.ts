@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import type { Db, SourcesTable, Tables } from './db/tables.js';
+import type { Db, SourcesTable, Tables } from '../db/tables.js';
 
 export type SourceRow = Selectable<SourcesTable>;
 
