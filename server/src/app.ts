@@ -40,6 +40,7 @@ import { nameKey } from './names.js';
 import { accountRoutes } from './routes/accounts.js';
 import { announcementRoutes } from './routes/announcement.js';
 import { blockRoutes } from './routes/blocks.js';
+import { collectRoutes } from './routes/collect.js';
 import { conversationRoutes } from './routes/conversations.js';
 import { dmRoutes } from './routes/dms.js';
 import { friendRoutes } from './routes/friends.js';
@@ -278,6 +279,7 @@ export async function buildApp(
   notificationRoutes(app, services);
   mediaRoutes(app, mediaDir);
   realtimeRoutes(app, services);
+  collectRoutes(app, services);
   sourceRoutes(app, services);
   searchRoutes(app, services);
   pushRoutes(app, services);
