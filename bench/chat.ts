@@ -6,7 +6,7 @@
 // 2. 1,000 `message` events in one burst into that open chat: every one shown, in order, and no task on
 //    the page's main thread over 50 ms while they arrive.
 import type { CDPSession, Page } from 'playwright-core';
-import type { MessageRow } from '../server/src/data/messaging.js';
+import type { MessageRow } from '../server/src/data/groups.js';
 import { messageRecord } from '../server/src/wire.js';
 import { launchChromium } from '../client/test/support/browser.js';
 import { HISTORY_MARKS } from '../client/src/screens/conversations/chatList.js';
@@ -81,13 +81,13 @@ async function main(): Promise<void> {
   const { store, hub } = svc.app.services;
   const me = await seedUser(store, 'reader');
   const other = await seedUser(store, 'writer');
-  const group = await store.messaging.createGroup('读书会', me.id);
-  await store.messaging.addMember(group.id, other.id);
+  const group = await store.groups.createGroup('读书会', me.id);
+  await store.groups.addMember(group.id, other.id);
   let lastId = 0;
   await store.transaction(async (t) => {
     for (let i = 0; i < HISTORY; i++) {
       const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
-      const added = await t.messaging.addMessage(group.id, sender(i % 3 === 0 ? me : other), {
+      const added = await t.groups.addMessage(group.id, sender(i % 3 === 0 ? me : other), {
         kind: 'text',
         content: SENTENCES[i % SENTENCES.length]!,
         mediaPath: null,
@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     const burst: MessageRow[] = [];
     await store.transaction(async (t) => {
       for (let i = 0; i < BURST; i++) {
-        const added = await t.messaging.addMessage(group.id, sender(other), {
+        const added = await t.groups.addMessage(group.id, sender(other), {
           kind: 'text',
           content: `burst ${i}`,
           mediaPath: null,
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       lastBurst,
       { timeout: 60_000, polling: 100 },
     );
-    const members = await store.messaging.groupMemberIds(group.id);
+    const members = await store.groups.groupMemberIds(group.id);
     for (const message of burst) {
       await hub.publish(members, { type: 'message', group_id: group.id, message: messageRecord(message) });
     }

@@ -189,9 +189,9 @@ async function main(): Promise<void> {
     const user = await seedUser(store, 'bench-user');
     const friend = await seedUser(store, 'bench-friend');
     for (let i = 0; i < CONVERSATIONS; i++) {
-      const group = await store.messaging.createGroup(`小组 ${i + 1}`, user.id);
-      await store.messaging.addMember(group.id, friend.id);
-      await store.messaging.addMessage(group.id, sender(friend), {
+      const group = await store.groups.createGroup(`小组 ${i + 1}`, user.id);
+      await store.groups.addMember(group.id, friend.id);
+      await store.groups.addMessage(group.id, sender(friend), {
         kind: 'text',
         content: `第 ${i + 1} 组的消息`,
         mediaPath: null,

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     [users.few, FEW],
     [users.many, MANY],
   ] as const) {
-    for (let i = 0; i < count; i++) await store.messaging.createGroup(`小组 ${i + 1}`, user.id);
+    for (let i = 0; i < count; i++) await store.groups.createGroup(`小组 ${i + 1}`, user.id);
   }
 
   const browser = await launchChromium();

@@ -49,11 +49,11 @@ async function main(): Promise<void> {
     const { store } = app.services;
     const users: Seeded[] = [];
     for (let i = 0; i < MEMBERS; i++) users.push(await seedUser(store, `member-${i}`));
-    const group = await store.messaging.createGroup('五十人群', users[0]!.id);
-    for (const u of users.slice(1)) await store.messaging.addMember(group.id, u.id);
+    const group = await store.groups.createGroup('五十人群', users[0]!.id);
+    for (const u of users.slice(1)) await store.groups.addMember(group.id, u.id);
     await store.transaction(async (t) => {
       for (let i = 0; i < HISTORY; i++)
-        await t.messaging.addMessage(group.id, sender(users[i % MEMBERS]!), {
+        await t.groups.addMessage(group.id, sender(users[i % MEMBERS]!), {
           kind: 'text',
           content: `第 ${i} 条`,
           mediaPath: null,

@@ -39,8 +39,8 @@ async function main(): Promise<void> {
   const { store } = svc.app.services;
   const me = await seedUser(store, 'reader');
   const other = await seedUser(store, 'writer');
-  const group = await store.messaging.createGroup('读书会', me.id);
-  await store.messaging.addMember(group.id, other.id);
+  const group = await store.groups.createGroup('读书会', me.id);
+  await store.groups.addMember(group.id, other.id);
   const at = Date.now() - HISTORY * 1000;
   await seedMessages(
     store,

@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     const members: number[][] = [];
     await store.transaction(async (t) => {
       for (let g = 0; g < GROUPS; g++) {
-        const group = await t.messaging.createGroup(`group-${g}`, others[g % OTHER_USERS]!.id);
+        const group = await t.groups.createGroup(`group-${g}`, others[g % OTHER_USERS]!.id);
         const ids = [others[g % OTHER_USERS]!.id];
         for (let k = 1; k < MEMBERS_EACH; k++) ids.push(others[(g * 7 + k * 13) % OTHER_USERS]!.id);
         if (g % (GROUPS / MY_GROUPS) === 0) ids.push(me.id);
@@ -183,7 +183,7 @@ async function main(): Promise<void> {
         groupIds.push(group.id);
         members.push(unique);
       }
-      for (let f = 0; f < FRIENDS; f++) await t.messaging.befriend(me.id, others[f]!.id);
+      for (let f = 0; f < FRIENDS; f++) await t.friends.befriend(me.id, others[f]!.id);
     });
     // Groups talk in turns, so the user's rows are spread over the whole history as in life.
     const CHUNK = 100_000;

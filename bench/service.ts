@@ -74,11 +74,11 @@ async function conversationsOn(total: number, keep = false): Promise<number> {
     const at = Date.now();
     const groupIds: number[] = [];
     for (let g = 0; g < GROUPS; g++) {
-      const group = await store.messaging.createGroup(`group-${g}`, me.id);
-      await store.messaging.addMember(group.id, others[g % FRIENDS]!.id);
+      const group = await store.groups.createGroup(`group-${g}`, me.id);
+      await store.groups.addMember(group.id, others[g % FRIENDS]!.id);
       groupIds.push(group.id);
     }
-    for (const friend of others) await store.messaging.befriend(me.id, friend.id);
+    for (const friend of others) await store.friends.befriend(me.id, friend.id);
     // The history: spread over the user's groups and direct conversations (nine in ten messages in
     // groups), all of it read but the last few of every conversation.
     const groupShare = Math.floor(total * 0.9);
@@ -100,7 +100,7 @@ async function conversationsOn(total: number, keep = false): Promise<number> {
     await seedMessages(store, groupMessages(0, perGroup - UNREAD_EACH));
     // Autovacuum would take the bulk of the history in its stride, but not the few messages after it.
     await settle(store);
-    for (const gid of groupIds) await store.messaging.markGroupRead(gid, me.id);
+    for (const gid of groupIds) await store.groups.markGroupRead(gid, me.id);
     await seedMessages(store, groupMessages(perGroup - UNREAD_EACH, perGroup));
     const dms: SeedDm[] = [];
     for (const friend of others) {
@@ -204,8 +204,8 @@ async function delivery(groupCount: number, processes: number): Promise<Delivery
     for (let g = 0; g < groupCount; g++) {
       const members: Seeded[] = [];
       for (let i = 0; i < GROUP_SIZE; i++) members.push(await seedUser(store, `g${g}-u${i}`));
-      const group = await store.messaging.createGroup(`group-${g}`, members[0]!.id);
-      for (const m of members.slice(1)) await store.messaging.addMember(group.id, m.id);
+      const group = await store.groups.createGroup(`group-${g}`, members[0]!.id);
+      for (const m of members.slice(1)) await store.groups.addMember(group.id, m.id);
       groups.push({ id: group.id, members });
     }
     await seeding.app.close();

@@ -137,8 +137,8 @@ export async function buildApp(
   await sweepUnreferencedMedia(store.media, mediaDir, sharedMediaAge);
   const unboundStaff = await store.staff.applyStaffListing(config.staffUsers.map(nameKey));
   const membership = new Membership({
-    groupMemberIds: (id) => store.messaging.groupMemberIds(id),
-    friendIds: (id) => store.messaging.friendIds(id),
+    groupMemberIds: (id) => store.groups.groupMemberIds(id),
+    friendIds: (id) => store.friends.friendIds(id),
   });
   const hub = new Hub(membership, config.pingSeconds, options.hubLimits);
   const { analyser: analyserOptions, ...collectOptions } = options.collect ?? {};
@@ -156,7 +156,7 @@ export async function buildApp(
         : app.log.error({ err: error }, 'collecting failed'),
   });
   const groupReads = new GroupReads({
-    counts: (groupId, after, upTo) => store.messaging.readCounts(groupId, after, upTo, config.messageLimit),
+    counts: (groupId, after, upTo) => store.groups.readCounts(groupId, after, upTo, config.messageLimit),
     publish: async (groupId, event) => hub.publish(await membership.audience(groupId), event),
     windowMs: options.groupReadWindowMs ?? GROUP_READ_WINDOW_MS,
     onError: (error) => app.log.warn({ err: error }, 'telling a group of its reads failed'),

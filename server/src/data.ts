@@ -4,7 +4,10 @@ import { AccountStore } from './data/accounts.js';
 import { AnnouncementStore } from './data/announcements.js';
 import { IdempotencyStore } from './data/idempotency.js';
 import { MediaStore } from './data/media.js';
-import { MessagingStore } from './data/messaging.js';
+import { ConversationStore } from './data/conversations.js';
+import { DmStore } from './data/dms.js';
+import { FriendStore } from './data/friends.js';
+import { GroupStore } from './data/groups.js';
 import { NotificationStore } from './data/notifications.js';
 import { PlazaStore } from './data/plaza.js';
 import { PushStore } from './data/push.js';
@@ -43,8 +46,14 @@ export class Store {
   readonly announcements: AnnouncementStore;
   /** Official messages and reply notices. */
   readonly notifications: NotificationStore;
-  /** Groups, messages, friends, blocks and direct messages. */
-  readonly messaging: MessagingStore;
+  /** Groups, their members and messages, and how far each member has read. */
+  readonly groups: GroupStore;
+  /** Friendships and blocks. */
+  readonly friends: FriendStore;
+  /** Direct messages between friends. */
+  readonly dms: DmStore;
+  /** The conversation list. */
+  readonly conversations: ConversationStore;
   /** Posts, replies and heat. */
   readonly plaza: PlazaStore;
   /** What a user may find by text. */
@@ -70,7 +79,10 @@ export class Store {
     this.media = new MediaStore(db);
     this.announcements = new AnnouncementStore(db, now);
     this.notifications = new NotificationStore(db, now);
-    this.messaging = new MessagingStore(db, now);
+    this.groups = new GroupStore(db, now);
+    this.friends = new FriendStore(db, now);
+    this.dms = new DmStore(db, now);
+    this.conversations = new ConversationStore(db);
     this.plaza = new PlazaStore(db, now);
     this.search = new SearchStore(db, dialect);
     this.push = new PushStore(db, dialect, now, idleMs);

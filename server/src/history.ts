@@ -1,5 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { IdPage } from './data/messaging.js';
+import type { IdPage } from './data/chat.js';
 import { HttpError } from './http.js';
 
 /** A history's query: `before`, `after` or `around` a message id, with a page size. */

@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { NotificationRow, UserRow } from './data.js';
-import type { DmRow, LastRow, MemberRow, MessageRow } from './data/messaging.js';
+import type { MemberRow } from './data/chat.js';
+import type { LastRow } from './data/conversations.js';
+import type { DmRow } from './data/dms.js';
+import type { MessageRow } from './data/groups.js';
 import type { SourceRow } from './data/sources.js';
 import type { PostRow, ReplyRow } from './data/plaza.js';
 import { localTimestamp } from './time.js';

@@ -229,8 +229,8 @@ describe('blocking', () => {
 
     const sent = await ben.c.post('/messages', { group_id: gid, content: '群里说话' });
     expect(sent.status).toBe(200);
-    expect(await svc.app.services.store.messaging.quietMembers(gid, ben.id)).toEqual([ann.id]);
-    expect(await svc.app.services.store.messaging.quietMembers(gid, ann.id)).toEqual([]);
+    expect(await svc.app.services.store.groups.quietMembers(gid, ben.id)).toEqual([ann.id]);
+    expect(await svc.app.services.store.groups.quietMembers(gid, ann.id)).toEqual([]);
   });
 });
 
@@ -320,7 +320,7 @@ describe('muting a group', () => {
       ((await u.c.get('/conversations')).body['conversations'] as Record<string, unknown>[])[0];
     expect(await row(ann)).toMatchObject({ muted: true, unread: 1 });
     expect(await row(ben)).toMatchObject({ muted: false });
-    expect(await svc.app.services.store.messaging.quietMembers(gid, ben.id)).toEqual([ann.id]);
+    expect(await svc.app.services.store.groups.quietMembers(gid, ben.id)).toEqual([ann.id]);
 
     await ann.c.post(`/groups/${gid}/mute`, { muted: false });
     expect(await row(ann)).toMatchObject({ muted: false });

@@ -354,7 +354,7 @@ describe('groups and adding members', () => {
     const svc = await service();
     const [ann, ...others] = await users(svc, 'ann', 'o1', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7', 'o8');
     const annId = await userId(ann);
-    const store = svc.app.services.store.messaging;
+    const store = svc.app.services.store.groups;
     const cap = { max: 3, windowMs: HOUR };
     const made = await Promise.all(Array.from({ length: 12 }, () => store.createGroup('并发', annId, cap)));
     expect(made.filter((g) => g !== undefined)).toHaveLength(3);

@@ -74,11 +74,11 @@ describe('the realtime hub', () => {
   it('relays typing and uploading notices only to whom they concern, and ignores everything else', async () => {
     svc = await startService();
     const [a, b, c, outsider] = await users(svc, 'ann', 'ben', 'cat', 'out');
-    const m = svc.app.services.store.messaging;
-    const group = await m.createGroup('g', a!.id);
-    await m.addMember(group.id, b!.id);
-    await m.addMember(group.id, c!.id);
-    await m.befriend(a!.id, b!.id);
+    const { groups, friends } = svc.app.services.store;
+    const group = await groups.createGroup('g', a!.id);
+    await groups.addMember(group.id, b!.id);
+    await groups.addMember(group.id, c!.id);
+    await friends.befriend(a!.id, b!.id);
 
     const [sa, sb, sc, so] = await Promise.all([a, b, c, outsider].map((u) => socket(svc!.url, u!.c.token)));
     sa!.ws.send(Buffer.from([1, 2, 3]));
@@ -124,7 +124,7 @@ describe('the realtime hub', () => {
     typing(sa);
     await heard(sc, a!.id);
     // A member added straight in the database, not through the routes that keep the cache.
-    await svc.app.services.store.messaging.addMember(group, d!.id);
+    await svc.app.services.store.groups.addMember(group, d!.id);
     typing(sd);
     await heard(sa, d!.id);
   });

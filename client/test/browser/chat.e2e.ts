@@ -41,7 +41,7 @@ describe('a group chat between two members', () => {
     await pageA.screenshot({ path: join(SHOTS, 'group-invite.png') });
     await pageA.getByRole('button', { name: '拉入' }).click();
     await pageA.getByText('已拉入').waitFor();
-    const members = (await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username);
+    const members = (await t.svc.app.services.store.groups.members(gid)).map((m) => m.username);
     expect(members).toEqual([a.name, b.name]);
 
     await chatA.getByLabel('发消息').fill('明天读第三章');
@@ -84,7 +84,7 @@ describe('a group chat between two members', () => {
     await chatB.locator('.chat-reply').waitFor({ state: 'detached' });
     await bubble(chatA, '好的').waitFor();
     await pageB.screenshot({ path: join(SHOTS, 'group-chat.png') });
-    const replied = (await t.svc.app.services.store.messaging.messages(gid, 10)).at(-1)!;
+    const replied = (await t.svc.app.services.store.groups.messages(gid, 10)).at(-1)!;
     expect(replied.content).toBe('好的');
     expect(replied.reply_to_id).not.toBeNull();
     // A full load brings the quote.

@@ -158,7 +158,7 @@ describe('the QR scanner', () => {
     await openScanner(t.page);
     await t.page.getByText('已加入群：扫码入群').waitFor();
     await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
-    const members = (await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username);
+    const members = (await t.svc.app.services.store.groups.members(gid)).map((m) => m.username);
     expect(members).toContain(a.name);
     expect(a.id).toBeGreaterThan(0);
     await friends(t.page).getByRole('button', { name: '返回' }).click();

@@ -225,13 +225,11 @@ describe('joining a group by its QR code while the service is out of reach', () 
       await t.page.locator('ion-toast').waitFor();
       await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
       await outage.up();
-      expect(await t.svc.app.services.store.messaging.members(gid)).toHaveLength(1);
+      expect(await t.svc.app.services.store.groups.members(gid)).toHaveLength(1);
       await settings.getByRole('button', { name: '扫码加好友' }).click();
       await messageBar(t.page, '已加入群：断网扫码').waitFor();
       await t.page.locator('[data-screen="qrscan"]').waitFor({ state: 'detached' });
-      expect((await t.svc.app.services.store.messaging.members(gid)).map((m) => m.username)).toContain(
-        me.name,
-      );
+      expect((await t.svc.app.services.store.groups.members(gid)).map((m) => m.username)).toContain(me.name);
     },
     // A service stopped and started again takes a while on a loaded machine.
     120_000,

@@ -154,7 +154,7 @@ export class Push {
         // Members who muted the group or blocked the sender still get the message, but no push of it.
         const [audience, quiet] = await Promise.all([
           this.o.membership.audience(event.groupId),
-          this.o.store.messaging.quietMembers(event.groupId, event.senderId),
+          this.o.store.groups.quietMembers(event.groupId, event.senderId),
         ]);
         const spared = new Set([event.senderId, ...quiet]);
         return audience.filter((id) => !spared.has(id));

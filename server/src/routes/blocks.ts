@@ -7,12 +7,11 @@ import { IdParams, Member, Ok, RowId, member } from '../wire.js';
 
 export function blockRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
-  const m = s.store.messaging;
 
   app.get(
     '/blocks',
     { ...auth, schema: { response: { 200: Type.Object({ blocks: Type.Array(Member) }) } } },
-    async (req) => ({ blocks: (await m.blocksOf(signedIn(req).id)).map(member) }),
+    async (req) => ({ blocks: (await s.store.friends.blocksOf(signedIn(req).id)).map(member) }),
   );
 
   app.post(
@@ -26,7 +25,8 @@ export function blockRoutes(app: App, s: Services): void {
 
   app.delete('/blocks/:id', { ...auth, schema: { params: IdParams, response: { 200: Ok } } }, async (req) => {
     const user = signedIn(req);
-    if (!(await m.unblock(user.id, Number(req.params.id)))) throw new HttpError(404, '该用户不在黑名单中');
+    if (!(await s.store.friends.unblock(user.id, Number(req.params.id))))
+      throw new HttpError(404, '该用户不在黑名单中');
     return { ok: true };
   });
 }

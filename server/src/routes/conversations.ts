@@ -5,14 +5,16 @@ import { Conversation, preview } from '../wire.js';
 
 export function conversationRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
-  const m = s.store.messaging;
 
   app.get(
     '/conversations',
     { ...auth, schema: { response: { 200: Type.Object({ conversations: Type.Array(Conversation) }) } } },
     async (req) => {
       const user = signedIn(req);
-      const [groups, dms] = await Promise.all([m.groupConversations(user.id), m.dmConversations(user.id)]);
+      const [groups, dms] = await Promise.all([
+        s.store.conversations.groupConversations(user.id),
+        s.store.conversations.dmConversations(user.id),
+      ]);
       const items: { at: number; item: Static<typeof Conversation> }[] = [];
       for (const g of groups)
         items.push({

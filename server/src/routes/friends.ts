@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
-import type { NewMessage } from '../data/messaging.js';
+import type { NewMessage } from '../data/chat.js';
 import { HistoryQuery, historyRequest } from '../history.js';
 import { rateLimited } from '../http.js';
 import { answerWhenDurable } from '../idempotency.js';
@@ -15,11 +15,12 @@ import { Dm, IdParams as FriendParams, Member, Ok, dmRecord, member, Int } from 
 
 export function friendRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
-  const m = s.store.messaging;
 
   /** Stores a direct message, tells both sides at once, answers once it is on disk, then pushes it. */
   const send = async (req: FastifyRequest, user: UserRow, friendId: number, message: NewMessage) => {
-    const { value: dm, durable } = await s.store.beforeFlush(() => m.addDm(user, friendId, message));
+    const { value: dm, durable } = await s.store.beforeFlush(() =>
+      s.store.dms.addDm(user, friendId, message),
+    );
     if (dm === undefined) throw notFriends();
     await s.hub.publish([user.id, friendId], { type: 'dm', peer: user.id, dm: dmRecord(dm) });
     const answer = await answerWhenDurable(req, dmRecord(dm), durable);
@@ -34,7 +35,7 @@ export function friendRoutes(app: App, s: Services): void {
   app.get(
     '/friends',
     { ...auth, schema: { response: { 200: Type.Object({ friends: Type.Array(Member) }) } } },
-    async (req) => ({ friends: (await m.friendsOf(signedIn(req).id)).map(member) }),
+    async (req) => ({ friends: (await s.store.friends.friendsOf(signedIn(req).id)).map(member) }),
   );
 
   app.post(
@@ -80,10 +81,10 @@ export function friendRoutes(app: App, s: Services): void {
       const wanted = historyRequest(req.query);
       const rows =
         wanted.kind === 'newest'
-          ? await m.dms(user.id, friendId, wanted.limit ?? s.config.messageLimit)
+          ? await s.store.dms.dms(user.id, friendId, wanted.limit ?? s.config.messageLimit)
           : wanted.kind === 'page'
-            ? await m.dmPage(user.id, friendId, wanted.page)
-            : await m.dmsAround(user.id, friendId, wanted.id, wanted.limit);
+            ? await s.store.dms.dmPage(user.id, friendId, wanted.page)
+            : await s.store.dms.dmsAround(user.id, friendId, wanted.id, wanted.limit);
       return { messages: rows.map(dmRecord) };
     },
   );
@@ -123,7 +124,7 @@ export function friendRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const friendId = await friendOf(s, user, Number(req.params.id));
-      const upTo = await m.markDmsRead(user.id, friendId);
+      const upTo = await s.store.dms.markDmsRead(user.id, friendId);
       if (upTo !== undefined)
         await s.hub.publish([friendId], { type: 'dm_read', peer: user.id, up_to: upTo });
       return { ok: true };

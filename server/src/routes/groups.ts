@@ -25,7 +25,6 @@ const Muted = Type.Object({ ok: Type.Boolean(), muted: Type.Boolean() });
 export function groupRoutes(app: App, s: Services): void {
   const signIn = authenticate(s.store);
   const auth = { preHandler: signIn };
-  const m = s.store.messaging;
   const { rateLimits } = s.config;
   const manyAdds = '添加成员过于频繁，请稍后再试';
   // Adding by name answers whether the name exists: limited per address before the sign-in check, and
@@ -46,7 +45,7 @@ export function groupRoutes(app: App, s: Services): void {
       const user = signedIn(req);
       const name = checkGroupName(req.body.name);
       const perHour = rateLimits.groupsPerHour;
-      const group = await m.createGroup(
+      const group = await s.store.groups.createGroup(
         name,
         user.id,
         perHour > 0 ? { max: perHour, windowMs: HOUR_MS } : undefined,
@@ -105,7 +104,7 @@ export function groupRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const groupId = await memberOf(s, Number(req.params.id), user);
-      const muted = await m.isMuted(groupId, user.id);
+      const muted = await s.store.groups.isMuted(groupId, user.id);
       if (muted === undefined) throw notMember();
       return { ok: true, muted };
     },
@@ -124,7 +123,7 @@ export function groupRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const groupId = await memberOf(s, Number(req.params.id), user);
-      if (!(await m.setMuted(groupId, user.id, req.body.muted))) throw notMember();
+      if (!(await s.store.groups.setMuted(groupId, user.id, req.body.muted))) throw notMember();
       // The user's other devices show the mark too.
       await s.hub.publish([user.id], { type: 'refresh_convs' });
       return { ok: true, muted: req.body.muted };
@@ -139,7 +138,7 @@ export function groupRoutes(app: App, s: Services): void {
     },
     async (req) => {
       const groupId = await memberOf(s, Number(req.params.id), signedIn(req));
-      return { members: (await m.members(groupId)).map(member) };
+      return { members: (await s.store.groups.members(groupId)).map(member) };
     },
   );
 
@@ -158,10 +157,10 @@ export function groupRoutes(app: App, s: Services): void {
       const wanted = historyRequest(req.query);
       const rows =
         wanted.kind === 'newest'
-          ? await m.messages(groupId, wanted.limit ?? s.config.messageLimit)
+          ? await s.store.groups.messages(groupId, wanted.limit ?? s.config.messageLimit)
           : wanted.kind === 'page'
-            ? await m.messagePage(groupId, wanted.page)
-            : await m.messagesAround(groupId, wanted.id, wanted.limit);
+            ? await s.store.groups.messagePage(groupId, wanted.page)
+            : await s.store.groups.messagesAround(groupId, wanted.id, wanted.limit);
       return { messages: rows.map(messageRecord) };
     },
   );
@@ -172,11 +171,11 @@ export function groupRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const groupId = await memberOf(s, Number(req.params.id), user);
-      const message = await m.message(Number(req.params.mid));
+      const message = await s.store.groups.message(Number(req.params.mid));
       if (message === undefined || message.group_id !== groupId) throw new HttpError(404, '消息不存在');
       mayDeleteMessage(user.id, message.user_id);
       // Two deletions at once announce it once.
-      if (await m.deleteMessage(message.id, user.id)) {
+      if (await s.store.groups.deleteMessage(message.id, user.id)) {
         await s.hub.publish(await s.membership.audience(groupId), {
           type: 'msg_deleted',
           group_id: groupId,
@@ -194,7 +193,7 @@ export function groupRoutes(app: App, s: Services): void {
     async (req) => {
       const user = signedIn(req);
       const groupId = await memberOf(s, Number(req.params.id), user);
-      const moved = await m.markGroupRead(groupId, user.id);
+      const moved = await s.store.groups.markGroupRead(groupId, user.id);
       if (moved !== undefined) await s.groupReads.moved(groupId, user.id, moved.from, moved.upTo);
       return { ok: true };
     },

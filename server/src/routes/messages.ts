@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { authenticate, signedIn } from '../auth.js';
 import type { App, Services } from '../context.js';
 import type { UserRow } from '../data.js';
-import type { NewMessage } from '../data/messaging.js';
+import type { NewMessage } from '../data/chat.js';
 import { HttpError } from '../http.js';
 import { answerWhenDurable } from '../idempotency.js';
 import { bodyOf } from '../push/push.js';
@@ -14,7 +14,6 @@ import { Message, messageRecord, RowId } from '../wire.js';
 
 export function messageRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
-  const m = s.store.messaging;
 
   /**
    * Stores a group message and tells its members at once; the sender is answered once it is on disk, and
@@ -27,7 +26,9 @@ export function messageRoutes(app: App, s: Services): void {
     user: UserRow,
     message: NewMessage & { replyToId: number | null },
   ) => {
-    const { value: row, durable } = await s.store.beforeFlush(() => m.addMessage(groupId, user, message));
+    const { value: row, durable } = await s.store.beforeFlush(() =>
+      s.store.groups.addMessage(groupId, user, message),
+    );
     if (row === undefined) throw notMember();
     await s.hub.publish(await s.membership.audience(row.group_id), {
       type: 'message',
@@ -40,7 +41,7 @@ export function messageRoutes(app: App, s: Services): void {
       async () => ({
         type: 'message',
         group_id: row.group_id,
-        title: (await m.group(row.group_id))?.name ?? '',
+        title: (await s.store.groups.group(row.group_id))?.name ?? '',
         body: bodyOf(row.kind, row.content),
       }),
       req.session,
@@ -66,7 +67,7 @@ export function messageRoutes(app: App, s: Services): void {
       const groupId = await memberOf(s, req.body.group_id, user);
       const content = checkContent(req.body.content);
       const replyTo = req.body.reply_to_id ?? null;
-      if (replyTo !== null && (await m.groupOfMessage(replyTo)) !== groupId)
+      if (replyTo !== null && (await s.store.groups.groupOfMessage(replyTo)) !== groupId)
         throw new HttpError(400, '回复的消息不存在');
       return send(req, groupId, user, { kind: 'text', content, mediaPath: null, replyToId: replyTo });
     },

@@ -18,7 +18,6 @@ const SearchQuery = Type.Object({
 export function searchRoutes(app: App, s: Services): void {
   const auth = { preHandler: authenticate(s.store) };
   const find = s.store.search;
-  const m = s.store.messaging;
 
   app.get(
     '/search',
@@ -50,8 +49,8 @@ export function searchRoutes(app: App, s: Services): void {
         .sort((a, b) => b.created_ms - a.created_ms || b.id - a.id)
         .slice(0, limit);
       const [groupRows, dmRows, posts] = await Promise.all([
-        m.messagesWithIds(newest.filter((h) => h.table === 'group').map((h) => h.id)),
-        m.dmsWithIds(newest.filter((h) => h.table === 'dm').map((h) => h.id)),
+        s.store.groups.messagesWithIds(newest.filter((h) => h.table === 'group').map((h) => h.id)),
+        s.store.dms.dmsWithIds(newest.filter((h) => h.table === 'dm').map((h) => h.id)),
         s.store.plaza.postsWithIds(postIds, user.id),
       ]);
       const peerOf = (row: { sender_id: number; recipient_id: number }) =>

@@ -13,15 +13,14 @@ export async function friendOf(s: Services, user: UserRow, id: number): Promise<
 
 /** Befriends the owner of a user code; someone who blocked the caller is answered as an unknown code. */
 export async function befriend(s: Services, user: UserRow, userCode: string): Promise<UserRow> {
-  const m = s.store.messaging;
   const friend = await s.store.accounts.userByCode(userCode);
   // Answered as an unknown code, so that blocking is not revealed.
-  if (friend === undefined || (await m.hasBlocked(friend.id, user.id)))
+  if (friend === undefined || (await s.store.friends.hasBlocked(friend.id, user.id)))
     throw new HttpError(404, '用户不存在');
   if (friend.id === user.id) throw new HttpError(400, '不能添加自己为好友');
-  if (await m.hasBlocked(user.id, friend.id))
+  if (await s.store.friends.hasBlocked(user.id, friend.id))
     throw new HttpError(409, '你已将该用户拉黑，请先在黑名单中解除');
-  if (await m.befriend(user.id, friend.id)) {
+  if (await s.store.friends.befriend(user.id, friend.id)) {
     await s.membership.befriended(user.id, friend.id);
     await s.hub.publish([user.id, friend.id], { type: 'refresh_convs' });
   } else if (!(await s.membership.areFriends(user.id, friend.id))) {
@@ -39,12 +38,12 @@ async function unfriended(s: Services, a: number, b: number): Promise<void> {
 
 export async function unfriend(s: Services, user: UserRow, friendId: number): Promise<void> {
   const id = await friendOf(s, user, friendId);
-  if (await s.store.messaging.unfriend(user.id, id)) await unfriended(s, user.id, id);
+  if (await s.store.friends.unfriend(user.id, id)) await unfriended(s, user.id, id);
 }
 
 /** Blocking ends a friendship with it. */
 export async function block(s: Services, user: UserRow, target: number): Promise<void> {
   if (target === user.id) throw new HttpError(400, '不能拉黑自己');
   found(await s.store.accounts.userById(target), '用户不存在');
-  if (await s.store.messaging.block(user.id, target)) await unfriended(s, user.id, target);
+  if (await s.store.friends.block(user.id, target)) await unfriended(s, user.id, target);
 }

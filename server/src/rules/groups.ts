@@ -1,6 +1,6 @@
 import type { Services } from '../context.js';
 import type { UserRow } from '../data.js';
-import type { GroupRow } from '../data/messaging.js';
+import type { GroupRow } from '../data/groups.js';
 import { found, HttpError } from '../http.js';
 
 const DAY_MS = 86_400_000;
@@ -8,7 +8,7 @@ const DAY_MS = 86_400_000;
 export const notMember = () => new HttpError(403, '你不是该群成员');
 
 export async function groupOf(s: Services, id: number): Promise<GroupRow> {
-  return found(await s.store.messaging.group(id), '群聊不存在');
+  return found(await s.store.groups.group(id), '群聊不存在');
 }
 
 /** The group's id, once the user is found among its members (from memory: this runs on every send). */
@@ -35,7 +35,7 @@ async function welcome(s: Services, groupId: number, userId: number): Promise<vo
 
 /** The user joins by the group's id (a QR code); joining twice changes nothing. */
 export async function join(s: Services, group: GroupRow, userId: number): Promise<void> {
-  if ((await s.store.messaging.addMember(group.id, userId)) === 'added') await welcome(s, group.id, userId);
+  if ((await s.store.groups.addMember(group.id, userId)) === 'added') await welcome(s, group.id, userId);
   else if (!(await s.membership.isGroupMember(group.id, userId))) throw new HttpError(404, '群聊不存在');
 }
 
@@ -46,7 +46,7 @@ export async function join(s: Services, group: GroupRow, userId: number): Promis
 export async function addMember(s: Services, groupId: number, by: UserRow, target: UserRow): Promise<void> {
   const perDay = s.config.rateLimits.strangerAddsPerDay;
   const stranger = perDay > 0 && target.id !== by.id && !(await s.membership.areFriends(by.id, target.id));
-  const added = await s.store.messaging.addMember(
+  const added = await s.store.groups.addMember(
     groupId,
     target.id,
     stranger ? { max: perDay, windowMs: DAY_MS } : undefined,
@@ -56,7 +56,7 @@ export async function addMember(s: Services, groupId: number, by: UserRow, targe
 }
 
 export async function leave(s: Services, groupId: number, userId: number): Promise<void> {
-  if (await s.store.messaging.leaveGroup(groupId, userId)) {
+  if (await s.store.groups.leaveGroup(groupId, userId)) {
     await s.membership.left(groupId, userId);
     await membersChanged(s, groupId, userId);
   }

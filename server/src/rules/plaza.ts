@@ -40,7 +40,7 @@ export function checkReply(raw: string): string {
 /** A post as its viewer may see it: a blocked author's post is as absent to the blocker as a deleted one. */
 export async function visiblePost(store: Store, viewerId: number, postId: number): Promise<PostRow> {
   const post = await postOf(store, postId);
-  if (await store.messaging.hasBlocked(viewerId, post.user_id)) throw new HttpError(404, '帖子不存在');
+  if (await store.friends.hasBlocked(viewerId, post.user_id)) throw new HttpError(404, '帖子不存在');
   return post;
 }
 
@@ -100,7 +100,7 @@ export function addReply(
     if (added === undefined) return undefined;
     const wanted = replyNotices(replier, content, post.user_id, added.answeredAuthor);
     // Nobody hears of a reply by someone they blocked: its text would reach them in the notice.
-    const blockers = await t.messaging.blockersAmong(
+    const blockers = await t.friends.blockersAmong(
       replier.id,
       wanted.map((n) => n.userId),
     );
