@@ -97,11 +97,6 @@ export class EventBus {
     return this.closedFlag;
   }
 
-  /** How many listeners are subscribed. */
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
   put(event: JsonObject): void {
     if (this.closedFlag) return;
     const targets = [...this.listeners];

@@ -5,9 +5,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useViewModel } from '../../src/app/useViewModel';
 import { ViewModel } from '../../src/app/viewmodel';
 import type { Api } from '../../src/service/api';
-import { EventBus } from '../../src/service/bus';
+import { EventBus, type BusListener } from '../../src/service/bus';
 import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
 import { GroupsViewModel } from '../../src/screens/conversations/GroupsViewModel';
+
+/** A bus that counts the subscriptions still live. */
+class CountingBus extends EventBus {
+  live = 0;
+
+  override subscribe(listener: BusListener): () => void {
+    const cancel = super.subscribe(listener);
+    this.live++;
+    let cancelled = false;
+    return () => {
+      if (!cancelled) this.live--;
+      cancelled = true;
+      cancel();
+    };
+  }
+}
 
 class CounterModel extends ViewModel<{ count: number; note: string }> {
   released = 0;
@@ -127,7 +143,7 @@ describe('useViewModel', () => {
 
   it('leaves one bus listener per shown screen under the development double render', async () => {
     vi.useRealTimers();
-    const bus = new EventBus();
+    const bus = new CountingBus();
     const api = {
       userId: 1,
       onProfile: () => () => undefined,
@@ -184,9 +200,9 @@ describe('useViewModel', () => {
     await act(async () => undefined);
     // React made each model twice and kept one: only the kept ones listen.
     expect(made).toEqual({ list: 2, chat: 2 });
-    expect(bus.listenerCount).toBe(2);
+    expect(bus.live).toBe(2);
     view.unmount();
     await act(async () => undefined);
-    expect(bus.listenerCount).toBe(0);
+    expect(bus.live).toBe(0);
   });
 });

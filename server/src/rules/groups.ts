@@ -22,7 +22,7 @@ export async function memberOf(s: Services, id: number, user: UserRow): Promise<
  * A member came or went. Their own devices reload the conversation list; the others' chats reload, since
  * every message's read count changes with the members (a newcomer starts with everything read).
  */
-export async function membersChanged(s: Services, groupId: number, userId: number): Promise<void> {
+async function membersChanged(s: Services, groupId: number, userId: number): Promise<void> {
   const others = (await s.membership.audience(groupId)).filter((id) => id !== userId);
   await s.hub.publish([userId], { type: 'refresh_convs' });
   await s.hub.publish(others, { type: 'group_read', group_id: groupId });

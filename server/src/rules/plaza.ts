@@ -3,7 +3,7 @@ import type { PostRow, ReplyRow } from '../data/plaza.js';
 import { found, HttpError } from '../http.js';
 import { stripUnpairedBidi } from '../text.js';
 
-export const POST_TAGS = ['闲聊', '求助', '分享', '资源', '公告', '其他'] as const;
+const POST_TAGS = ['闲聊', '求助', '分享', '资源', '公告', '其他'] as const;
 export const MAX_POST = 2000;
 export const MAX_REPLY = 1000;
 const QUOTE_CHARS = 30;
@@ -65,7 +65,7 @@ function quote(text: string): string {
  * The post's author and the answered reply's author each hear of a reply once, and the replier never
  * hears of their own.
  */
-export function replyNotices(
+function replyNotices(
   replier: { id: number; username: string },
   content: string,
   postAuthor: number,
