@@ -11,7 +11,7 @@ export async function friendOf(s: Services, user: UserRow, id: number): Promise<
   return id;
 }
 
-/** Befriends the owner of a user code; someone who blocked the caller is answered as an unknown code. */
+/** Befriends the owner of a user code, both at once. */
 export async function befriend(s: Services, user: UserRow, userCode: string): Promise<UserRow> {
   const friend = await s.store.accounts.userByCode(userCode);
   // Answered as an unknown code, so that blocking is not revealed.
