@@ -353,10 +353,10 @@ describe('unread counts', () => {
   const cases: [string, (store: Store) => Promise<unknown>, string[]][] = [
     [
       'of groups in the conversation list',
-      (s) => s.messaging.groupConversations(1),
+      (s) => s.conversations.groupConversations(1),
       ['messages_group_sender'],
     ],
-    ['of direct chats in the conversation list', (s) => s.messaging.dmConversations(1), ['dms_unread']],
+    ['of direct chats in the conversation list', (s) => s.conversations.dmConversations(1), ['dms_unread']],
     ['that a push carries', (s) => s.push.unreadTotal(1), ['messages_group_sender', 'dms_unread']],
   ];
 

@@ -4,6 +4,7 @@ import { ViewModel } from '../../src/app/viewmodel';
 import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import { deferred, flush } from '../support/async';
+import { CountingBus } from '../support/bus';
 
 type Rows = readonly string[];
 
@@ -177,18 +178,18 @@ describe('a list that follows the bus', () => {
   });
 
   it('listens only once started, and once however often it is started', async () => {
-    const bus = new EventBus();
+    const bus = new CountingBus();
     const vm = new ListModel({ fetch: async () => ['a'], bus, refetchOn: ['notification'] });
-    expect(bus.listenerCount).toBe(0);
+    expect(bus.live).toBe(0);
     await vm.list.start();
     await vm.list.start();
-    expect(bus.listenerCount).toBe(1);
+    expect(bus.live).toBe(1);
   });
 });
 
 describe('a list whose screen has closed', () => {
   it('drops late answers and failures, tells no one, and stops listening', async () => {
-    const bus = new EventBus();
+    const bus = new CountingBus();
     const { fetch, calls } = scripted();
     const persist = vi.fn();
     const vm = new ListModel({ fetch, bus, refetchOn: ['notification'], persist });
@@ -198,7 +199,7 @@ describe('a list whose screen has closed', () => {
     vm.subscribe(redraw);
     const before = vm.state;
     vm.dispose();
-    expect(bus.listenerCount).toBe(0);
+    expect(bus.live).toBe(0);
     calls[0]!.resolve(['late']);
     calls[1]!.reject(new ApiException('忙'));
     await Promise.all([started, other]);

@@ -5,25 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useViewModel } from '../../src/app/useViewModel';
 import { ViewModel } from '../../src/app/viewmodel';
 import type { Api } from '../../src/service/api';
-import { EventBus, type BusListener } from '../../src/service/bus';
+import { CountingBus } from '../support/bus';
 import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
 import { GroupsViewModel } from '../../src/screens/conversations/GroupsViewModel';
-
-/** A bus that counts the subscriptions still live. */
-class CountingBus extends EventBus {
-  live = 0;
-
-  override subscribe(listener: BusListener): () => void {
-    const cancel = super.subscribe(listener);
-    this.live++;
-    let cancelled = false;
-    return () => {
-      if (!cancelled) this.live--;
-      cancelled = true;
-      cancel();
-    };
-  }
-}
 
 class CounterModel extends ViewModel<{ count: number; note: string }> {
   released = 0;
