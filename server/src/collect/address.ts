@@ -1,4 +1,34 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
+
+/** Resolves a host name to all of its addresses; replaceable so that tests need no network. */
+export type Lookup = (hostname: string) => Promise<readonly { address: string; family: number }[]>;
+
+export const systemLookup: Lookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+
+/** A URL's host as an address or a name, without the brackets of an IPv6 literal. */
+export function hostOf(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+/**
+ * Every address a host stands for: itself when it is an address, else all the name resolves to, looked up
+ * once so that a second lookup can never lead elsewhere. Undefined when the name does not resolve.
+ */
+export async function addressesOf(
+  host: string,
+  lookup: Lookup = systemLookup,
+): Promise<string[] | undefined> {
+  if (isIP(host) !== 0) return [host];
+  let addresses: string[];
+  try {
+    addresses = (await lookup(host)).map((a) => a.address);
+  } catch {
+    return undefined;
+  }
+  return addresses.length === 0 ? undefined : addresses;
+}
 
 /**
  * Where an address points, as far as fetching a user's page goes: "public" for an ordinary address on the

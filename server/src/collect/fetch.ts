@@ -1,9 +1,9 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import { createBrotliDecompress, createUnzip } from 'node:zlib';
 import { Agent, buildConnector, request } from 'undici';
-import { addressRange } from './address.js';
+import { addressesOf, addressRange, hostOf, type Lookup } from './address.js';
+
+export type { Lookup };
 import { parseContentType } from './charset.js';
 
 /** Why a page could not be collected, in the words the user reads on the source's card. */
@@ -28,10 +28,6 @@ export class CollectFailure extends Error {
 
 /** The fetch was called off from outside (the service is stopping): the job is not finished. */
 export class FetchCancelled extends Error {}
-
-export type Lookup = (hostname: string) => Promise<readonly { address: string; family: number }[]>;
-
-export const systemLookup: Lookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
 
 export interface FetchOptions {
   /** Lets tests and home networks fetch loopback and private addresses. */
@@ -80,18 +76,8 @@ export function isWebPort(url: URL): boolean {
  * lookup could pick either.
  */
 async function checkedAddress(url: URL, options: FetchOptions): Promise<string> {
-  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  let addresses: string[];
-  if (isIP(host) !== 0) {
-    addresses = [host];
-  } else {
-    try {
-      addresses = (await (options.lookup ?? systemLookup)(host)).map((a) => a.address);
-    } catch {
-      throw new CollectFailure(REASON.unreachable);
-    }
-  }
-  if (addresses.length === 0) throw new CollectFailure(REASON.unreachable);
+  const addresses = await addressesOf(hostOf(url), options.lookup);
+  if (addresses === undefined) throw new CollectFailure(REASON.unreachable);
   if (!options.allowPrivate && addresses.some((a) => addressRange(a) !== 'public'))
     throw new CollectFailure(REASON.private);
   if (!options.allowPrivate && !isWebPort(url)) throw new CollectFailure(REASON.port);

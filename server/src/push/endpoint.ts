@@ -1,11 +1,7 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import { Agent, buildConnector, request } from 'undici';
-import { addressRange } from '../collect/address.js';
+import { addressesOf, addressRange, hostOf, type Lookup } from '../collect/address.js';
 
-export type Lookup = (hostname: string) => Promise<readonly { address: string; family: number }[]>;
-
-const systemLookup: Lookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+export type { Lookup };
 
 export interface EndpointOptions {
   /** Lets tests and home networks use `http:` and loopback or private hosts. */
@@ -15,10 +11,6 @@ export interface EndpointOptions {
 
 /** Why an endpoint may not be used, in the words the user reads; undefined when it may. */
 export type EndpointRefusal = 'scheme' | 'private' | 'unresolved';
-
-function hostOf(url: URL): string {
-  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-}
 
 /**
  * The one address a push to `url` may connect to. The endpoint comes from a browser the user controls, so
@@ -31,18 +23,8 @@ export async function checkedEndpoint(
 ): Promise<{ address: string } | { refused: EndpointRefusal }> {
   if (url.protocol !== 'https:' && !(options.allowPrivate && url.protocol === 'http:'))
     return { refused: 'scheme' };
-  const host = hostOf(url);
-  let addresses: string[];
-  if (isIP(host) !== 0) {
-    addresses = [host];
-  } else {
-    try {
-      addresses = (await (options.lookup ?? systemLookup)(host)).map((a) => a.address);
-    } catch {
-      return { refused: 'unresolved' };
-    }
-  }
-  if (addresses.length === 0) return { refused: 'unresolved' };
+  const addresses = await addressesOf(hostOf(url), options.lookup);
+  if (addresses === undefined) return { refused: 'unresolved' };
   if (!options.allowPrivate && addresses.some((a) => addressRange(a) !== 'public'))
     return { refused: 'private' };
   return { address: addresses[0] as string };
