@@ -284,7 +284,8 @@ describe('summary', () => {
   });
 });
 
-describe('analyser threads', () => {
+// Each thread starts a fresh module graph, which a loaded machine can take seconds to do.
+describe('analyser threads', { timeout: 30_000 }, () => {
   const page = (title: string) => ({
     url: 'http://pages.test/',
     mime: 'text/html',

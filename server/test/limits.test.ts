@@ -125,9 +125,9 @@ describe('one socket cannot stall the service', () => {
     // Far more pings than the notice budget and its flood limit: neither spent nor tripped.
     for (let i = 0; i < 50; i++) sa.ws.send('{"type":"ping"}');
     for (let i = 0; i < 3; i++) sa.ws.send(JSON.stringify({ type: 'typing', group_id: group }));
-    await ann.c.post('/messages', { group_id: group, content: 'after' });
-    await vi.waitFor(() => expect(sb.frames.some((f) => f['type'] === 'message')).toBe(true));
-    expect(sb.frames.filter((f) => f['type'] === 'typing')).toHaveLength(3);
+    // Waited for rather than read after a message: between processes a notice and a message travel apart,
+    // and a notice the budget dropped never comes at all.
+    await vi.waitFor(() => expect(sb.frames.filter((f) => f['type'] === 'typing')).toHaveLength(3));
     expect(pongs()).toBeLessThanOrEqual(4);
     expect(sa.ws.readyState).toBe(WebSocket.OPEN);
   });
