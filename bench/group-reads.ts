@@ -120,7 +120,7 @@ async function main(): Promise<void> {
 
     const writer = members[0]!;
     const started = performance.now();
-    writer.vm.setInput('大家看一下这条');
+    writer.vm.chat.setInput('大家看一下这条');
     await writer.vm._send();
     await quiet();
     const seconds = (lastFrameAt - started) / 1000;

@@ -196,7 +196,7 @@ describe('the shared message list', () => {
     for (const [at, text] of changes) {
       await vi.advanceTimersByTimeAsync(at - now);
       now = at;
-      vm.setInput(text);
+      vm.chat.setInput(text);
     }
     await vi.advanceTimersByTimeAsync(5000);
     expect(times).toEqual(sentAt);
@@ -205,10 +205,10 @@ describe('the shared message list', () => {
 
   it('sends the direct typing event to the peer, and nothing once the screen has closed', async () => {
     const { vm, api } = await direct();
-    vm.setInput('h');
+    vm.chat.setInput('h');
     await vi.advanceTimersByTimeAsync(1500);
     expect(api.wsSend).toHaveBeenCalledWith({ type: 'typing', peer: PEER });
-    vm.setInput('hi');
+    vm.chat.setInput('hi');
     vm.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(api.wsSend).toHaveBeenCalledTimes(1);
@@ -229,7 +229,7 @@ describe('reloads', () => {
     bus.put({ type: 'message', group_id: GROUP, message: { id: 3 } });
     bus.put({ type: 'msg_deleted', group_id: GROUP, message_id: 1 });
     await flush();
-    vm.setInput('四');
+    vm.chat.setInput('四');
     await vm._send(); // the fake answers with id 100
     // The answer was made before all of that; it brings the new read counts.
     answers[0]?.resolve([
@@ -429,7 +429,7 @@ describe('a text send whose answer was lost on the way', () => {
       const chat = await group(list, { sendMessage: vi.fn(() => answer.promise) });
       const { vm, api, d } = chat;
       vm._reply(g(list[0]!));
-      vm.setInput(' 答 ');
+      vm.chat.setInput(' 答 ');
       const sending = vm._send();
       const record = { id: 2, user_id: ME, content: '答', reply_to_id: 1 };
       if (how === 'before the failure') await arrive(how, chat, record, list);
@@ -452,7 +452,7 @@ describe('a text send whose answer was lost on the way', () => {
     ['an own message older than the send', { id: 3, user_id: ME, content: '好' }],
   ])('keeps the input for %s', async (_, record) => {
     const chat = await group([{ id: 4, content: '之前' }], { sendMessage: vi.fn(lost) });
-    chat.vm.setInput('好');
+    chat.vm.chat.setInput('好');
     await chat.vm._send();
     expect(chat.d.showMessage).toHaveBeenCalledWith('网络连接失败，请检查网络');
     await arrive('after the failure', chat, record, []);
@@ -461,16 +461,16 @@ describe('a text send whose answer was lost on the way', () => {
 
   it('keeps what the user wrote since, and trusts a refusal of the service', async () => {
     const chat = await group([], { sendMessage: vi.fn(lost) });
-    chat.vm.setInput('好');
+    chat.vm.chat.setInput('好');
     await chat.vm._send();
-    chat.vm.setInput('好，明天见');
+    chat.vm.chat.setInput('好，明天见');
     await arrive('after the failure', chat, { id: 9, user_id: ME, content: '好' }, []);
     expect(chat.vm.state.input).toBe('好，明天见');
 
     const refused = await group([], {
       sendMessage: vi.fn(() => Promise.reject(new ApiException('你不在该群'))),
     });
-    refused.vm.setInput('好');
+    refused.vm.chat.setInput('好');
     await refused.vm._send();
     await arrive('after the failure', refused, { id: 9, user_id: ME, content: '好' }, []);
     expect(refused.vm.state.input).toBe('好');
@@ -483,13 +483,13 @@ describe('a text send whose answer was lost on the way', () => {
     const chat = await group([{ id: 1, user_id: 8, content: '问' }], { sendMessage: send });
     const { vm } = chat;
     const keys = () => send.mock.calls.map((call) => call[3]);
-    vm.setInput('好');
+    vm.chat.setInput('好');
     await vm._send();
     await vm._send();
     expect(keys()[1]).toBe(keys()[0]);
     vm._reply(g({ id: 1, user_id: 8, content: '问' }));
     await vm._send();
-    vm.setInput('好的');
+    vm.chat.setInput('好的');
     await vm._send();
     expect(new Set(keys()).size).toBe(3);
     send.mockRejectedValueOnce(new ApiException('请求过于频繁，请稍后再试'));
@@ -500,7 +500,7 @@ describe('a text send whose answer was lost on the way', () => {
 
   it('in a direct chat, only an own message to this friend counts', async () => {
     const { vm, bus } = await direct([], { sendDm: vi.fn(lost) });
-    vm.setInput('在吗');
+    vm.chat.setInput('在吗');
     await vm._send();
     bus.put({ type: 'dm', peer: ME, dm: { id: 7, sender_id: ME, recipient_id: PEER + 1, content: '在吗' } });
     await flush();
@@ -653,7 +653,7 @@ describe('the group chat', () => {
     const fail = vi.fn(async () => Promise.reject(new ApiException('内容不能为空')));
     const { vm, api, bus, d } = await group([{ id: 1, content: '第一条' }], { sendMessage: fail });
     vm._reply(g({ id: 1, content: '第一条' }));
-    vm.setInput('  回答  ');
+    vm.chat.setInput('  回答  ');
     await vm._send();
     expect(d.showMessage).toHaveBeenCalledWith('内容不能为空');
     expect(vm.state).toMatchObject({ input: '  回答  ', busy: false, replyTarget: { id: 1 } });
@@ -676,10 +676,10 @@ describe('the group chat', () => {
   it('refuses a send while busy or with blank input, and a send that ends after closing shows nothing', async () => {
     const answer = deferred<JsonObject>();
     const { vm, api, d } = await group([], { sendMessage: vi.fn(() => answer.promise) });
-    vm.setInput('   ');
+    vm.chat.setInput('   ');
     await vm._send();
     expect(api.sendMessage).not.toHaveBeenCalled();
-    vm.setInput('一');
+    vm.chat.setInput('一');
     const first = vm._send();
     expect(vm.state.busy).toBe(true);
     await vm._send();
@@ -746,18 +746,18 @@ describe('the group chat', () => {
           }),
       ),
     });
-    const upload = vm._upload(picked('big.png'));
+    const upload = vm.chat._upload(picked('big.png'));
     await flush();
     expect(vm.state).toMatchObject({ uploading: 0, busy: true });
-    vm._cancelUpload();
+    vm.chat._cancelUpload();
     expect(signal?.aborted).toBe(true);
     expect(vm.state).toMatchObject({ uploading: null, busy: false });
     await upload;
     expect(d.showMessage.mock.calls).toEqual([['已取消上传']]);
     // With nothing under way there is nothing to cancel; a chat that closes lets its upload go on.
-    vm._cancelUpload();
+    vm.chat._cancelUpload();
     expect(d.showMessage).toHaveBeenCalledTimes(1);
-    void vm._upload(picked('next.png'));
+    void vm.chat._upload(picked('next.png'));
     await flush();
     vm.dispose();
     expect(signal?.aborted).toBe(false);
@@ -797,7 +797,7 @@ describe('the group chat', () => {
   it('uploads announce themselves, add nothing by themselves, and free the buttons whatever happens', async () => {
     const { vm, api, d } = await group();
     d.picker.pick.mockResolvedValueOnce(picked('clip.mp4', 'video bytes'));
-    await vm._pickVideo();
+    await vm.chat._pickVideo();
     expect(d.picker.pick).toHaveBeenCalledWith('video');
     expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', group_id: GROUP });
     expect(api.uploadFile).toHaveBeenCalledWith(
@@ -810,17 +810,17 @@ describe('the group chat', () => {
     expect(vm.state.busy).toBe(false);
 
     api.uploadFile.mockRejectedValueOnce(new ApiException('文件过大'));
-    await vm._upload(picked('big.png'));
+    await vm.chat._upload(picked('big.png'));
     expect(d.showMessage).toHaveBeenLastCalledWith('文件过大');
     expect(vm.state.busy).toBe(false);
 
     // A cancelled picker and an unreadable file send nothing at all.
-    await vm._pickImage();
+    await vm.chat._pickImage();
     const unreadable = {
       name: 'x.png',
       data: { arrayBuffer: () => Promise.reject(new Error('gone')) } as Blob,
     };
-    await vm._upload(unreadable);
+    await vm.chat._upload(unreadable);
     expect(api.uploadFile).toHaveBeenCalledTimes(2);
     expect(api.wsSend).toHaveBeenCalledTimes(2);
   });
@@ -955,7 +955,7 @@ describe('the direct chat', () => {
   it('shows a sent message once, whether its event or its answer comes first, and removes on dm_deleted', async () => {
     const answer = deferred<JsonObject>();
     const { vm, api, bus } = await direct([], { sendDm: vi.fn(() => answer.promise) });
-    vm.setInput('在吗');
+    vm.chat.setInput('在吗');
     const sending = vm._send();
     bus.put({ type: 'dm', peer: ME, dm: { id: 200, sender_id: ME, recipient_id: PEER, content: '在吗' } });
     await flush();
@@ -972,7 +972,7 @@ describe('the direct chat', () => {
   it('appends an uploaded record at once and drops its later event; deletes by id alone', async () => {
     const { vm, api, bus, d } = await direct([mine(1)]);
     d.picker.pick.mockResolvedValueOnce(picked('a.png'));
-    await vm._pickImage();
+    await vm.chat._pickImage();
     expect(api.wsSend).toHaveBeenCalledWith({ type: 'uploading', peer: PEER });
     expect(api.uploadDm).toHaveBeenCalledWith(
       PEER,
@@ -1005,7 +1005,7 @@ describe('the direct chat', () => {
     const { vm, api, d } = await direct([], { sendDm: vi.fn(() => answer.promise) });
     expect(openChats.peerId).toBe(PEER);
     expect(api.dmRead).toHaveBeenCalledWith(PEER);
-    vm.setInput('hi');
+    vm.chat.setInput('hi');
     const sending = vm._send();
     vm.dispose();
     expect(openChats.peerId).toBeNull();

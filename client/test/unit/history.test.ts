@@ -44,7 +44,7 @@ async function groupChat(h: ReturnType<typeof history>, openAt?: number, over: R
   const bus = new EventBus();
   const d = chatDeps(api, bus);
   const vm = new ChatViewModel(d, GROUP, '读书会');
-  if (openAt !== undefined) vm.openAtMessage(openAt);
+  if (openAt !== undefined) vm.chat.openAtMessage(openAt);
   vm.start();
   await flush();
   return { vm, api, bus, d };
@@ -69,10 +69,10 @@ describe('older pages', () => {
     expect(vm.state.older).toBe('more');
     const statuses: string[] = [];
     while (vm.state.older === 'more') {
-      const load = vm._loadOlder();
+      const load = vm.chat._loadOlder();
       statuses.push(vm.state.older);
       // A second request while one is on its way asks nothing more.
-      void vm._loadOlder();
+      void vm.chat._loadOlder();
       await load;
     }
     expect(ids(vm)).toEqual(range(1, 130));
@@ -85,7 +85,7 @@ describe('older pages', () => {
     ]);
     // Replies in older pages find what they quote.
     expect(vm.state.quoteMap.get(10)?.content).toBe('m10');
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(h.page).toHaveBeenCalledTimes(3);
   });
 
@@ -94,7 +94,7 @@ describe('older pages', () => {
     const { vm, bus } = await groupChat(h);
     // The service answers a page holding a message the list already has (an echo came first).
     h.page.mockImplementationOnce(async () => [...h.rows.slice(10, 60), h.rows[79]!]);
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(ids(vm)).toEqual([...range(11, 60), ...range(61, 80)]);
     bus.put({ type: 'msg_deleted', group_id: GROUP, message_id: 30 });
     await flush();
@@ -113,7 +113,7 @@ describe('older pages', () => {
     const slow = deferred<Json[]>();
     const { vm, bus } = await groupChat(h);
     h.page.mockImplementationOnce(() => slow.promise);
-    const older = vm._loadOlder();
+    const older = vm.chat._loadOlder();
     // Thirty new messages move the newest part past what was listed, which nothing kept.
     for (let i = 81; i <= 110; i++) h.add({ id: i, user_id: 3, content: `m${i}` });
     bus.put({ type: 'group_read', group_id: GROUP });
@@ -128,13 +128,13 @@ describe('older pages', () => {
     const h = history(80);
     const { vm, d } = await groupChat(h);
     h.page.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(d.showMessage).toHaveBeenCalledTimes(1);
     expect(vm.state.older).toBe('more');
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(h.page).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(PAGE_RETRY_MS);
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(ids(vm)).toEqual(range(11, 80));
   });
 
@@ -154,7 +154,7 @@ describe('older pages', () => {
     const vm = new DmViewModel(chatDeps(api, bus), PEER, 'amy');
     vm.start();
     await flush();
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(vm.state.messages).toHaveLength(70);
     bus.put({ type: 'dm_read', peer: PEER, up_to: 40 });
     bus.put({ type: 'dm_deleted', peer: ME, message_id: 3 });
@@ -180,9 +180,9 @@ describe('a chat opened at a message', () => {
     vi.advanceTimersByTime(HIGHLIGHT_MS);
     expect(vm.state.highlightId).toBeNull();
 
-    await vm._loadOlder();
+    await vm.chat._loadOlder();
     expect(ids(vm)[0]).toBe(25);
-    while (vm.state.newer === 'more') await vm._loadNewer();
+    while (vm.state.newer === 'more') await vm.chat._loadNewer();
     expect(ids(vm)).toEqual(range(25, 200));
     expect(vm.state.newer).toBe('none');
   });
@@ -200,7 +200,7 @@ describe('a chat opened at a message', () => {
     expect(ids(vm)).toEqual(range(1, 50));
     expect(api.listMessages).not.toHaveBeenCalled();
     h.rows.pop(); // the last page was read before 122 was stored
-    while (vm.state.newer === 'more') await vm._loadNewer();
+    while (vm.state.newer === 'more') await vm.chat._loadNewer();
     expect(ids(vm)).toEqual(range(1, 122));
     // From now on arrivals are listed at once.
     bus.put({ type: 'message', group_id: GROUP, message: { id: 123, user_id: 3 } });
@@ -217,7 +217,7 @@ describe('a chat opened at a message', () => {
         return row;
       }),
     });
-    vm.setInput('我来了');
+    vm.chat.setInput('我来了');
     await vm._send();
     await flush();
     expect(api.listMessages).toHaveBeenCalledTimes(1);

@@ -62,7 +62,7 @@ export default function ChatPage(props: {
   const [vm, state] = useViewModel(
     () => {
       const model = makeModel(props.screen, props.id, props.name, props.bus);
-      if (props.at !== undefined) model.openAtMessage(props.at);
+      if (props.at !== undefined) model.chat.openAtMessage(props.at);
       return model;
     },
     (m) => m.start(),
@@ -94,7 +94,8 @@ export default function ChatPage(props: {
       background={Skin.groupBg}
       hint="发消息"
       empty="还没有消息，说点什么吧"
-      vm={vm}
+      chat={vm.chat}
+      onSend={() => vm._send()}
       state={state}
       channel={props.bus.channel}
       row={row}

@@ -9,7 +9,7 @@ import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { Loading } from '../../ui/Loading';
 import { ScreenFrame } from '../../ui/ScreenFrame';
-import type { ChatListModel, ChatListState, Listed } from './chatList';
+import type { ChatControls, ChatListState, Listed } from './chatList';
 import '../../ui/controls.css';
 import './chat.css';
 
@@ -84,7 +84,8 @@ export function ChatView<M extends Listed>(props: {
   actions?: ReactNode;
   background: string;
   hint: string;
-  vm: ChatListModel<M, ChatListState<M>>;
+  chat: ChatControls;
+  onSend: () => Promise<void>;
   state: ChatListState<M>;
   row: (message: M, index: number) => ReactNode;
   replyBar?: { text: string; onClose: () => void } | undefined;
@@ -92,7 +93,7 @@ export function ChatView<M extends Listed>(props: {
   /** What the list says once it has loaded with no message. */
   empty?: string;
 }) {
-  const { vm, state } = props;
+  const { chat, state } = props;
   const scroller = useRef<HTMLDivElement>(null);
   useStaysAtEnd(scroller);
   const count = state.messages.length + (state.typing === '' ? 0 : 1);
@@ -162,8 +163,8 @@ export function ChatView<M extends Listed>(props: {
   const onScroll = () => {
     const list = scroller.current;
     if (list === null) return;
-    if (list.scrollTop < list.clientHeight) void vm._loadOlder();
-    if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) void vm._loadNewer();
+    if (list.scrollTop < list.clientHeight) void chat._loadOlder();
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) void chat._loadNewer();
   };
   // Every jump the view model asks for happens once the new rows are laid out, before they are painted.
   useLayoutEffect(() => {
@@ -260,7 +261,7 @@ export function ChatView<M extends Listed>(props: {
               >
                 <div className="chat-upload-bar" style={{ width: `${state.uploading * 100}%` }} />
               </div>
-              <button type="button" className="chat-upload-cancel" onClick={() => vm._cancelUpload()}>
+              <button type="button" className="chat-upload-cancel" onClick={() => chat._cancelUpload()}>
                 取消
               </button>
             </div>
@@ -282,20 +283,20 @@ export function ChatView<M extends Listed>(props: {
             className="chat-input-row"
             onSubmit={(e) => {
               e.preventDefault();
-              void vm._send();
+              void props.onSend();
             }}
           >
             <ToolButton
               icon={imageOutline}
               label="传图"
               disabled={state.busy}
-              onClick={() => void vm._pickImage()}
+              onClick={() => void chat._pickImage()}
             />
             <ToolButton
               icon={videocamOutline}
               label="传视频"
               disabled={state.busy}
-              onClick={() => void vm._pickVideo()}
+              onClick={() => void chat._pickVideo()}
             />
             <input
               className="chat-input"
@@ -304,9 +305,9 @@ export function ChatView<M extends Listed>(props: {
               aria-label={props.hint}
               enterKeyHint="send"
               autoComplete="off"
-              onChange={(e) => vm.setInput(e.target.value)}
-              onFocus={() => vm._scrollToBottom({ ms: 400 })}
-              onClick={() => vm._scrollToBottom({ ms: 120 })}
+              onChange={(e) => chat.setInput(e.target.value)}
+              onFocus={() => chat._scrollToBottom({ ms: 400 })}
+              onClick={() => chat._scrollToBottom({ ms: 120 })}
             />
             <button
               type="submit"

@@ -1,4 +1,3 @@
-import type { UploadFile } from '../../service/api';
 import { eventType } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { asInt, asText, type Json, type JsonObject } from '../../service/json';
@@ -8,19 +7,12 @@ import {
   type GroupMember,
   type GroupMessage,
 } from '../../service/records/messaging';
+import { ViewModel } from '../../app/viewmodel';
 import { groupPayload } from '../social/qrPayload';
-import {
-  ChatListModel,
-  EMPTY_CHAT,
-  isOwn,
-  senderOf,
-  type ChatDeps,
-  type ChatListState,
-  type HistoryPage,
-} from './chatList';
+import { chatPort, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { ChatParts } from './chatParts';
 import { _lastPreview, groupSender } from './rows';
 import { OneAtATime } from '../../ui/oneAtATime';
-
 export interface ChatState extends ChatListState<GroupMessage> {
   /** The records of the last full load, by integer id; what reply quotes are looked up in. */
   quoteMap: ReadonlyMap<number, GroupMessage>;
@@ -46,68 +38,75 @@ export interface GroupChatDeps extends ChatDeps {
 }
 
 /** The group chat screen. */
-export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
-  protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
-  /** A group tool is on its way or open. */
+export class ChatViewModel extends ViewModel<ChatState> {
+  /** The message list, read reports, typing line, uploads and sends, as in every chat. */
+  readonly chat: ChatParts<GroupMessage, ChatState>;
   /** One group tool at a time: nothing shows while the member list (or a tool's code) is on its way. */
   private readonly tools = new OneAtATime();
   private leaving = false;
-
-  constructor(
-    protected override readonly deps: GroupChatDeps,
-    readonly groupId: number,
-    readonly groupName: string,
-  ) {
-    super(deps, {
-      ...EMPTY_CHAT,
-      quoteMap: new Map(),
-      replyTarget: null,
-    });
-    this.mark = { key: 'groupId' as const, id: groupId };
-  }
-
   /**
    * Read counts a notice gave for messages not listed yet: the notice can overtake the message itself
    * when they come through different service processes.
    */
   private readonly countsAhead = new Map<number, number>();
 
-  protected read(value: Json | undefined): GroupMessage {
+  constructor(
+    private readonly deps: GroupChatDeps,
+    readonly groupId: number,
+    readonly groupName: string,
+  ) {
+    super({ ...EMPTY_CHAT, quoteMap: new Map(), replyTarget: null });
+    const { api } = deps;
+    const port = chatPort<GroupMessage, ChatState>(this, deps, {
+      set: (patch) => this.update(patch),
+      timer: (ms, run) => this.setTimer(ms, run),
+      own: (release) => void this.own(release),
+    });
+    this.chat = new ChatParts(port, deps, {
+      mark: { key: 'groupId', id: groupId },
+      read: (value) => this.read(value),
+      newest: () => api.listMessages(groupId),
+      page: (page) => api.groupPage(groupId, page),
+      derive: (messages) => ({ quoteMap: quotesOf(messages) }),
+      reportRead: () => api.groupRead(groupId),
+      typingNotice: { type: 'typing', group_id: groupId },
+      uploadingNotice: { type: 'uploading', group_id: groupId },
+      // The message arrives as a `message` event.
+      upload: async (file, onProgress, signal) => {
+        await api.uploadFile(groupId, file, onProgress, signal);
+        return undefined;
+      },
+      ownText: (m) => (isOwn(m.userId, api.userId) ? (m.content ?? '') : undefined),
+    });
+  }
+
+  start(): void {
+    this.chat.start((event) => this.onEvent(event));
+  }
+
+  _load(): Promise<void> {
+    return this.chat._load();
+  }
+
+  private read(value: Json | undefined): GroupMessage {
     const record = readGroupMessage(value);
     const ahead = record.id === undefined ? undefined : this.countsAhead.get(record.id);
     return ahead === undefined || ahead <= record.readn ? record : { ...record, readn: ahead };
   }
 
-  protected fetchMessages(): Promise<Json[]> {
-    return this.deps.api.listMessages(this.groupId);
-  }
-
-  protected fetchPage(page: HistoryPage): Promise<Json[]> {
-    return this.deps.api.groupPage(this.groupId, page);
-  }
-
-  protected reportRead(): Promise<void> {
-    return this.deps.api.groupRead(this.groupId);
-  }
-
-  protected override loaded(messages: readonly GroupMessage[]): Partial<ChatState> {
-    const quoteMap = new Map<number, GroupMessage>();
-    for (const m of messages) if (m.id !== undefined) quoteMap.set(m.id, m);
-    return { quoteMap };
-  }
-
-  protected onEvent(event: JsonObject): void {
+  private onEvent(event: JsonObject): void {
     if (asInt(event['group_id']) !== this.groupId) return;
     switch (eventType(event)) {
-      case 'message':
-        this.receive(event['message'], (m) =>
-          m.userId === undefined || isOwn(m.userId, this.deps.api.userId)
-            ? undefined
-            : `${groupSender(m)}: ${_lastPreview(m)}`,
-        );
+      case 'message': {
+        const m = this.chat.list.receive(event['message']);
+        if (m === undefined) break;
+        this.chat.typing.arrived(m.userId);
+        if (m.userId !== undefined && !isOwn(m.userId, this.deps.api.userId))
+          this.chat.reads.heard(`${groupSender(m)}: ${_lastPreview(m)}`);
         break;
+      }
       case 'msg_deleted':
-        this._removeById(event['message_id']);
+        this.chat.list.removeById(event['message_id']);
         break;
       case 'typing':
         this.notice(event, ' 正在输入…');
@@ -146,7 +145,7 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     for (const [id, n] of counts)
       if (id > newest) this.countsAhead.set(id, Math.max(n, this.countsAhead.get(id) ?? 0));
     for (const id of this.countsAhead.keys()) if (id <= newest) this.countsAhead.delete(id);
-    this.patchMessages((m) => {
+    this.chat.list.patch((m) => {
       const n = m.id === undefined ? undefined : counts.get(m.id);
       return n === undefined || n <= m.readn ? m : { ...m, readn: n };
     });
@@ -156,45 +155,19 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
     const sender = senderOf(event);
     const me = this.deps.api.userId;
     if (me !== null && sender === me) return;
-    this._showTyping((asText(event['username']) ?? `#${sender}`) + what, sender);
-  }
-
-  protected typingNotice(): JsonObject {
-    return { type: 'typing', group_id: this.groupId };
-  }
-
-  protected uploadingNotice(): JsonObject {
-    return { type: 'uploading', group_id: this.groupId };
-  }
-
-  protected async uploadInto(
-    file: UploadFile,
-    onProgress: (fraction: number) => void,
-    signal: AbortSignal,
-  ): Promise<undefined> {
-    // The message arrives as a `message` event.
-    await this.deps.api.uploadFile(this.groupId, file, onProgress, signal);
-    return undefined;
+    this.chat.typing.show((asText(event['username']) ?? `#${sender}`) + what, sender);
   }
 
   async _send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.busy) return;
     const replyId = this.state.replyTarget?.id ?? null;
-    await this.sendText(
+    await this.chat.sends.send(
       text,
       (key) => this.deps.api.sendMessage(this.groupId, text, replyId, key),
       () => this.update({ input: '', replyTarget: null }),
       String(replyId),
     );
-  }
-
-  protected authorOf(m: GroupMessage): number | undefined {
-    return m.userId;
-  }
-
-  protected ownText(m: GroupMessage): string | undefined {
-    return isOwn(m.userId, this.deps.api.userId) ? (m.content ?? '') : undefined;
   }
 
   _reply(record: GroupMessage): void {
@@ -214,13 +187,16 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
   }
 
   _deleteMessage(record: GroupMessage): Promise<void> {
-    return this.deleteWith(record, (id) => this.deps.api.deleteMsg(this.groupId, id));
+    return this.chat.deletion.run(record, (id) => this.deps.api.deleteMsg(this.groupId, id));
   }
 
   async _showMembers(): Promise<void> {
     const choice = await this.tools.run(async () => {
       const [members, muted] = await Promise.all([
-        this.fetchList(() => this.deps.api.listGroupMembers(this.groupId)),
+        this.deps.api.listGroupMembers(this.groupId).catch((error: unknown) => {
+          if (this.alive) this.deps.showMessage(errorText(error));
+          return undefined;
+        }),
         // The switch starts off when its state cannot be read; the members are what the sheet is for.
         this.deps.api.groupMuted(this.groupId).catch(() => false),
       ]);
@@ -283,3 +259,9 @@ export class ChatViewModel extends ChatListModel<GroupMessage, ChatState> {
 
 // What a group's QR code carries; the scanner joins the group it names.
 export { groupPayload };
+
+function quotesOf(messages: readonly GroupMessage[]): ReadonlyMap<number, GroupMessage> {
+  const quoteMap = new Map<number, GroupMessage>();
+  for (const m of messages) if (m.id !== undefined) quoteMap.set(m.id, m);
+  return quoteMap;
+}

@@ -52,7 +52,7 @@ export default function DmPage(props: {
         props.id,
         props.name,
       );
-      if (props.at !== undefined) model.openAtMessage(props.at);
+      if (props.at !== undefined) model.chat.openAtMessage(props.at);
       return model;
     },
     (m) => m.start(),
@@ -65,7 +65,8 @@ export default function DmPage(props: {
       actions={<ChatAction icon={ellipsisVertical} label="好友操作" onClick={() => void vm._showMenu()} />}
       background={Skin.chatBg}
       hint="发私聊消息"
-      vm={vm}
+      chat={vm.chat}
+      onSend={() => vm._send()}
       state={state}
       channel={props.bus.channel}
       row={(message) => <DmRowView message={message} me={state.me} vm={vm} />}

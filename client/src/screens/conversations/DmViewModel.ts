@@ -1,16 +1,9 @@
-import type { UploadFile } from '../../service/api';
 import { eventType } from '../../service/bus';
-import { asInt, asText, type Json, type JsonObject } from '../../service/json';
+import { asInt, asText, type JsonObject } from '../../service/json';
 import { readDirectMessage, type DirectMessage } from '../../service/records/messaging';
-import {
-  ChatListModel,
-  EMPTY_CHAT,
-  isOwn,
-  senderOf,
-  type ChatDeps,
-  type ChatListState,
-  type HistoryPage,
-} from './chatList';
+import { ViewModel } from '../../app/viewmodel';
+import { chatPort, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
+import { ChatParts } from './chatParts';
 import { _lastPreview } from './rows';
 import { actOnFriend, type FriendAction } from '../social/friendActions';
 import { OneAtATime } from '../../ui/oneAtATime';
@@ -32,33 +25,43 @@ export interface DmDeps extends ChatDeps {
 }
 
 /** The direct chat screen with one friend, the peer. */
-export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
-  protected readonly mark: { key: 'groupId' | 'peerId'; id: number };
+export class DmViewModel extends ViewModel<DmState> {
+  /** The message list, read reports, typing line, uploads and sends, as in every chat. */
+  readonly chat: ChatParts<DirectMessage>;
   private readonly menu = new OneAtATime();
 
   constructor(
-    protected override readonly deps: DmDeps,
+    private readonly deps: DmDeps,
     readonly peerId: number,
     readonly peerName: string,
   ) {
-    super(deps, { ...EMPTY_CHAT });
-    this.mark = { key: 'peerId', id: peerId };
+    super({ ...EMPTY_CHAT });
+    const { api } = deps;
+    const port = chatPort<DirectMessage, DmState>(this, deps, {
+      set: (patch) => this.update(patch),
+      timer: (ms, run) => this.setTimer(ms, run),
+      own: (release) => void this.own(release),
+    });
+    this.chat = new ChatParts(port, deps, {
+      mark: { key: 'peerId', id: peerId },
+      read: readDirectMessage,
+      newest: () => api.dmMessages(peerId),
+      page: (page) => api.dmPage(peerId, page),
+      reportRead: () => api.dmRead(peerId),
+      typingNotice: { type: 'typing', peer: peerId },
+      uploadingNotice: { type: 'uploading', peer: peerId },
+      upload: (file, onProgress, signal) => api.uploadDm(peerId, file, onProgress, signal),
+      ownText: (m) =>
+        isOwn(m.senderId, api.userId) && m.recipientId === peerId ? (m.content ?? '') : undefined,
+    });
   }
 
-  protected read(value: Json | undefined): DirectMessage {
-    return readDirectMessage(value);
+  start(): void {
+    this.chat.start((event) => this.onEvent(event));
   }
 
-  protected fetchMessages(): Promise<Json[]> {
-    return this.deps.api.dmMessages(this.peerId);
-  }
-
-  protected fetchPage(page: HistoryPage): Promise<Json[]> {
-    return this.deps.api.dmPage(this.peerId, page);
-  }
-
-  protected reportRead(): Promise<void> {
-    return this.deps.api.dmRead(this.peerId);
+  _load(): Promise<void> {
+    return this.chat._load();
   }
 
   /** The bubble's arguments for one message, given the user's id as the view last drew it. */
@@ -71,7 +74,7 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
     };
   }
 
-  protected onEvent(event: JsonObject): void {
+  private onEvent(event: JsonObject): void {
     const type = eventType(event);
     if (type === 'dm' || type === 'dm_deleted') {
       const sender = asInt(event['peer']);
@@ -79,21 +82,21 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
       if (sender === undefined || (sender !== this.peerId && sender !== me)) return;
       if (type === 'dm_deleted') {
         // Ids are unique: removing one that this chat does not list changes nothing.
-        this._removeById(event['message_id']);
+        this.chat.list.removeById(event['message_id']);
       } else if (sender === this.peerId) {
-        this.receive(
-          event['dm'],
-          (m) => `${m.senderUsername ?? `#${m.senderId ?? sender}`}: ${_lastPreview(m)}`,
-        );
+        const m = this.chat.list.receive(event['dm']);
+        if (m === undefined) return;
+        this.chat.typing.arrived(m.senderId);
+        this.chat.reads.heard(`${m.senderUsername ?? `#${m.senderId ?? sender}`}: ${_lastPreview(m)}`);
       } else if (readDirectMessage(event['dm']).recipientId === this.peerId) {
         // The user's own message, perhaps sent from another device: it belongs here only when it went to
         // this peer.
-        this._append(event['dm']);
+        this.chat.list.append(event['dm']);
       }
     } else if (type === 'typing' || type === 'uploading') {
       if (senderOf(event) !== this.peerId) return;
       const what = type === 'typing' ? ' 正在输入…' : ' 正在上传图片…';
-      this._showTyping((asText(event['username']) ?? '') + what, this.peerId);
+      this.chat.typing.show((asText(event['username']) ?? '') + what, this.peerId);
     } else if (type === 'dm_read') {
       const upTo = asInt(event['up_to']);
       if (senderOf(event) !== this.peerId || upTo === undefined || !this.alive) return;
@@ -105,49 +108,23 @@ export class DmViewModel extends ChatListModel<DirectMessage, DmState> {
   private markRead(upTo: number): void {
     const me = this.deps.api.userId;
     if (me === null) return;
-    this.patchMessages((m) =>
+    this.chat.list.patch((m) =>
       m.senderId !== me || m.id === undefined || m.id > upTo || m.read ? m : { ...m, read: true },
     );
-  }
-
-  protected typingNotice(): JsonObject {
-    return { type: 'typing', peer: this.peerId };
-  }
-
-  protected uploadingNotice(): JsonObject {
-    return { type: 'uploading', peer: this.peerId };
-  }
-
-  protected uploadInto(
-    file: UploadFile,
-    onProgress: (fraction: number) => void,
-    signal: AbortSignal,
-  ): Promise<Json> {
-    return this.deps.api.uploadDm(this.peerId, file, onProgress, signal);
   }
 
   async _send(): Promise<void> {
     const text = this.state.input.trim();
     if (text === '' || this.state.busy) return;
-    await this.sendText(
+    await this.chat.sends.send(
       text,
       (key) => this.deps.api.sendDm(this.peerId, text, key),
       () => this.update({ input: '' }),
     );
   }
 
-  protected authorOf(m: DirectMessage): number | undefined {
-    return m.senderId;
-  }
-
-  protected ownText(m: DirectMessage): string | undefined {
-    return isOwn(m.senderId, this.deps.api.userId) && m.recipientId === this.peerId
-      ? (m.content ?? '')
-      : undefined;
-  }
-
   _delete(record: DirectMessage): Promise<void> {
-    return this.deleteWith(record, (id) => this.deps.api.deleteDm(id));
+    return this.chat.deletion.run(record, (id) => this.deps.api.deleteDm(id));
   }
 
   /** The title's menu: remove or block the friend, after which the chat closes. */
