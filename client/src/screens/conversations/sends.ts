@@ -1,7 +1,5 @@
-import { newActionKey } from '../../service/api';
-import { ApiException, errorText } from '../../service/errors';
-import type { Json } from '../../service/json';
-import { asInt } from '../../service/json';
+import { SendPath } from '../../app/send';
+import { asInt, type Json } from '../../service/json';
 import type { ChatPort, Listed } from './chatList';
 
 /** What sends need of the message list. */
@@ -11,18 +9,27 @@ export interface SendList {
 }
 
 /**
- * The chat's text sends. A send whose answer was lost on the way (the link went after the request had)
- * may still have been saved. Tapped again with the same text and target, it goes with the same key,
- * which the service answers with the message it saved, if it did, rather than saving it twice. The user
- * need not even tap: once the own message with that text turns up in the list, from the channel or a
- * reload, it went, and the input is cleared as after an answer.
+ * A text send: its text and target (the message replied to), the newest id listed when it began, and
+ * what it clears once it went. Only text and target make two sends the same action.
+ */
+interface TextDraft {
+  text: string;
+  target: string;
+  after: number;
+  sent: () => void;
+}
+
+/**
+ * The chat's text sends. One whose answer was lost on the way (the link went after the request had) may
+ * still have been saved: sent again with the same text and target it repeats its key, which the service
+ * answers with the message it saved, if it did. The user need not even tap: once the own message with
+ * that text turns up in the list, from the channel or a reload, it went, and the input is cleared as
+ * after an answer.
  */
 export class TextSends<M extends Listed> {
-  // A text send whose answer has not come, or was lost: its text and target, the newest id listed when it
-  // began, and the key its retry repeats.
-  private unconfirmed:
-    | { text: string; target: string; key: string; after: number; failed: boolean; sent: () => void }
-    | undefined;
+  private readonly path = new SendPath<TextDraft>({
+    same: (a, b) => a.text === b.text && a.target === b.target,
+  });
 
   constructor(
     private readonly port: ChatPort<M>,
@@ -33,7 +40,7 @@ export class TextSends<M extends Listed> {
 
   /**
    * Sends a text message with the busy flag set; `sent` clears what a sent message leaves behind, and
-   * `target` names whatever else the request carries (the message replied to).
+   * `target` names whatever else the request carries.
    */
   async send(
     text: string,
@@ -41,49 +48,37 @@ export class TextSends<M extends Listed> {
     sent: () => void,
     target = '',
   ): Promise<void> {
-    const before = this.unconfirmed;
-    const key =
-      before?.failed === true && before.text === text && before.target === target
-        ? before.key
-        : newActionKey();
-    const pending = { text, target, key, after: this.list.newestId(), failed: false, sent };
-    this.unconfirmed = pending;
+    const draft: TextDraft = { text, target, after: this.list.newestId(), sent };
     this.port.set({ busy: true });
     try {
-      const record = await request(key);
-      if (!this.port.alive) return;
-      if (this.unconfirmed === pending) this.unconfirmed = undefined;
-      sent();
-      this.list.placeOwn(record);
-    } catch (error) {
-      if (!this.port.alive) return;
-      // Refused by the service: nothing was saved.
-      if (error instanceof ApiException) {
-        if (this.unconfirmed === pending) this.unconfirmed = undefined;
-      } else if (this.unconfirmed === pending) {
-        pending.failed = true;
-        if (this.echoed(pending)) {
-          this.confirmByEcho();
-          return;
-        }
+      const outcome = await this.path.send(draft, request);
+      if (!this.port.alive || outcome.status === 'busy') return;
+      if (outcome.status === 'sent') {
+        sent();
+        this.list.placeOwn(outcome.value);
+        return;
       }
-      this.port.showMessage(errorText(error));
+      if (outcome.status === 'unanswered' && this.echoed(draft)) {
+        this.confirmByEcho();
+        return;
+      }
+      this.port.showMessage(outcome.text);
     } finally {
       this.port.set({ busy: false });
     }
   }
 
-  private echoed(pending: { text: string; after: number }): boolean {
+  private echoed(draft: TextDraft): boolean {
     return this.port.state.messages.some(
-      (m) => (asInt(m.rawId) ?? 0) > pending.after && this.ownText(m) === pending.text,
+      (m) => (asInt(m.rawId) ?? 0) > draft.after && this.ownText(m) === draft.text,
     );
   }
 
   /** A lost send whose message has turned up went: what it leaves behind is cleared, unless since edited. */
   confirmByEcho(): void {
-    const pending = this.unconfirmed;
-    if (pending === undefined || !pending.failed || !this.echoed(pending)) return;
-    this.unconfirmed = undefined;
-    if (this.port.state.input.trim() === pending.text) pending.sent();
+    const lost = this.path.lost;
+    if (this.path.busy || lost === undefined || !this.echoed(lost)) return;
+    this.path.forget();
+    if (this.port.state.input.trim() === lost.text) lost.sent();
   }
 }
