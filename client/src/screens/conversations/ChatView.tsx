@@ -1,6 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { closeOutline, imageOutline, send, videocamOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { ScreenHandle } from '../../app/navigation';
 import type { ChannelStatus } from '../../service/bus';
 import { SkinBackground } from '../../skin/SkinBackground';
@@ -61,6 +70,36 @@ function useStaysAtEnd(scroller: RefObject<HTMLDivElement | null>): void {
   }, [scroller]);
 }
 
+/** A list this long that arrives at once is drawn from its end first. */
+const LONG_LIST = 200;
+/** The rows of such a list drawn in its first frame: a few screens at its end. */
+const FIRST_ROWS = 50;
+
+/**
+ * The messages the list draws. A long history that arrives at once (a chat opened with thousands of
+ * messages) is drawn from its last rows in the first frame and whole from the next: laying out every row
+ * first would keep the user from the newest messages for the sake of ones reached only by scrolling up.
+ * The widening keeps the place like a page of older messages does.
+ */
+function useDrawnMessages<M>(messages: readonly M[]): readonly M[] {
+  const [phase, setPhase] = useState<'none' | 'tail' | 'whole'>('none');
+  if (phase === 'none' && messages.length > 0) setPhase(messages.length > LONG_LIST ? 'tail' : 'whole');
+  useEffect(() => {
+    if (phase !== 'tail') return;
+    // From a frame's callback, a timer runs once that frame has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPhase('whole'));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [phase]);
+  const tail = phase !== 'whole' && messages.length > LONG_LIST;
+  return useMemo(() => (tail ? messages.slice(-FIRST_ROWS) : messages), [messages, tail]);
+}
+
 /** The notice above the first message ("加载更多…", "没有更早的消息了"), in rem so it follows the font size. */
 const NOTICE_REM = 2.5;
 
@@ -96,12 +135,19 @@ export function ChatView<M extends Listed>(props: {
   const { chat, state } = props;
   const scroller = useRef<HTMLDivElement>(null);
   useStaysAtEnd(scroller);
-  const count = state.messages.length + (state.typing === '' ? 0 : 1);
-  const notice = state.messages.length === 0 ? 0 : Math.round(NOTICE_REM * remPx());
+  const messages = useDrawnMessages(state.messages);
+  const count = messages.length + (state.typing === '' ? 0 : 1);
+  const notice = messages.length === 0 ? 0 : Math.round(NOTICE_REM * remPx());
   // The first listed message when the view last drew, and the list the view has kept its place for.
   const drawnFirst = useRef<string | undefined>(undefined);
   const placeKeptFor = useRef<readonly M[] | undefined>(undefined);
   const placeShift = useRef<{ index: number; below: number } | null>(null);
+  // The virtualizer lays out every row again whenever this function changes: kept while the list is, so
+  // a scroll of a long chat does not walk all its messages.
+  const itemKey = useCallback(
+    (i: number) => (i < messages.length ? keyOf(messages[i], i) : 'typing'),
+    [messages],
+  );
   // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -110,7 +156,7 @@ export function ChatView<M extends Listed>(props: {
     estimateSize: () => 60,
     overscan: 4,
     paddingStart: notice,
-    getItemKey: (i) => (i < state.messages.length ? keyOf(state.messages[i], i) : 'typing'),
+    getItemKey: itemKey,
   });
   // A row that grows (a picture loaded) keeps the list where the reader is: rows above the view push
   // the view along with them, and a list shown to its end stays at its end.
@@ -123,12 +169,12 @@ export function ChatView<M extends Listed>(props: {
   // moves by the height of what was put above it before the rows are chosen, so the rows drawn are the
   // ones the reader was looking at, and the page scrolls there before it is painted (from where that
   // message ends up once the rows drawn around it have been measured).
-  if (placeKeptFor.current !== state.messages) {
-    placeKeptFor.current = state.messages;
+  if (placeKeptFor.current !== messages) {
+    placeKeptFor.current = messages;
     const previous = drawnFirst.current;
-    const first = state.messages[0];
+    const first = messages[0];
     if (previous !== undefined && first !== undefined && keyOf(first, 0) !== previous) {
-      const index = state.messages.findIndex((m, i) => keyOf(m, i) === previous);
+      const index = messages.findIndex((m, i) => keyOf(m, i) === previous);
       if (index > 0) {
         virtualizer.getTotalSize();
         const start = virtualizer.measurementsCache[index]?.start;
@@ -143,7 +189,7 @@ export function ChatView<M extends Listed>(props: {
     }
   }
   useLayoutEffect(() => {
-    drawnFirst.current = state.messages[0] === undefined ? undefined : keyOf(state.messages[0], 0);
+    drawnFirst.current = messages[0] === undefined ? undefined : keyOf(messages[0], 0);
     const place = placeShift.current;
     placeShift.current = null;
     if (place === null || scroller.current === null) return;
@@ -151,11 +197,11 @@ export function ChatView<M extends Listed>(props: {
     const start = virtualizer.measurementsCache[place.index]?.start;
     if (start !== undefined) scroller.current.scrollTop = start + place.below;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state.messages]);
+  }, [messages]);
   // A chat opened at a message shows that message in the middle of the view.
   useLayoutEffect(() => {
     if (state.focusTick === 0 || state.focusId === null) return;
-    const index = state.messages.findIndex((m) => m.rawId === state.focusId);
+    const index = messages.findIndex((m) => m.rawId === state.focusId);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.focusTick]);
@@ -166,10 +212,22 @@ export function ChatView<M extends Listed>(props: {
     if (list.scrollTop < list.clientHeight) void chat._loadOlder();
     if (list.scrollHeight - list.scrollTop - list.clientHeight < list.clientHeight) void chat._loadNewer();
   };
+  // A jump to the end owed since the last draw picks the rows at the end now, so the rows at the top of
+  // the list are not drawn and measured first only to be replaced once the jump has scrolled.
+  const jumpedFor = useRef(0);
+  const rows = useRef<HTMLDivElement>(null);
+  if (state.scrollTick !== jumpedFor.current && count > 0 && virtualizer.scrollRect !== null) {
+    virtualizer.scrollOffset = Math.max(0, virtualizer.getTotalSize() - virtualizer.scrollRect.height);
+  }
   // Every jump the view model asks for happens once the new rows are laid out, before they are painted.
   useLayoutEffect(() => {
+    jumpedFor.current = state.scrollTick;
     if (state.scrollTick === 0 || count === 0 || scroller.current?.isConnected !== true) return;
-    virtualizer.scrollToIndex(count - 1, { align: 'end' });
+    // The rows measured in this commit may have made the list taller than drawn: a jump within the
+    // drawn height would stop short of the end for a frame.
+    if (rows.current !== null) rows.current.style.height = `${virtualizer.getTotalSize()}px`;
+    // To the end wherever it moves meanwhile (rows measured, the list widened), not to a row by its index.
+    virtualizer.scrollToEnd();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state.scrollTick]);
   return (
@@ -194,11 +252,11 @@ export function ChatView<M extends Listed>(props: {
             tabIndex={0}
             onScroll={onScroll}
           >
-            {state.loading && state.messages.length === 0 && <Loading centred />}
+            {state.loading && messages.length === 0 && <Loading centred />}
             {!state.loading && count === 0 && props.empty !== undefined && (
               <div className="list-empty">{props.empty}</div>
             )}
-            <div className="chat-rows" role="list" style={{ height: virtualizer.getTotalSize() }}>
+            <div className="chat-rows" role="list" ref={rows} style={{ height: virtualizer.getTotalSize() }}>
               {notice > 0 && (
                 <div className="chat-history-note" style={{ height: notice }}>
                   {state.older === 'loading' && (
@@ -216,17 +274,17 @@ export function ChatView<M extends Listed>(props: {
                   data-index={item.index}
                   ref={virtualizer.measureElement}
                   className={
-                    item.index < state.messages.length &&
+                    item.index < messages.length &&
                     state.highlightId !== null &&
-                    state.messages[item.index]?.rawId === state.highlightId
+                    messages[item.index]?.rawId === state.highlightId
                       ? 'chat-row chat-row-found'
                       : 'chat-row'
                   }
                   role="listitem"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  {item.index < state.messages.length ? (
-                    props.row(state.messages[item.index] as M, item.index)
+                  {item.index < messages.length ? (
+                    props.row(messages[item.index] as M, item.index)
                   ) : (
                     <div className="chat-typing">
                       <IonSpinner name="crescent" />

@@ -238,8 +238,10 @@ export class MessageList<M extends Listed, S extends ChatListState<M> = ChatList
    * True when that page reached the end of the chat, whose newest messages the user now sees.
    */
   async loadNewer(): Promise<boolean> {
+    // Asked on every scroll near the end: the walk over the list waits until a page may be asked for.
+    if (!this.pageAllowed(this.state.newer)) return false;
     const after = this.newestId();
-    if (!this.pageAllowed(this.state.newer) || after === 0) return false;
+    if (after === 0) return false;
     this.set({ newer: 'loading' });
     const generation = this.generation;
     const records = await this.page({ after, limit: HISTORY_PAGE });
