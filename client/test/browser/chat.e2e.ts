@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
-import { confirm, signIn, twoPhones, user } from '../support/flows';
+import { seedMessages } from '../../../server/test/support/seed';
+import { confirm, groupOfTwo, signIn, twoPhones, user } from '../support/flows';
 import { makeMedia, pick } from '../support/media';
 import { useLiveApp } from '../support/live';
 import { Finger } from '../support/touch';
@@ -119,6 +120,43 @@ async function colourAt(target: ReturnType<Page['locator']>, x: number, y: numbe
     { png, x, y },
   );
 }
+
+describe('a group chat with a long history', () => {
+  it('opens at its newest message, stays there once the whole history is drawn, and scrolls to its first', async () => {
+    const { a, b, gid, name } = await groupOfTwo(t, 'long-open');
+    const at = Date.now() - 600_000;
+    await seedMessages(
+      t.svc.app.services.store,
+      Array.from({ length: 600 }, (_, i) => ({
+        group_id: gid,
+        user_id: i % 2 === 0 ? a.id : b.id,
+        content: `第${i + 1}条`,
+        created_ms: at + i * 1000,
+      })),
+    );
+    await t.page.reload();
+    const chat = await openChat(t.page, name);
+    const list = chat.locator('.chat-list');
+    await bubble(chat, '第600条').waitFor();
+    const atEnd = () =>
+      list.evaluate((el) => {
+        const last = [...el.querySelectorAll('.bubble-text')].find((n) => n.textContent === '第600条');
+        const row = last?.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return (
+          row !== undefined &&
+          row.bottom <= box.bottom + 1 &&
+          el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+        );
+      });
+    // Long enough for every row to be laid out and any jump under way to have settled.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight > 600 * 30)).toBe(true);
+    await t.page.waitForTimeout(1000);
+    expect(await atEnd()).toBe(true);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await bubble(chat, '第1条').waitFor();
+  });
+});
 
 describe('a group chat with a background', () => {
   it('draws it behind the list, the reply bar and the input row', async () => {
