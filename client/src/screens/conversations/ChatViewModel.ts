@@ -13,6 +13,7 @@ import { chatPort, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListStat
 import { ChatParts } from './chatParts';
 import { _lastPreview, groupSender } from './rows';
 import { OneAtATime } from '../../ui/oneAtATime';
+
 export interface ChatState extends ChatListState<GroupMessage> {
   /** The records of the last full load, by integer id; what reply quotes are looked up in. */
   quoteMap: ReadonlyMap<number, GroupMessage>;

@@ -10,7 +10,10 @@ import { TypingLine } from './typing';
 import { Uploads, type UploadTarget } from './uploads';
 
 /** What tells one conversation from another: where its messages come from and go. */
-export interface Conversation<M extends Listed, S extends ChatListState<M>> extends MessageSource<M, S> {
+export interface Conversation<M extends Listed, S extends ChatListState<M>> extends Omit<
+  MessageSource<M, S>,
+  'added'
+> {
   /** The open-chat mark the screen holds while shown. */
   mark: { key: 'groupId' | 'peerId'; id: number };
   /** Tells the service the user has read the conversation. */
