@@ -9,6 +9,7 @@ import {
   ownTitle,
   type FriendsDeps,
 } from '../../src/screens/social/FriendsViewModel';
+import { readFriend } from '../../src/service/records/social';
 import { flush } from '../support/async';
 
 const friend = (id: number, name: string, more: JsonObject = {}): JsonObject => ({
@@ -71,7 +72,7 @@ describe('the friends screen', () => {
     answer([friend(1, 'amy'), friend(2, 'bo'), 'junk', friend(3, 'cy')]);
     await flush();
     expect(vm.title).toBe('好友（3）');
-    expect(vm.state.friends.map((f) => f['username'])).toEqual(['amy', 'bo', 'cy']);
+    expect(vm.state.friends.map((f) => f.username)).toEqual(['amy', 'bo', 'cy']);
   });
 
   it('keeps the friends on a failed load, and clears the failure text once a later load answers', async () => {
@@ -82,7 +83,11 @@ describe('the friends screen', () => {
     ]);
     await vm._load();
     await vm._load();
-    expect(vm.state).toEqual({ friends: [friend(1, 'amy')], failure: '服务维护中', loading: false });
+    expect(vm.state).toEqual({
+      friends: [readFriend(friend(1, 'amy'))],
+      failure: '服务维护中',
+      loading: false,
+    });
     await vm._load();
     expect(vm.state).toEqual({ friends: [], failure: '', loading: false });
   });
@@ -97,6 +102,25 @@ describe('the friends screen', () => {
     expect(ownTitle(code)).toBe(title);
   });
 
+  it('reads a friend of odd shape with its fallbacks', () => {
+    const none = { userId: undefined, username: undefined, userCode: undefined, avatarPath: undefined };
+    expect(readFriend('junk')).toEqual(none);
+    expect(readFriend({ user_id: '3', username: null, user_code: null, avatar_path: null })).toEqual(none);
+    expect(readFriend({ user_id: -2.5, username: 12, user_code: '' })).toEqual({
+      ...none,
+      userId: -2,
+      username: '12',
+      userCode: '',
+    });
+    // What the row shows of it: no name and no code are blanks, not "undefined".
+    expect(friendRow(readFriend({ user_id: 5 }))).toEqual({
+      id: 5,
+      name: '',
+      code: '',
+      avatar: { letter: '?' },
+    });
+  });
+
   it.each([
     [friend(1, 'amy', { avatar_path: 'a.png' }), { picture: 'a.png' }],
     [friend(1, 'amy', { avatar_path: '' }), { letter: 'A' }],
@@ -104,7 +128,7 @@ describe('the friends screen', () => {
     [{ user_id: 1 }, { letter: '?' }],
     [friend(1, ''), { letter: '?' }],
   ])('friend %j draws its avatar as %j', (record, avatar) => {
-    expect(friendRow(record).avatar).toEqual(avatar);
+    expect(friendRow(readFriend(record)).avatar).toEqual(avatar);
   });
 
   it('adds by code: trimmed and upper-cased, then "已加好友", a reload and one refresh_convs', async () => {
@@ -229,7 +253,7 @@ describe('the friends screen', () => {
     [{ user_id: '8', username: 'str' }, null],
   ] as const)('a tap on %j opens the direct chat %j', async (record, chat) => {
     const { vm, deps } = model();
-    await vm.open(record);
+    await vm.open(readFriend(record));
     if (chat === null) expect(deps.openChat).not.toHaveBeenCalled();
     else expect(deps.openChat).toHaveBeenCalledExactlyOnceWith(...chat);
   });
@@ -244,7 +268,7 @@ describe('the friends screen', () => {
       vm.start();
       await flush();
       vi.mocked(deps.showFriendMenu).mockResolvedValueOnce(action);
-      await vm._showMenu(friend(2, 'bo'));
+      await vm._showMenu(readFriend(friend(2, 'bo')));
       expect(deps.confirm).toHaveBeenCalledWith(header, button, expect.any(String));
       expect(api[call]).toHaveBeenCalledWith(2);
       expect(deps.showMessage).toHaveBeenLastCalledWith(said);
@@ -259,14 +283,14 @@ describe('the friends screen', () => {
     const { vm, api, deps, events } = model([async () => [friend(2, 'bo')]]);
     vm.start();
     await flush();
-    await vm._showMenu(friend(2, 'bo'));
+    await vm._showMenu(readFriend(friend(2, 'bo')));
     vi.mocked(deps.showFriendMenu).mockResolvedValueOnce('block');
     vi.mocked(deps.confirm).mockResolvedValueOnce(false);
-    await vm._showMenu(friend(2, 'bo'));
+    await vm._showMenu(readFriend(friend(2, 'bo')));
     expect(api.blockUser).not.toHaveBeenCalled();
     vi.mocked(deps.showFriendMenu).mockResolvedValueOnce('remove');
     api.removeFriend.mockRejectedValueOnce(new ApiException('只能和好友私聊'));
-    await vm._showMenu(friend(2, 'bo'));
+    await vm._showMenu(readFriend(friend(2, 'bo')));
     expect(deps.showMessage).toHaveBeenLastCalledWith('只能和好友私聊');
     expect(events).toEqual([]);
     expect(api.listFriends).toHaveBeenCalledTimes(1);
@@ -279,7 +303,7 @@ describe('the friends screen', () => {
     deps.bus.put({ type: 'refresh_convs' });
     await flush();
     expect(api.listFriends).toHaveBeenCalledTimes(2);
-    expect(vm.state.friends.map((f) => f['username'])).toEqual(['cy']);
+    expect(vm.state.friends.map((f) => f.username)).toEqual(['cy']);
     vm.dispose();
     deps.bus.put({ type: 'refresh_convs' });
     expect(api.listFriends).toHaveBeenCalledTimes(2);

@@ -9,6 +9,7 @@ import {
   statusColour,
   type PersonalDeps,
 } from '../../src/screens/social/PersonalViewModel';
+import { readSource } from '../../src/service/records/sources';
 import { startService, type Running } from '../../../server/test/support/service';
 import { scriptedApi } from '../support/scripted-server';
 import { deferred, flush } from '../support/async';
@@ -71,6 +72,20 @@ describe('against the real service', () => {
 });
 
 describe('source cards', () => {
+  it('reads a source of odd shape with its fallbacks', () => {
+    const none = { id: undefined, url: undefined, title: undefined, status: '', summary: undefined };
+    expect(readSource('x')).toEqual(none);
+    expect(readSource([{ id: 1 }])).toEqual(none);
+    expect(readSource({ id: null, url: null, title: null, status: null, summary: null })).toEqual(none);
+    expect(readSource({ id: '4', url: 7, status: 3, summary: '' })).toEqual({
+      ...none,
+      url: '7',
+      status: '3',
+      summary: '',
+    });
+    expect(readSource({ id: 4.8, url: 'https://a.test/', title: '' })).toMatchObject({ id: 4, title: '' });
+  });
+
   it.each([
     ['done', 'done'],
     ['failed', 'failed'],
@@ -104,7 +119,7 @@ describe('source cards', () => {
   ])(
     '%j shows title, address, status in words and summary',
     (source, [title, url, colour, status, summary]) => {
-      expect(sourceCard(source as JsonObject)).toEqual({ title, url, colour, status, summary });
+      expect(sourceCard(readSource(source as JsonObject))).toEqual({ title, url, colour, status, summary });
     },
   );
 });
@@ -137,6 +152,8 @@ function model() {
 }
 
 const source = (url: string, status = 'pending'): JsonObject => ({ url, status });
+/** The records the screen holds for the sources the service sent. */
+const read = (list: JsonObject[]) => list.map(readSource);
 
 describe('the personal space', () => {
   it('loads at start, skipping items that are not records', async () => {
@@ -144,7 +161,7 @@ describe('the personal space', () => {
     vm.start();
     loads[0]?.resolve([source('a'), 'x', 3, source('b')]);
     await flush();
-    expect(vm.state.sources).toEqual([source('a'), source('b')]);
+    expect(vm.state.sources).toEqual(read([source('a'), source('b')]));
   });
 
   it('keeps the sources on a failed load, and drops the failure text once a load succeeds', async () => {
@@ -159,7 +176,7 @@ describe('the personal space', () => {
     void vm._load();
     loads[2]?.reject(new TypeError('Failed to fetch'));
     await flush();
-    expect(vm.state).toMatchObject({ sources: [source('a')], failure: 'TypeError: Failed to fetch' });
+    expect(vm.state).toMatchObject({ sources: read([source('a')]), failure: 'TypeError: Failed to fetch' });
     void vm._load();
     loads[3]?.resolve([]);
     await flush();
@@ -195,7 +212,7 @@ describe('the personal space', () => {
     await flush();
     loads[0]?.resolve([source('new', 'pending')]);
     await flush();
-    expect(vm.state.sources).toEqual([source('new', 'done')]);
+    expect(vm.state.sources).toEqual(read([source('new', 'done')]));
     loads[0]?.reject(new Error('late'));
     expect(vm.state.failure).toBe('');
   });
@@ -216,12 +233,14 @@ describe('the personal space', () => {
     ];
     for (const source of frames) bus.put({ type: 'collect', source });
     await flush();
-    expect(vm.state.sources).toEqual([
-      { id: 9, url: 'https://d.test/', status: 'pending' },
-      { id: 7, url: 'https://c.test/', status: 'done' },
-      { id: 5, url: 'https://b.test/', status: 'fetching' },
-      { id: 3, url: 'https://a.test/', status: 'done', title: '甲' },
-    ]);
+    expect(vm.state.sources).toEqual(
+      read([
+        { id: 9, url: 'https://d.test/', status: 'pending' },
+        { id: 7, url: 'https://c.test/', status: 'done' },
+        { id: 5, url: 'https://b.test/', status: 'fetching' },
+        { id: 3, url: 'https://a.test/', status: 'done', title: '甲' },
+      ]),
+    );
     expect(api.listSources).toHaveBeenCalledTimes(1);
     // Not a record it can place: only a list can say what changed.
     bus.put({ type: 'collect', source: { status: 'done' } });
@@ -238,12 +257,12 @@ describe('the personal space', () => {
     loads[1]?.resolve([{ id: 2, url: 'https://a.test/', status: 'fetching' }]);
     await pullToRefresh;
     await flush();
-    expect(vm.state.sources).toEqual([{ id: 2, url: 'https://a.test/', status: 'done', title: '新' }]);
+    expect(vm.state.sources).toEqual(read([{ id: 2, url: 'https://a.test/', status: 'done', title: '新' }]));
     // A list asked for after the frame is newer than it, and wins.
     void vm._load();
     loads[2]?.resolve([{ id: 2, url: 'https://a.test/', status: 'failed' }]);
     await flush();
-    expect(vm.state.sources).toEqual([{ id: 2, url: 'https://a.test/', status: 'failed' }]);
+    expect(vm.state.sources).toEqual(read([{ id: 2, url: 'https://a.test/', status: 'failed' }]));
   });
 
   it("puts the collect answer's record in place: a listed address refreshes its own card", async () => {
@@ -255,7 +274,9 @@ describe('the personal space', () => {
     const collecting = vm._collect();
     collects[0]?.resolve({ id: 4, url: 'https://a.test/', status: 'pending', title: '旧' });
     await collecting;
-    expect(vm.state.sources).toEqual([{ id: 4, url: 'https://a.test/', status: 'pending', title: '旧' }]);
+    expect(vm.state.sources).toEqual(
+      read([{ id: 4, url: 'https://a.test/', status: 'pending', title: '旧' }]),
+    );
     expect(api.listSources).toHaveBeenCalledTimes(1);
   });
 
@@ -269,7 +290,7 @@ describe('the personal space', () => {
     bus.put({ type: 'collect', source: failed });
     collects[0]?.resolve({ id: 6, url: 'https://a.test/', status: 'pending' });
     await collecting;
-    expect(vm.state.sources).toEqual([failed]);
+    expect(vm.state.sources).toEqual(read([failed]));
   });
 
   it('reloads on a collect event only, and listens only from its start to its dispose', async () => {
@@ -381,10 +402,10 @@ describe('the personal space', () => {
 
   it('opens a card address in the browser, and says so when it cannot be opened', async () => {
     const { vm, deps } = model();
-    vm._open({ id: 1, url: 'https://example.org/a' });
+    vm._open(readSource({ id: 1, url: 'https://example.org/a' }));
     expect(deps.openAddress).toHaveBeenCalledWith('https://example.org/a');
     deps.openAddress.mockReturnValueOnce(false);
-    vm._open({ id: 2, url: 'javascript:alert(1)' });
+    vm._open(readSource({ id: 2, url: 'javascript:alert(1)' }));
     expect(deps.showMessage).toHaveBeenLastCalledWith('无法打开该网址');
   });
 
@@ -408,12 +429,12 @@ describe('the personal space', () => {
     expect(api.deleteSource.mock.calls).toEqual([[1]]);
     answer.resolve(undefined);
     await first;
-    expect(vm.state.sources.map((s) => s['id'])).toEqual([2]);
+    expect(vm.state.sources.map((s) => s.id)).toEqual([2]);
     expect(deps.showMessage).toHaveBeenLastCalledWith('已删除');
 
     api.deleteSource.mockRejectedValueOnce(new ApiException('该网址不存在'));
     await vm._delete(vm.state.sources[0]!);
-    expect(vm.state.sources.map((s) => s['id'])).toEqual([2]);
+    expect(vm.state.sources.map((s) => s.id)).toEqual([2]);
     expect(deps.showMessage).toHaveBeenLastCalledWith('该网址不存在');
   });
 });

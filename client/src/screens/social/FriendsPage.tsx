@@ -5,7 +5,7 @@ import { chatScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
-import type { JsonObject } from '../../service/json';
+import type { Friend } from '../../service/records/social';
 import { Avatar } from '../../ui/Avatar';
 import { confirmDialog, promptDialog } from '../../ui/dialogs';
 import { useLongPress } from '../../ui/useLongPress';
@@ -67,7 +67,7 @@ function OwnCard({ vm }: { vm: FriendsViewModel }) {
   );
 }
 
-function FriendRow({ friend, vm }: { friend: JsonObject; vm: FriendsViewModel }) {
+function FriendRow({ friend, vm }: { friend: Friend; vm: FriendsViewModel }) {
   const row = friendRow(friend);
   const press = useLongPress(() => void vm._showMenu(friend));
   return (
@@ -112,7 +112,7 @@ export default function FriendsPage(props: { screen: ScreenHandle; bus: EventBus
         <ul className="friend-list" aria-label="好友">
           <OwnCard vm={vm} />
           {state.friends.map((f, i) => (
-            <FriendRow key={`${String(f['user_id'])}-${i}`} friend={f} vm={vm} />
+            <FriendRow key={`${String(f.userId)}-${i}`} friend={f} vm={vm} />
           ))}
         </ul>
       )}

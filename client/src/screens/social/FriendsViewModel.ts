@@ -3,8 +3,8 @@ import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asInt, asText, isObject, type JsonObject } from '../../service/json';
-import { readGroupMember } from '../../service/records/messaging';
+import { isObject, type JsonObject } from '../../service/json';
+import { readFriend, type Friend } from '../../service/records/social';
 import { memberAvatar } from '../conversations/rows';
 import { OneAtATime } from '../../ui/oneAtATime';
 import { eventType } from '../../service/bus';
@@ -12,8 +12,8 @@ import { actOnFriend, type FriendAction } from './friendActions';
 
 export interface FriendsState {
   /** The friends last received, in the service's order. */
-  friends: JsonObject[];
-  /** Text of the last failed load; a later success leaves it, and it shows only while the list is empty. */
+  friends: Friend[];
+  /** Text of the last failed load, until a load succeeds; it shows only while the list is empty. */
   failure: string;
   /** No load has answered yet. */
   loading: boolean;
@@ -45,13 +45,13 @@ export function ownTitle(code: string | null | undefined): string {
   return `我的用户码: ${code !== null && code !== undefined && code !== '' ? code : '无'}`;
 }
 
-export function friendRow(friend: JsonObject) {
+export function friendRow(friend: Friend) {
   return {
-    id: asInt(friend['user_id']),
-    name: asText(friend['username']) ?? '',
-    code: asText(friend['user_code']) ?? '',
-    // A friend carries the same name, code and picture fields as a group member.
-    avatar: memberAvatar(readGroupMember(friend)),
+    id: friend.userId,
+    name: friend.username ?? '',
+    code: friend.userCode ?? '',
+    // A friend carries the same name and picture as a group member, and draws the same.
+    avatar: memberAvatar(friend),
   };
 }
 
@@ -89,7 +89,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
     try {
       const list = await this.deps.api.listFriends();
       // A list that loaded is no failure, even an empty one: an older failure's text goes.
-      this.update({ friends: list.filter(isObject), failure: '', loading: false });
+      this.update({ friends: list.filter(isObject).map(readFriend), failure: '', loading: false });
     } catch (error) {
       this.update({ failure: errorText(error), loading: false });
     }
@@ -105,7 +105,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   }
 
   /** A friend's menu: removing or blocking them, after which the list is fetched again. */
-  async _showMenu(friend: JsonObject): Promise<void> {
+  async _showMenu(friend: Friend): Promise<void> {
     const { id, name } = friendRow(friend);
     if (id === undefined) return;
     const choice = await this.overlays.run(() => this.deps.showFriendMenu());
@@ -161,7 +161,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
   }
 
   /** A friend's direct chat; a record without a numeric id (the service always sends one) opens nothing. */
-  async open(friend: JsonObject): Promise<void> {
+  async open(friend: Friend): Promise<void> {
     const { id, name } = friendRow(friend);
     if (id === undefined) return;
     await this.deps.openChat(id, name);

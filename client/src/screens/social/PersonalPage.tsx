@@ -2,12 +2,12 @@ import { ApiState } from '../../app/state';
 import { outbox } from '../../app/outbox';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
-import type { JsonObject } from '../../service/json';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { Loading } from '../../ui/Loading';
 import { confirmDialog } from '../../ui/dialogs';
 import { openInBrowser } from '../../platform/browser';
+import type { Source } from '../../service/records/sources';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
@@ -16,7 +16,7 @@ import './personal.css';
 
 const HINT = '贴一个网址，Orvo 自动抓取并总结';
 
-function SourceCard({ source, vm }: { source: JsonObject; vm: PersonalViewModel }) {
+function SourceCard({ source, vm }: { source: Source; vm: PersonalViewModel }) {
   const card = sourceCard(source);
   return (
     <li className="source-card">
@@ -100,7 +100,7 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
       ) : (
         <ul className="sources" aria-label="采集记录">
           {state.sources.map((source, i) => (
-            <SourceCard key={`${String(source['id'] ?? '')}-${i}`} source={source} vm={vm} />
+            <SourceCard key={`${String(source.id ?? '')}-${i}`} source={source} vm={vm} />
           ))}
         </ul>
       )}

@@ -4,10 +4,11 @@ import { keptIn, SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asInt, asText, isObject, type Json, type JsonObject } from '../../service/json';
+import { isObject, type Json } from '../../service/json';
+import { readSource, type Source } from '../../service/records/sources';
 
 export interface PersonalState {
-  sources: JsonObject[];
+  sources: Source[];
   /** The text of the last failed load, until a load succeeds. */
   failure: string;
   collecting: boolean;
@@ -37,7 +38,7 @@ export function statusColour(status: string): StatusColour {
 const STATUS_TEXT: Record<StatusColour, string> = { done: '已完成', failed: '失败', working: '采集中…' };
 
 /** What a source's card shows: the title (or the address in its place), the address, status and summary. */
-export function sourceCard(source: JsonObject): {
+export function sourceCard(source: Source): {
   title: string;
   url: string;
   colour: StatusColour;
@@ -45,30 +46,29 @@ export function sourceCard(source: JsonObject): {
   status: string;
   summary: string | undefined;
 } {
-  const url = asText(source['url']) ?? '';
-  const summary = asText(source['summary']);
-  const colour = statusColour(asText(source['status']) ?? '');
+  const url = source.url ?? '';
+  const colour = statusColour(source.status);
   return {
-    title: asText(source['title']) ?? url,
+    title: source.title ?? url,
     url,
     colour,
     status: STATUS_TEXT[colour],
-    summary: summary === '' ? undefined : summary,
+    summary: source.summary === '' ? undefined : source.summary,
   };
 }
 
 /** A source record as a frame or a collect answer carries it, with the id that places it in the list. */
-function sourceOf(source: Json | undefined): { id: number; source: JsonObject } | undefined {
-  if (!isObject(source)) return undefined;
-  const id = asInt(source['id']);
-  return id === undefined || asText(source['url']) === undefined ? undefined : { id, source };
+function sourceOf(value: Json | undefined): { id: number; source: Source } | undefined {
+  const source = readSource(value);
+  const { id } = source;
+  return id === undefined || source.url === undefined ? undefined : { id, source };
 }
 
 /** The list with `source` in place of the one with its id, or where its id puts it (newest first). */
-function placed(sources: readonly JsonObject[], id: number, source: JsonObject): JsonObject[] {
-  const at = sources.findIndex((s) => asInt(s['id']) === id);
+function placed(sources: readonly Source[], id: number, source: Source): Source[] {
+  const at = sources.findIndex((s) => s.id === id);
   if (at >= 0) return sources.map((s, i) => (i === at ? source : s));
-  const before = sources.findIndex((s) => (asInt(s['id']) ?? 0) < id);
+  const before = sources.findIndex((s) => (s.id ?? 0) < id);
   const out = [...sources];
   out.splice(before < 0 ? out.length : before, 0, source);
   return out;
@@ -85,7 +85,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
    * The newest record the channel brought of each source, with the number of loads issued by then: a
    * list answering a load issued no later than that may be older than the record, which then wins.
    */
-  private readonly reported = new Map<number, { source: JsonObject; loads: number; frame: number }>();
+  private readonly reported = new Map<number, { source: Source; loads: number; frame: number }>();
   /** Frames applied so far. */
   private frames = 0;
   private readonly collects: SendPath<string>;
@@ -148,7 +148,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       this.applied = ticket;
       // An empty list that loaded is not a failure: keeping an old failure's text would tell the user
       // the space cannot be read after it was.
-      let sources = list.filter(isObject);
+      let sources = list.filter(isObject).map(readSource);
       for (const [id, r] of this.reported) {
         if (r.loads < ticket) this.reported.delete(id);
         else sources = placed(sources, id, r.source);
@@ -189,24 +189,24 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
    */
   private heardSince(id: number, before: { frames: number; loads: number }): boolean {
     if ((this.reported.get(id)?.frame ?? 0) > before.frames) return true;
-    return this.applied !== before.loads && this.state.sources.some((s) => asInt(s['id']) === id);
+    return this.applied !== before.loads && this.state.sources.some((s) => s.id === id);
   }
 
-  private apply(id: number, source: JsonObject, frame: number): void {
+  private apply(id: number, source: Source, frame: number): void {
     this.reported.set(id, { source, loads: this.issued, frame });
     const sources = placed(this.state.sources, id, source);
     this.update({ sources, loading: false });
   }
 
   /** A card's tap: its address, in the browser. */
-  _open(source: JsonObject): void {
-    const url = asText(source['url']) ?? '';
+  _open(source: Source): void {
+    const url = source.url ?? '';
     if (!this.deps.openAddress(url)) this.deps.showMessage('无法打开该网址');
   }
 
   /** Deletes a source once confirmed; one deletion at a time. */
-  async _delete(source: JsonObject): Promise<void> {
-    const id = asInt(source['id']);
+  async _delete(source: Source): Promise<void> {
+    const { id } = source;
     if (id === undefined || this.deleting || !this.alive) return;
     this.deleting = true;
     try {
@@ -215,7 +215,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       if (!this.alive) return;
       // A frame heard before the delete must not put the card back over a list answered later.
       this.reported.delete(id);
-      this.update({ sources: this.state.sources.filter((s) => asInt(s['id']) !== id) });
+      this.update({ sources: this.state.sources.filter((s) => s.id !== id) });
       this.deps.showMessage('已删除');
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
