@@ -1,8 +1,8 @@
+import type { Resource } from '../../app/resource';
 import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
-import { errorText } from '../../service/errors';
 import { isObject, type JsonObject } from '../../service/json';
 import { readFriend, type Friend } from '../../service/records/social';
 import { memberAvatar } from '../conversations/rows';
@@ -59,14 +59,20 @@ export function friendRow(friend: Friend) {
 export class FriendsViewModel extends ViewModel<FriendsState> {
   private readonly overlays = new OneAtATime();
   private readonly adds = new SendPath<string>();
+  private readonly list: Resource<Friend[]>;
 
   constructor(private readonly deps: FriendsDeps) {
     super({ friends: [], failure: '', loading: true });
+    this.list = this.resource({
+      // A list that failed to load, or missed a friend added meanwhile, gets another chance when the
+      // channel reopens.
+      bus: deps.bus,
+      fetch: async () => (await deps.api.listFriends()).filter(isObject).map(readFriend),
+      show: ({ value, failure, loading }) => this.update({ friends: value ?? [], failure, loading }),
+    });
   }
 
   start(): void {
-    // A list that failed to load, or missed a friend added meanwhile, gets another chance.
-    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     // The service says so when someone else made the user their friend, or a friendship ended elsewhere.
     this.own(
       this.deps.bus.subscribe((event) => {
@@ -74,7 +80,7 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
         if (!this.ownEvents.delete(event)) void this._load();
       }),
     );
-    void this._load();
+    void this.list.start();
   }
 
   get title(): string {
@@ -85,14 +91,8 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
     return this.deps.api.userCode;
   }
 
-  async _load(): Promise<void> {
-    try {
-      const list = await this.deps.api.listFriends();
-      // A list that loaded is no failure, even an empty one: an older failure's text goes.
-      this.update({ friends: list.filter(isObject).map(readFriend), failure: '', loading: false });
-    } catch (error) {
-      this.update({ failure: errorText(error), loading: false });
-    }
+  _load(): Promise<void> {
+    return this.list.load();
   }
 
   /** The events this screen put on the bus (delivered later, as they are): no news to itself. */

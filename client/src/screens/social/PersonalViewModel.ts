@@ -1,3 +1,4 @@
+import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Outbox } from '../../app/outbox';
 import { keptIn, SendPath } from '../../app/send';
@@ -79,11 +80,15 @@ function placed(sources: readonly Source[], id: number, source: Source): Source[
  * progress, and the field that sends a new address to collect.
  */
 export class PersonalViewModel extends ViewModel<PersonalState> {
-  private issued = 0;
-  private applied = 0;
+  private readonly list: Resource<Source[]>;
+  /** Lists asked for so far. */
+  private asked = 0;
+  /** Lists the service answered that were shown, as opposed to cards placed here. */
+  private listed = 0;
+  private placing = false;
   /**
-   * The newest record the channel brought of each source, with the number of loads issued by then: a
-   * list answering a load issued no later than that may be older than the record, which then wins.
+   * The newest record the channel brought of each source, with the number of lists asked for by then: a
+   * list asked for no later than that may be older than the record, which then wins.
    */
   private readonly reported = new Map<number, { source: Source; loads: number; frame: number }>();
   /** Frames applied so far. */
@@ -103,6 +108,16 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
         body: { url },
       })),
     });
+    this.list = this.resource({
+      // A collect that finished while the channel was down sent its event to nobody: the reopened
+      // channel refetches, or its card would stay in progress for as long as the home screen lives.
+      bus: deps.bus,
+      fetch: () => this.fetchSources(),
+      show: ({ value, failure, loading }) => {
+        if (value !== undefined && value !== this.state.sources && !this.placing) this.listed++;
+        this.update({ sources: value ?? this.state.sources, failure, loading });
+      },
+    });
   }
 
   // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
@@ -119,9 +134,6 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
         else this.apply(reported.id, reported.source, ++this.frames);
       }),
     );
-    // A collect that finished while the channel was down sent its event to nobody: without a fetch on
-    // reopening, its card would stay in progress for as long as the home screen lives.
-    this.own(this.deps.bus.channel.onReopen(() => void this._load()));
     // A collect the outbox sent once the link was back: the address it left goes unless since edited.
     this.own(
       this.collects.onDelivered((url) => {
@@ -129,36 +141,25 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
         void this._load();
       }),
     );
-    void this._load();
+    void this.list.start();
   }
 
   setAddress(address: string): void {
     this.update({ address });
   }
 
-  /**
-   * Loads run side by side (an event can arrive while one is under way); the newest one to have been
-   * started wins, so an older answer that arrives late never replaces a newer list.
-   */
-  async _load(): Promise<void> {
-    const ticket = ++this.issued;
-    try {
-      const list = await this.deps.api.listSources();
-      if (ticket < this.applied) return;
-      this.applied = ticket;
-      // An empty list that loaded is not a failure: keeping an old failure's text would tell the user
-      // the space cannot be read after it was.
-      let sources = list.filter(isObject).map(readSource);
-      for (const [id, r] of this.reported) {
-        if (r.loads < ticket) this.reported.delete(id);
-        else sources = placed(sources, id, r.source);
-      }
-      this.update({ sources, failure: '', loading: false });
-    } catch (error) {
-      if (ticket < this.applied) return;
-      this.applied = ticket;
-      this.update({ failure: errorText(error), loading: false });
+  _load(): Promise<void> {
+    return this.list.load();
+  }
+
+  private async fetchSources(): Promise<Source[]> {
+    const asked = ++this.asked;
+    let sources = (await this.deps.api.listSources()).filter(isObject).map(readSource);
+    for (const [id, r] of this.reported) {
+      if (r.loads < asked) this.reported.delete(id);
+      else sources = placed(sources, id, r.source);
     }
+    return sources;
   }
 
   /**
@@ -169,7 +170,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   async _collect(): Promise<void> {
     const url = this.state.address.trim();
     if (url === '') return;
-    const before = { frames: this.frames, loads: this.applied };
+    const before = { frames: this.frames, lists: this.listed };
     const outcome = await this.collects.send(url, (key) => this.deps.api.collect(url, key));
     if (outcome.status === 'busy' || !this.alive) return;
     if (outcome.status !== 'sent') {
@@ -187,15 +188,23 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
    * is the source as it was queued (a new card, or the listed one queued again), and those are as new
    * or newer.
    */
-  private heardSince(id: number, before: { frames: number; loads: number }): boolean {
+  private heardSince(id: number, before: { frames: number; lists: number }): boolean {
     if ((this.reported.get(id)?.frame ?? 0) > before.frames) return true;
-    return this.applied !== before.loads && this.state.sources.some((s) => s.id === id);
+    return this.listed !== before.lists && this.state.sources.some((s) => s.id === id);
   }
 
   private apply(id: number, source: Source, frame: number): void {
-    this.reported.set(id, { source, loads: this.issued, frame });
-    const sources = placed(this.state.sources, id, source);
-    this.update({ sources, loading: false });
+    this.reported.set(id, { source, loads: this.asked, frame });
+    this.place(placed(this.state.sources, id, source));
+  }
+
+  private place(sources: Source[]): void {
+    this.placing = true;
+    try {
+      this.list.set(sources);
+    } finally {
+      this.placing = false;
+    }
   }
 
   /** A card's tap: its address, in the browser. */
@@ -215,7 +224,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
       if (!this.alive) return;
       // A frame heard before the delete must not put the card back over a list answered later.
       this.reported.delete(id);
-      this.update({ sources: this.state.sources.filter((s) => s.id !== id) });
+      this.place(this.state.sources.filter((s) => s.id !== id));
       this.deps.showMessage('已删除');
     } catch (error) {
       if (this.alive) this.deps.showMessage(errorText(error));
