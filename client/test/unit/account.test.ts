@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../src/service/api';
 import { ApiException } from '../../src/service/errors';
-import { readProfile } from '../../src/service/records/account';
+import type { JsonObject } from '../../src/service/json';
+import {
+  readAvatarChange,
+  readBroadcastReceipt,
+  readProfile,
+  readSignIn,
+} from '../../src/service/records/account';
+import { readGroupRef } from '../../src/service/records/messaging';
+import { readAnnouncement } from '../../src/service/records/social';
 import { mailedCode } from '../../../server/test/support/mail';
 import { makeStaff, PNG, startService, type Running } from '../../../server/test/support/service';
 import { deferred } from '../support/async';
@@ -175,5 +183,28 @@ describe('account and announcement answers of the companion service', () => {
     });
     expect(await staff.staffBroadcast('全体通知', null)).toEqual({ ok: true, sent: 1 });
     expect(await staff.staffBroadcast('单独通知', staff.userCode)).toEqual({ ok: true, sent: 1 });
+  });
+});
+
+describe('account and staff records', () => {
+  // The announcement's fields are covered where the home screen shows it.
+  it.each<[string, (o: JsonObject) => unknown, JsonObject, unknown]>([
+    ['a sign-in', readSignIn, { token: 7 }, { token: '7' }],
+    ['a sign-in without a token', readSignIn, { token: null }, { token: '' }],
+    [
+      'an avatar change',
+      readAvatarChange,
+      { ok: true, avatar_path: 'media/a.png' },
+      { avatarPath: 'media/a.png' },
+    ],
+    ['an avatar change without a path', readAvatarChange, { ok: true }, { avatarPath: undefined }],
+    ['a broadcast', readBroadcastReceipt, { sent: 12 }, { sent: '12' }],
+    ['a broadcast that did not count', readBroadcastReceipt, { sent: null }, { sent: undefined }],
+    ['a joined group without a name', readGroupRef, { id: 3.5, name: null }, { id: 3, name: '' }],
+    ['a group with a text id', readGroupRef, { id: '3', name: '读书会' }, { id: undefined, name: '读书会' }],
+    ['no announcement', readAnnouncement, { announcement: null }, undefined],
+    ['an announcement of the wrong type', readAnnouncement, { announcement: [{ id: 1 }] }, undefined],
+  ])('reads %s', (_case, read, answer, record) => {
+    expect(read(answer)).toEqual(record);
   });
 });

@@ -5,7 +5,7 @@ import type { Api } from '../../service/api';
 import { EventBus, type ChannelStatus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
 import { SILENT_LINK_CODE } from '../../service/realtime';
-import { asInt, asText, isObject } from '../../service/json';
+import { readAnnouncement } from '../../service/records/social';
 import type { PushTarget } from '../../platform/push';
 
 export const HIDDEN_KEY = 'announcement_hidden_id';
@@ -154,13 +154,11 @@ export class HomeViewModel extends ViewModel<HomeState> {
 
   async _showAnnouncementIfAny(): Promise<void> {
     try {
-      const answer = await this.deps.api.getAnnouncement();
-      const announcement = answer['announcement'];
-      if (!isObject(announcement) || !this.alive) return;
-      const id = asInt(announcement['id']) ?? 0;
+      const announcement = readAnnouncement(await this.deps.api.getAnnouncement());
+      if (announcement === undefined || !this.alive) return;
+      const { id, content } = announcement;
       const hidden = await this.deps.preferences.get(HIDDEN_KEY);
       if (hidden !== null && hidden === String(id)) return;
-      const content = asText(announcement['content']) ?? '';
       if (content === '' || !this.alive) return;
       await this.deps.showAnnouncement(content, () => this.deps.preferences.set(HIDDEN_KEY, String(id)));
     } catch {

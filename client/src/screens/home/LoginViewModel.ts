@@ -1,7 +1,7 @@
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
-import { asText } from '../../service/json';
+import { readSignIn } from '../../service/records/account';
 
 export interface LoginState {
   username: string;
@@ -55,7 +55,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
     try {
       const answer = await this.deps.api.login(this.state.username.trim(), this.state.password);
       // Stored even when the screen has gone meanwhile: the user did sign in.
-      await this.deps.saveToken(asText(answer['token']) ?? '');
+      await this.deps.saveToken(readSignIn(answer).token);
       if (!this.alive) return;
       this.deps.openHome();
     } catch (error) {

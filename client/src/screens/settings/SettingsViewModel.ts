@@ -4,8 +4,13 @@ import type { PickedFile } from '../../platform/picker';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
-import { asText, type JsonObject } from '../../service/json';
-import { readProfile, type Profile } from '../../service/records/account';
+import type { JsonObject } from '../../service/json';
+import {
+  readAvatarChange,
+  readBroadcastReceipt,
+  readProfile,
+  type Profile,
+} from '../../service/records/account';
 import { readFriend, unreadCount, type Friend } from '../../service/records/social';
 import type { AvatarUploads } from './avatarUpload';
 import { parsePostId, sentMessage, splitBroadcast } from './staff';
@@ -180,8 +185,8 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     if (file === null || !this.alive) return;
     // The new path reaches this screen, and any settings screen opened meanwhile, as news of the upload.
     try {
-      await this.deps.avatar.run(async (onProgress) =>
-        asText((await this.deps.api.uploadAvatar(file, onProgress))['avatar_path']),
+      await this.deps.avatar.run(
+        async (onProgress) => readAvatarChange(await this.deps.api.uploadAvatar(file, onProgress)).avatarPath,
       );
     } catch (error) {
       this.message(errorText(error));
@@ -312,7 +317,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     if (request === undefined || !this.alive) return;
     try {
       const answer = await this.deps.api.staffBroadcast(request.content, request.userCode);
-      this.message(sentMessage(asText(answer['sent'])));
+      this.message(sentMessage(readBroadcastReceipt(answer).sent));
     } catch (error) {
       this.message(errorText(error));
     }

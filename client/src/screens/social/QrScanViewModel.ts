@@ -3,7 +3,7 @@ import { ViewModel } from '../../app/viewmodel';
 import { CameraRefusal, type CameraSession, type QrScanner } from '../../platform/camera';
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
-import { asText } from '../../service/json';
+import { readGroupRef } from '../../service/records/messaging';
 import { parseScan } from './qrPayload';
 
 export interface QrScanState {
@@ -138,8 +138,8 @@ export class QrScanViewModel extends ViewModel<QrScanState> {
           return outcome.status === 'busy' ? undefined : outcome.text;
         }
         case 'group': {
-          const name = asText((await this.deps.api.joinGroup(action.id))['name']);
-          return `已加入群：${name !== undefined && name !== '' ? name : action.id}`;
+          const { name } = readGroupRef(await this.deps.api.joinGroup(action.id));
+          return `已加入群：${name !== '' ? name : action.id}`;
         }
         case 'bad-group':
           return '无效的群二维码';

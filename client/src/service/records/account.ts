@@ -20,3 +20,31 @@ export function readProfile(o: JsonObject): Profile {
     isStaff: asBool(o['is_staff']),
   };
 }
+
+/** What a sign-in answers besides the profile; the Api refuses an answer without a token. */
+export interface SignIn {
+  token: string;
+}
+
+export function readSignIn(o: JsonObject): SignIn {
+  return { token: asText(o['token']) ?? '' };
+}
+
+/** The answer to a new avatar: where the picture is now kept. */
+export interface AvatarChange {
+  avatarPath: string | undefined;
+}
+
+export function readAvatarChange(o: JsonObject): AvatarChange {
+  return { avatarPath: asText(o['avatar_path']) };
+}
+
+/** The answer to a staff broadcast. */
+export interface BroadcastReceipt {
+  /** How many users it reached, as the service wrote it; absent when it did not say. */
+  sent: string | undefined;
+}
+
+export function readBroadcastReceipt(o: JsonObject): BroadcastReceipt {
+  return { sent: asText(o['sent']) };
+}

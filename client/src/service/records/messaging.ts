@@ -58,6 +58,13 @@ export interface DirectMessage {
   read: boolean;
 }
 
+/** A group as creating, joining or finding it names it. */
+export interface GroupRef {
+  id: number | undefined;
+  /** Empty when the service gave none. */
+  name: string;
+}
+
 export interface GroupMember {
   username: string | undefined;
   userCode: string | undefined;
@@ -133,4 +140,8 @@ export function readGroupMember(value: Json | undefined): GroupMember {
     userCode: asText(o['user_code']),
     avatarPath: asText(o['avatar_path']),
   };
+}
+
+export function readGroupRef(o: JsonObject): GroupRef {
+  return { id: asInt(o['id']), name: asText(o['name']) ?? '' };
 }

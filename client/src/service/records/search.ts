@@ -1,4 +1,5 @@
 import { asInt, asText, isObject, type Json, type JsonObject } from '../json';
+import { readGroupRef, type GroupRef } from './messaging';
 import { readFriend, readPost, type Friend, type Post } from './social';
 
 /** A message a search found, with the conversation it belongs to. */
@@ -17,10 +18,7 @@ export interface FoundMessage {
   createdAt: string | undefined;
 }
 
-export interface FoundGroup {
-  id: number | undefined;
-  name: string;
-}
+export type FoundGroup = GroupRef;
 
 export interface SearchResults {
   messages: FoundMessage[];
@@ -50,7 +48,7 @@ function readFoundMessage(o: JsonObject): FoundMessage {
 export function readSearchResults(answer: JsonObject): SearchResults {
   return {
     messages: list(answer['messages']).map(readFoundMessage),
-    groups: list(answer['conversations']).map((g) => ({ id: asInt(g['id']), name: asText(g['name']) ?? '' })),
+    groups: list(answer['conversations']).map(readGroupRef),
     friends: list(answer['friends']).map(readFriend),
     posts: list(answer['posts']).map(readPost),
   };

@@ -147,3 +147,18 @@ export function readNotification(o: JsonObject): Notification {
     createdUtc: asText(o['created_utc']),
   };
 }
+
+/** The official announcement shown once at start-up until the user hides it. */
+export interface Announcement {
+  /** What hiding it remembers; 0 when the service gave no number. */
+  id: number;
+  /** Empty when there is nothing to show. */
+  content: string;
+}
+
+/** An `announcement` that is not an object means there is none. */
+export function readAnnouncement(answer: JsonObject): Announcement | undefined {
+  const a = answer['announcement'];
+  if (!isObject(a)) return undefined;
+  return { id: asInt(a['id']) ?? 0, content: asText(a['content']) ?? '' };
+}
