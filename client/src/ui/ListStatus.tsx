@@ -14,6 +14,8 @@ export function ListStatus(props: {
   failure: string;
   /** What an answer with nothing in it says. */
   empty: ReactNode;
+  /** Says the failure as it is, without "加载失败: " before it. */
+  bare?: boolean;
   /** Fills a box of known height; otherwise sits near the top, as a scrolling list's first row would. */
   centred?: boolean;
   /** Offers "重新加载" under the failure, for a screen with nothing else to pull or tap. */
@@ -32,7 +34,7 @@ export function ListStatus(props: {
       {props.icon !== undefined && (
         <IonIcon icon={props.icon} className="list-status-icon" aria-hidden="true" />
       )}
-      <p>{failed ? `加载失败: ${props.failure}` : props.empty}</p>
+      <p>{!failed ? props.empty : props.bare === true ? props.failure : `加载失败: ${props.failure}`}</p>
       {failed && props.retry !== undefined && (
         <button type="button" className="text-button" onClick={props.retry}>
           重新加载

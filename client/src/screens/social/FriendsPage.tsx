@@ -14,7 +14,7 @@ import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { FriendsViewModel, friendRow, ownLetter, ownTitle } from './FriendsViewModel';
@@ -102,12 +102,13 @@ export default function FriendsPage(props: { screen: ScreenHandle; bus: EventBus
       <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
-      {state.friends.length === 0 && state.loading ? (
-        <Loading />
-      ) : state.friends.length === 0 ? (
-        <p className="friends-empty">
-          {state.failure !== '' ? `加载失败: ${state.failure}` : '还没有好友，点右上角按用户码或扫码添加'}
-        </p>
+      {state.friends.length === 0 ? (
+        <ListStatus
+          loading={state.loading}
+          failure={state.failure}
+          empty="还没有好友，点右上角按用户码或扫码添加"
+          centred
+        />
       ) : (
         <ul className="friend-list" aria-label="好友">
           <OwnCard vm={vm} />

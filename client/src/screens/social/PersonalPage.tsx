@@ -4,7 +4,7 @@ import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
-import { Loading } from '../../ui/Loading';
+import { ListStatus } from '../../ui/ListStatus';
 import { confirmDialog } from '../../ui/dialogs';
 import { openInBrowser } from '../../platform/browser';
 import type { Source } from '../../service/records/sources';
@@ -91,12 +91,14 @@ export default function PersonalPage(props: { bus: EventBus; onSettings: () => v
           <IonRefresherContent />
         </IonRefresher>
       )}
-      {empty && state.loading ? (
-        <Loading />
-      ) : empty ? (
-        <p className="sources-empty">
-          {state.failure !== '' ? state.failure : '还没有采集记录，贴个网址试试'}
-        </p>
+      {empty ? (
+        <ListStatus
+          loading={state.loading}
+          failure={state.failure}
+          bare
+          empty="还没有采集记录，贴个网址试试"
+          className="sources-empty"
+        />
       ) : (
         <ul className="sources" aria-label="采集记录">
           {state.sources.map((source, i) => (
