@@ -280,6 +280,31 @@ describe('the personal space', () => {
     expect(api.listSources).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a list answered meanwhile', 'fetching'],
+    ["another source's frame", 'pending'],
+  ] as const)(
+    'judges the collect answer against %s: only a newer list of the card wins',
+    async (meanwhile, status) => {
+      const { vm, bus, loads, collects } = model();
+      vm.start();
+      loads[0]?.resolve([{ id: 4, url: 'https://a.test/', status: 'done' }]);
+      await flush();
+      vm.setAddress('https://a.test/');
+      const collecting = vm._collect();
+      if (meanwhile === 'a list answered meanwhile') {
+        void vm._load();
+        loads[1]?.resolve([{ id: 4, url: 'https://a.test/', status: 'fetching' }]);
+      } else {
+        bus.put({ type: 'collect', source: { id: 9, url: 'https://b.test/', status: 'pending' } });
+      }
+      await flush();
+      collects[0]?.resolve({ id: 4, url: 'https://a.test/', status: 'pending' });
+      await collecting;
+      expect(vm.state.sources.find((s) => s.id === 4)?.status).toBe(status);
+    },
+  );
+
   it('keeps the progress frames that overtook the collect answer', async () => {
     const { vm, bus, collects } = model();
     vm.start();

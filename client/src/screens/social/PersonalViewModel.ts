@@ -85,6 +85,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private asked = 0;
   /** Lists the service answered that were shown, as opposed to cards placed here. */
   private listed = 0;
+  /** Set while a card placed here goes through the list, which `show` must not take for an answer. */
   private placing = false;
   /**
    * The newest record the channel brought of each source, with the number of lists asked for by then: a
@@ -123,7 +124,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   // Subscribed here, not in the constructor: a copy the view discards (React's development mode makes
   // one) is never started, so it must not be listening either.
   start(): void {
-    if (this.started || !this.alive) return;
+    if (this.started) return;
     this.started = true;
     this.own(
       this.deps.bus.subscribe((event) => {
