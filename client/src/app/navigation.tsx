@@ -8,19 +8,11 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { setOverlayHost } from '../ui/overlayHost';
+import type { ScreenHandle } from '../ui/screenHandle';
 import './navigation.css';
 
-/** What a screen on the stack gets: the way to close itself with a result. */
-export interface ScreenHandle<R = unknown> {
-  close(result?: R): void;
-  /** True once the screen has left the stack; late work checks it and drops its result. */
-  readonly closed: boolean;
-  /**
-   * Calls `listener` the moment the screen leaves the stack, before its exit animation (while it still
-   * shows, it is no longer the user's). Returns the way to stop.
-   */
-  onClose(listener: () => void): () => void;
-}
+export type { ScreenHandle };
 
 export type Render<R> = (screen: ScreenHandle<R>) => ReactElement;
 
@@ -354,6 +346,8 @@ export class Navigator {
 
 /** The program's one stack. */
 export const nav = new Navigator();
+// Overlays (ui/) reach the stack through this registration, made before any of them can open.
+setOverlayHost(nav);
 
 /** Hosts the stack and shows its first screen once, whatever React's development checks remount. */
 export function AppNav({ root, navigator = nav }: { root: Render<unknown>; navigator?: Navigator }) {

@@ -1,4 +1,5 @@
 import { Skin } from '../skin/skin';
+import { setAvatarSource } from '../ui/Avatar';
 import { endedSignIns } from './logouts';
 import { load } from './screens';
 import { ApiState } from './state';
@@ -20,6 +21,7 @@ export async function prepare(stored: Promise<string>): Promise<string> {
   const guessed = load(guess).catch(() => undefined);
   const token = await stored;
   ApiState.api.token = token;
+  setAvatarSource((path) => ApiState.api.mediaUrl(path));
   // Sign-ins ended while the service was out of reach are ended there now, or as soon as it answers.
   void endedSignIns.flush();
   const first = token !== '' ? 'home' : 'login';

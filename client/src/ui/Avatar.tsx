@@ -1,6 +1,13 @@
 import { useState } from 'react';
-import { ApiState } from '../app/state';
 import './avatar.css';
+
+// Stored paths are the service's; the app names its address once at start-up.
+let pictureUrl: (path: string) => string = (path) => path;
+
+/** Tells avatars where the picture at a stored media path is fetched from. */
+export function setAvatarSource(url: (path: string) => string): void {
+  pictureUrl = url;
+}
 
 /**
  * A circular avatar: the picture at a stored media path, or a letter. Pictures load without a cache. The
@@ -30,9 +37,7 @@ function AvatarPicture(props: { path: string; style: { width: number; height: nu
       aria-hidden="true"
       data-failed={failed || undefined}
     >
-      {!failed && (
-        <img src={ApiState.api.mediaUrl(props.path)} alt="" loading="lazy" onError={() => setFailed(true)} />
-      )}
+      {!failed && <img src={pictureUrl(props.path)} alt="" loading="lazy" onError={() => setFailed(true)} />}
     </span>
   );
 }

@@ -1,9 +1,9 @@
 import { Page } from './Page';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { ScreenHandle } from '../app/navigation';
 import type { ChannelStatus } from '../service/bus';
 import { ChannelNotice } from './ChannelNotice';
+import type { ScreenHandle } from './screenHandle';
 import { IonButton } from './ionic/button';
 import { IonButtons } from './ionic/buttons';
 import { IonContent } from './ionic/content';

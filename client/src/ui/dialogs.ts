@@ -1,4 +1,5 @@
-import { nav, type ScreenHandle } from '../app/navigation';
+import { overlayHost } from './overlayHost';
+import type { ScreenHandle } from './screenHandle';
 import { isSecondTap, openingPress } from './secondTap';
 
 /**
@@ -44,7 +45,7 @@ async function presentOver(owner: ScreenHandle | undefined, overlay: ToolkitOver
     { capture: true },
   );
   const presenting = overlay.present();
-  const release = nav.holdOverlay(
+  const release = overlayHost().holdOverlay(
     () => void presenting.then(() => overlay.dismiss(undefined, 'cancel')),
     owner,
     overlay,
@@ -78,7 +79,7 @@ export async function showDialog<T>(options: {
   dismissible?: boolean;
   cssClass?: string;
 }): Promise<T | undefined> {
-  const owner = nav.top;
+  const owner = overlayHost().top;
   const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let chosen: { value: T } | undefined;
   const alert = await alertController.create({
@@ -129,7 +130,7 @@ export async function promptDialog(options: {
   confirm: string;
   cancel: string;
 }): Promise<string | undefined> {
-  const owner = nav.top;
+  const owner = overlayHost().top;
   const { alertController } = await overlayControllers(import('@ionic/core/components/ion-alert.js'));
   let entered: string | undefined;
   const alert = await alertController.create({
@@ -170,7 +171,7 @@ export async function showSheet<T>(options: {
   header?: string;
   buttons: DialogButton<T>[];
 }): Promise<T | undefined> {
-  const owner = nav.top;
+  const owner = overlayHost().top;
   const { actionSheetController } = await overlayControllers(
     import('@ionic/core/components/ion-action-sheet.js'),
   );

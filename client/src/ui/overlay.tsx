@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
-import { nav } from '../app/navigation';
+import { overlayHost } from './overlayHost';
 import { isSecondTap, openingPress } from './secondTap';
 
 /**
@@ -10,7 +10,7 @@ import { isSecondTap, openingPress } from './secondTap';
  * undefined when it was dismissed (also by the back action or its screen closing).
  */
 export function showOverlay<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  const owner = nav.top;
+  const owner = overlayHost().top;
   return new Promise((resolve) => {
     if (owner?.closed === true) return resolve(undefined);
     const host = document.createElement('div');
@@ -32,7 +32,7 @@ export function showOverlay<T>(render: (close: (value?: T) => void) => ReactNode
         opener.focus({ preventScroll: true });
       resolve(value);
     };
-    const release = nav.holdOverlay(() => close(), owner, host);
+    const release = overlayHost().holdOverlay(() => close(), owner, host);
     if (!done) root.render(render(close));
   });
 }
