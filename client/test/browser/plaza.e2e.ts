@@ -43,7 +43,7 @@ async function pull(page: Page): Promise<void> {
 /** The notifications screen, pushed the way another screen opens it. */
 async function openNotifications(page: Page): Promise<Locator> {
   await page.evaluate(async () => {
-    const open = await __import<{ openNotifications(): Promise<unknown> }>('/src/screens/social/open.ts');
+    const open = await __import<{ openNotifications(): Promise<unknown> }>('/src/shared/open.ts');
     void open.openNotifications();
   });
   const screen = page.locator('[data-screen="notifications"]');

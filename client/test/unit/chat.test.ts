@@ -11,8 +11,8 @@ import {
 } from '../../src/service/records/messaging';
 import { ChatViewModel, groupPayload } from '../../src/screens/conversations/ChatViewModel';
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
-import { openChats } from '../../src/screens/conversations/openChats';
-import { memberAvatar } from '../../src/screens/conversations/rows';
+import { openChats } from '../../src/shared/openChats';
+import { memberAvatar } from '../../src/shared/rows';
 import { deferred, flush } from '../support/async';
 import { chatDeps, fakeApi, ME } from '../support/chat';
 import { picked } from '../support/fakes';

@@ -4,16 +4,9 @@ import { EventBus } from '../../src/service/bus';
 import { ApiException } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { GroupsViewModel, type GroupsDeps } from '../../src/screens/conversations/GroupsViewModel';
-import { holdReadReport, openChats, trackReadReport } from '../../src/screens/conversations/openChats';
+import { holdReadReport, openChats, trackReadReport } from '../../src/shared/openChats';
 import { readConversation } from '../../src/service/records/messaging';
-import {
-  _avatar,
-  _lastPreview,
-  _timeOf,
-  badgeText,
-  firstCharacter,
-  titleOf,
-} from '../../src/screens/conversations/rows';
+import { _avatar, _lastPreview, _timeOf, badgeText, firstCharacter, titleOf } from '../../src/shared/rows';
 import { deferred, flush } from '../support/async';
 
 const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObject => ({

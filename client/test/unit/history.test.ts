@@ -5,7 +5,7 @@ import type { Json, JsonObject } from '../../src/service/json';
 import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
 import { HIGHLIGHT_MS, HISTORY_PAGE, PAGE_RETRY_MS } from '../../src/screens/conversations/chatList';
-import { openChats } from '../../src/screens/conversations/openChats';
+import { openChats } from '../../src/shared/openChats';
 import { deferred, flush } from '../support/async';
 import { chatDeps, fakeApi, ME } from '../support/chat';
 

@@ -6,7 +6,7 @@ import type { Json } from '../../src/service/json';
 import { ChatViewModel } from '../../src/screens/conversations/ChatViewModel';
 import { DmViewModel } from '../../src/screens/conversations/DmViewModel';
 import { GroupsViewModel } from '../../src/screens/conversations/GroupsViewModel';
-import { openChats } from '../../src/screens/conversations/openChats';
+import { openChats } from '../../src/shared/openChats';
 import { FriendsViewModel } from '../../src/screens/social/FriendsViewModel';
 import { NotificationViewModel } from '../../src/screens/social/NotificationViewModel';
 import { PersonalViewModel } from '../../src/screens/social/PersonalViewModel';

@@ -14,7 +14,7 @@ import {
 } from '../../src/platform/camera';
 import { ApiException } from '../../src/service/errors';
 import type { JsonObject } from '../../src/service/json';
-import { parseGroupId, parseScan } from '../../src/screens/social/qrPayload';
+import { parseGroupId, parseScan } from '../../src/shared/qrPayload';
 import {
   BROWSER_SETTINGS_HINT,
   OUTCOME_MS,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConversation } from '../../src/service/records/messaging';
 import { readPost } from '../../src/service/records/social';
-import { _timeOf } from '../../src/screens/conversations/rows';
+import { _timeOf } from '../../src/shared/rows';
 import { postMeta } from '../../src/screens/social/PlazaViewModel';
 import { shownTime } from '../../src/ui/time';
 

@@ -8,11 +8,11 @@ import {
   type GroupMessage,
 } from '../../service/records/messaging';
 import { ViewModel } from '../../app/viewmodel';
-import { groupPayload } from '../social/qrPayload';
+import { groupPayload } from '../../shared/qrPayload';
 import { chatPort, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
 import { ChatParts } from './chatParts';
-import { _lastPreview, groupSender } from './rows';
-import { OneAtATime } from '../../ui/oneAtATime';
+import { _lastPreview, groupSender } from '../../shared/rows';
+import { OneAtATime } from '../../shared/oneAtATime';
 
 export interface ChatState extends ChatListState<GroupMessage> {
   /** The records of the last full load, by integer id; what reply quotes are looked up in. */

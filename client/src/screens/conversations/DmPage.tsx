@@ -9,7 +9,7 @@ import { showMessage } from '../../ui/messageBar';
 import { _DmBubble } from './bubbles';
 import { ChatAction, ChatView } from './ChatView';
 import { confirmDialog } from '../../ui/dialogs';
-import { showFriendMenu } from '../social/friendMenu';
+import { showFriendMenu } from '../../shared/friendMenu';
 import { ellipsisVertical } from 'ionicons/icons';
 import { DmViewModel } from './DmViewModel';
 

@@ -4,9 +4,9 @@ import { readDirectMessage, type DirectMessage } from '../../service/records/mes
 import { ViewModel } from '../../app/viewmodel';
 import { chatPort, EMPTY_CHAT, isOwn, senderOf, type ChatDeps, type ChatListState } from './chatList';
 import { ChatParts } from './chatParts';
-import { _lastPreview } from './rows';
-import { actOnFriend, type FriendAction } from '../social/friendActions';
-import { OneAtATime } from '../../ui/oneAtATime';
+import { _lastPreview } from '../../shared/rows';
+import { actOnFriend, type FriendAction } from '../../shared/friendActions';
+import { OneAtATime } from '../../shared/oneAtATime';
 
 export type DmState = ChatListState<DirectMessage>;
 

@@ -24,11 +24,11 @@ import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
-import { openPost } from '../social/open';
+import { openPost } from '../../shared/open';
 import { GroupsViewModel } from './GroupsViewModel';
 import { SearchField, SearchResultsView } from './SearchResults';
 import { SearchViewModel } from './SearchViewModel';
-import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from './rows';
+import { _avatar, _lastPreview, _timeOf, badgeText, isDirect, titleOf } from '../../shared/rows';
 import '../../ui/listRow.css';
 import './groups.css';
 

@@ -11,8 +11,8 @@ import {
   type Conversation,
   type LastMessage,
 } from '../../service/records/messaging';
-import { openChats, readReportsSettled } from './openChats';
-import { isDirect } from './rows';
+import { openChats, readReportsSettled } from '../../shared/openChats';
+import { isDirect } from '../../shared/rows';
 
 export const LIST_READ_MARK = 'tessel:conversations-read';
 

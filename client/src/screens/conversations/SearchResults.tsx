@@ -5,7 +5,7 @@ import type { FoundGroup, FoundMessage, SearchResults } from '../../service/reco
 import { Avatar } from '../../ui/Avatar';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
-import { firstCharacter, _lastPreview } from './rows';
+import { firstCharacter, _lastPreview } from '../../shared/rows';
 import { highlightParts, snippet, SEARCH_MAX, type SearchState } from './SearchViewModel';
 import '../../ui/listRow.css';
 import './search.css';

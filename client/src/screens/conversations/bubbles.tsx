@@ -8,7 +8,7 @@ import { showChoiceSheet } from '../../ui/ChoiceSheet';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { showMessage } from '../../ui/messageBar';
-import { groupSender } from './rows';
+import { groupSender } from '../../shared/rows';
 import { useLongPress } from '../../ui/useLongPress';
 import './bubbles.css';
 

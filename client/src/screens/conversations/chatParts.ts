@@ -3,7 +3,7 @@ import type { JsonObject } from '../../service/json';
 import type { ChatControls, ChatDeps, ChatListState, ChatPort, Listed } from './chatList';
 import { Deletion } from './deletion';
 import { MessageList, type MessageSource } from './messageList';
-import { openChats } from './openChats';
+import { openChats } from '../../shared/openChats';
 import { ReadReporter } from './readReporter';
 import { TextSends } from './sends';
 import { TypingLine } from './typing';

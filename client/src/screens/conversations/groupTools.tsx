@@ -7,7 +7,7 @@ import type { MemberSheetControls } from './ChatViewModel';
 import { showBottomSheet } from '../../ui/ChoiceSheet';
 import { showPanelDialog } from '../../ui/PanelDialog';
 import { QrCode } from '../../ui/QrCode';
-import { memberAvatar } from './rows';
+import { memberAvatar } from '../../shared/rows';
 import './groupTools.css';
 
 /**

@@ -1,6 +1,6 @@
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';
 import { READ_REPORT_MS, type ChatPort, type Listed } from './chatList';
-import { holdReadReport, trackReadReport } from './openChats';
+import { holdReadReport, trackReadReport } from '../../shared/openChats';
 
 /**
  * Tells the service what the user has seen of a chat: at once, or when a second has passed since the last

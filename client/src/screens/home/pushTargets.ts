@@ -2,8 +2,8 @@ import { openScreen } from '../../app/open';
 import { chatScreen } from '../../app/screens';
 import type { PushTarget } from '../../platform/push';
 import type { EventBus } from '../../service/bus';
-import { openChats } from '../conversations/openChats';
-import { openNotifications, openPost } from '../social/open';
+import { openChats } from '../../shared/openChats';
+import { openNotifications, openPost } from '../../shared/open';
 
 /** Opens what a tapped notification names, over whatever is shown; a chat already open is left as it is. */
 export function openPushTarget(target: PushTarget, bus: EventBus): Promise<unknown> {

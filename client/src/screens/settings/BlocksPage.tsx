@@ -5,7 +5,7 @@ import { Avatar } from '../../ui/Avatar';
 import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { ScreenFrame } from '../../ui/ScreenFrame';
-import { memberAvatar } from '../conversations/rows';
+import { memberAvatar } from '../../shared/rows';
 import { BlocksViewModel } from './BlocksViewModel';
 import '../../ui/controls.css';
 import '../../ui/listRow.css';

@@ -35,9 +35,8 @@ import { IonIcon } from '../../ui/ionic/icon';
 import { showMessage } from '../../ui/messageBar';
 import { showOverlay } from '../../ui/overlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
-import { firstCharacter } from '../conversations/rows';
-import { showOwnQr } from '../social/ownQr';
-import { openQrScanner } from '../social/scanner';
+import { firstCharacter } from '../../shared/rows';
+import { showOwnQr } from '../../shared/ownQr';
 import { EmailDialog } from './EmailDialog';
 import { NotifyRows } from './NotifyRows';
 import { avatarUploads } from './avatarUpload';
@@ -45,7 +44,7 @@ import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
 import '../../ui/controls.css';
 import './settings.css';
-import { openNotifications } from '../social/open';
+import { openNotifications, openQrScanner } from '../../shared/open';
 
 async function askBroadcast(): Promise<string | undefined> {
   const closed = await showFormDialog({

@@ -5,10 +5,10 @@ import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
 import { isObject, type JsonObject } from '../../service/json';
 import { readFriend, type Friend } from '../../service/records/social';
-import { memberAvatar } from '../conversations/rows';
-import { OneAtATime } from '../../ui/oneAtATime';
+import { memberAvatar } from '../../shared/rows';
+import { OneAtATime } from '../../shared/oneAtATime';
 import { eventType } from '../../service/bus';
-import { actOnFriend, type FriendAction } from './friendActions';
+import { actOnFriend, type FriendAction } from '../../shared/friendActions';
 
 export interface FriendsState {
   /** The friends last received, in the service's order. */

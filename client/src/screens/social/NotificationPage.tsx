@@ -12,7 +12,7 @@ import type { EventBus } from '../../service/bus';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
-import { openPost } from './open';
+import { openPost } from '../../shared/open';
 import { shownTime } from '../../ui/time';
 import '../../ui/controls.css';
 import './notifications.css';

@@ -9,7 +9,7 @@ import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
-import { openPost } from './open';
+import { openPost } from '../../shared/open';
 import { showDeleteMenu } from './ownMenu';
 import { confirmDialog } from '../../ui/dialogs';
 import { useLongPress } from '../../ui/useLongPress';

@@ -7,7 +7,7 @@ import type { EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
-import { OneAtATime } from '../../ui/oneAtATime';
+import { OneAtATime } from '../../shared/oneAtATime';
 import { shownTime } from '../../ui/time';
 import { splitPost } from './postText';
 import { pageVisibility, type PageVisibility } from '../../platform/visibility';

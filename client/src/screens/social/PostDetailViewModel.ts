@@ -13,7 +13,7 @@ import {
   type Reply,
 } from '../../service/records/social';
 import { mayDelete } from './PlazaViewModel';
-import { OneAtATime } from '../../ui/oneAtATime';
+import { OneAtATime } from '../../shared/oneAtATime';
 
 export interface PostDetailState {
   /** None until a load brought a post object: the screen shows its progress indicator. */

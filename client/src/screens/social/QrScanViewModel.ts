@@ -4,7 +4,7 @@ import { CameraRefusal, type CameraSession, type QrScanner } from '../../platfor
 import type { Api } from '../../service/api';
 import { errorText } from '../../service/errors';
 import { readGroupRef } from '../../service/records/messaging';
-import { parseScan } from './qrPayload';
+import { parseScan } from '../../shared/qrPayload';
 
 export interface QrScanState {
   /** The camera permission was granted. */

@@ -1,5 +1,5 @@
-import { showPanelDialog } from '../../ui/PanelDialog';
-import { QrCode } from '../../ui/QrCode';
+import { showPanelDialog } from '../ui/PanelDialog';
+import { QrCode } from '../ui/QrCode';
 import { userPayload } from './qrPayload';
 import './ownQr.css';
 

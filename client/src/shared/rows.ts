@@ -1,5 +1,5 @@
-import type { Conversation, GroupMember, GroupMessage, LastMessage } from '../../service/records/messaging';
-import { shownTime } from '../../ui/time';
+import type { Conversation, GroupMember, GroupMessage, LastMessage } from '../service/records/messaging';
+import { shownTime } from '../ui/time';
 
 /**
  * The UTC time in the phone's zone; without one, the hour and minute of the service's local text

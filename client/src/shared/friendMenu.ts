@@ -1,5 +1,5 @@
 import { banOutline, personRemoveOutline } from 'ionicons/icons';
-import { showChoiceSheet } from '../../ui/ChoiceSheet';
+import { showChoiceSheet } from '../ui/ChoiceSheet';
 import { FRIEND_ACTIONS, type FriendAction } from './friendActions';
 
 const ICONS: Record<FriendAction, string> = { remove: personRemoveOutline, block: banOutline };

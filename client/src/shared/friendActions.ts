@@ -1,5 +1,5 @@
-import type { Api } from '../../service/api';
-import { errorText } from '../../service/errors';
+import type { Api } from '../service/api';
+import { errorText } from '../service/errors';
 
 export type FriendAction = 'remove' | 'block';
 
