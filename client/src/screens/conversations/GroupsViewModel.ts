@@ -11,6 +11,7 @@ import {
   type Conversation,
   type LastMessage,
 } from '../../service/records/messaging';
+import { OneAtATime } from '../../shared/oneAtATime';
 import { openChats, readReportsSettled } from '../../shared/openChats';
 import { isDirect } from '../../shared/rows';
 
@@ -67,8 +68,8 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   private lastDuring: { kind: Kind; id: number; last: LastMessage }[] = [];
   private unknownDuring = new Set<string>();
   private started = false;
-  /** A chat is opening or open. */
-  private opening = false;
+  /** A chat or a post found by a search is opening or open. */
+  private readonly opening = new OneAtATime();
   private readonly creates = new SendPath<string>();
 
   constructor(private readonly deps: GroupsDeps) {
@@ -181,13 +182,10 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   async openChat(kind: Kind, id: number, name: string, at?: number): Promise<void> {
     // A chat's code may still be on its way when a second tap (or a tap on another row) comes: one chat
     // opens, not a stack of them.
-    if (this.opening) return;
-    this.opening = true;
-    try {
-      await (at === undefined ? this.deps.openChat(kind, id, name) : this.deps.openChat(kind, id, name, at));
-    } finally {
-      this.opening = false;
-    }
+    const opened = await this.opening.take(() =>
+      at === undefined ? this.deps.openChat(kind, id, name) : this.deps.openChat(kind, id, name, at),
+    );
+    if (opened === undefined) return;
     // The chat's last read report first, so that the counts fetched cover what the user saw.
     await readReportsSettled();
     if (this.alive) await this.reload();
@@ -195,13 +193,7 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
 
   /** Opens a post found by a search; one screen at a time, as chats are. */
   async _openPost(id: number): Promise<void> {
-    if (this.opening) return;
-    this.opening = true;
-    try {
-      await this.deps.openPost(id);
-    } finally {
-      this.opening = false;
-    }
+    await this.opening.take(() => this.deps.openPost(id));
   }
 
   async _showPlusMenu(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type Profile,
 } from '../../service/records/account';
 import { readFriend, unreadCount, type Friend } from '../../service/records/social';
+import { OneAtATime } from '../../shared/oneAtATime';
 import type { AvatarUploads } from './avatarUpload';
 import { parsePostId, sentMessage, splitBroadcast } from './staff';
 
@@ -98,7 +99,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   private unsentEmail: string | undefined;
   private readonly friendAdds = new SendPath<string>();
   /** A dialog or a screen opened from here is up, or on its way up. */
-  private opened = false;
+  private readonly opening = new OneAtATime();
   private loggingOut = false;
   /** A new avatar's path that arrived before the profile did; a profile fetched meanwhile may predate it. */
   private newAvatar: { path: string | undefined } | undefined;
@@ -207,7 +208,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   async _setEmail(): Promise<void> {
     const current = this.state.profile?.email ?? '';
     const bind: EmailBinder = (email, code) => this.bindEmail(email, code);
-    await this.openOne(() => {
+    await this.opening.take(() => {
       const unsent = this.unsentEmail;
       this.unsentEmail = undefined;
       return unsent === undefined
@@ -237,11 +238,11 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       this.message('用户码加载中，请稍候再试');
       return;
     }
-    await this.openOne(() => this.deps.showMyQr(code));
+    await this.opening.take(() => this.deps.showMyQr(code));
   }
 
   async _addFriend(): Promise<void> {
-    const entered = (await this.openOne(() => this.deps.askFriendCode()))?.value?.trim();
+    const entered = (await this.opening.take(() => this.deps.askFriendCode()))?.value?.trim();
     if (entered === undefined || entered === '' || !this.alive) return;
     const code = entered.toUpperCase();
     const outcome = await this.friendAdds.send(code, (key) => this.deps.api.addFriend(code, key));
@@ -256,30 +257,30 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _scanAdd(): Promise<void> {
-    if ((await this.openOne(() => this.deps.openScanner())) === undefined || !this.alive) return;
+    if ((await this.opening.take(() => this.deps.openScanner())) === undefined || !this.alive) return;
     void this._loadFriends();
     // A scanned group code may have joined a group.
     this.deps.bus.put({ type: 'refresh_convs' });
   }
 
   async _openNotifications(): Promise<void> {
-    if ((await this.openOne(() => this.deps.openNotifications())) !== undefined && this.alive)
+    if ((await this.opening.take(() => this.deps.openNotifications())) !== undefined && this.alive)
       await this._loadNotifs();
   }
 
   async _openPersonalize(): Promise<void> {
-    await this.openOne(() => this.deps.openPersonalize());
+    await this.opening.take(() => this.deps.openPersonalize());
   }
 
   async _openBlocks(): Promise<void> {
     // Unblocking someone changes nothing shown here: the friends list waits for a new friendship.
-    await this.openOne(() => this.deps.openBlocks());
+    await this.opening.take(() => this.deps.openBlocks());
   }
 
   async _openFriend(friend: Friend): Promise<void> {
     if (friend.userId === undefined) return;
     const { userId, username } = friend;
-    await this.openOne(() => this.deps.openDm(userId, username ?? ''));
+    await this.opening.take(() => this.deps.openDm(userId, username ?? ''));
   }
 
   /**
@@ -313,7 +314,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffBroadcast(): Promise<void> {
-    const request = splitBroadcast((await this.openOne(() => this.deps.askBroadcast()))?.value);
+    const request = splitBroadcast((await this.opening.take(() => this.deps.askBroadcast()))?.value);
     if (request === undefined || !this.alive) return;
     try {
       const answer = await this.deps.api.staffBroadcast(request.content, request.userCode);
@@ -324,7 +325,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffAnnouncement(): Promise<void> {
-    const content = (await this.openOne(() => this.deps.askAnnouncement()))?.value?.trim();
+    const content = (await this.opening.take(() => this.deps.askAnnouncement()))?.value?.trim();
     if (content === undefined || content === '' || !this.alive) return;
     try {
       await this.deps.api.staffAnnouncement(content);
@@ -335,7 +336,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   }
 
   async _staffPin(): Promise<void> {
-    const chosen = (await this.openOne(() => this.deps.askPin()))?.value;
+    const chosen = (await this.opening.take(() => this.deps.askPin()))?.value;
     if (chosen === undefined || !this.alive) return;
     const postId = parsePostId(chosen.text);
     if (postId === undefined) {
@@ -348,21 +349,6 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       this.message(pin ? '已设为精华' : '已取消精华');
     } catch (error) {
       this.message(errorText(error));
-    }
-  }
-
-  /**
-   * Opens one dialog or screen (`open` settles when it has closed), unless one opened from here is still up
-   * or on its way: a second tap that lands before the first one's screen or dialog covers this one would
-   * open it twice, and the user would have to close it twice. Undefined for such a tap.
-   */
-  private async openOne<T>(open: () => Promise<T>): Promise<{ value: T } | undefined> {
-    if (this.opened) return undefined;
-    this.opened = true;
-    try {
-      return { value: await open() };
-    } finally {
-      this.opened = false;
     }
   }
 
