@@ -1,4 +1,3 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   add,
   chatbubbleOutline,
@@ -6,7 +5,7 @@ import {
   peopleOutline,
   personAddOutline,
 } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { appBadge } from '../../app/badge';
 import { openScreen } from '../../app/open';
 import { chatScreen, friendsScreen } from '../../app/screens';
@@ -24,6 +23,7 @@ import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
+import { VirtualList } from '../../ui/VirtualList';
 import { openPost } from '../../shared/open';
 import { GroupsViewModel } from './GroupsViewModel';
 import { SearchField, SearchResultsView } from './SearchResults';
@@ -95,44 +95,19 @@ function Conversations(props: {
   vm: GroupsViewModel;
   empty: ReactNode;
 }) {
-  const { conversations, vm } = props;
-  const scroller = useRef<HTMLDivElement>(null);
-  // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: conversations.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    // The list fills the screen but for its bars: drawn at once with the rows of a screenful, without
-    // waiting a frame for its box to be measured.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    overscan: 6,
-    // Rows hold no state of their own, so a row keyed by its place is simply redrawn with another record.
-  });
+  const { vm } = props;
+  // Rows hold no state of their own, so a row keyed by its place is simply redrawn with another record.
   return (
-    <div className="conv-scroll ion-content-scroll-host" ref={scroller}>
-      {conversations.length === 0 ? (
-        props.empty
-      ) : (
-        <div className="conv-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            const c = conversations[item.index];
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className="conv-item"
-                role="listitem"
-                style={{ transform: `translateY(${item.start}px)` }}
-              >
-                {c !== undefined && <Row c={c} vm={vm} />}
-              </div>
-            );
-          })}
-        </div>
-      )}
-    </div>
+    <VirtualList
+      items={props.conversations}
+      estimate={ROW_HEIGHT}
+      overscan={6}
+      fillsScreen
+      className="conv-scroll"
+      rowClassName="conv-item"
+      render={(c) => <Row c={c} vm={vm} />}
+      empty={props.empty}
+    />
   );
 }
 
