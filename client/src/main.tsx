@@ -5,6 +5,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:tessel-theme.css';
+import './ui/tokens.css';
 import { readTokenEarly } from './app/early';
 import { probablySignedIn } from './app/token';
 

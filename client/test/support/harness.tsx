@@ -15,6 +15,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 // The app's colours, so contrast is measured as users see it.
 import 'virtual:tessel-theme.css';
+import '../../src/ui/tokens.css';
 import { AppNav, nav, type ScreenHandle } from '../../src/app/navigation';
 import { showMessage } from '../../src/ui/messageBar';
 import { showDialog, showSheet } from '../../src/ui/dialogs';

@@ -6,6 +6,7 @@ import { push } from '../../platform/push';
 import { IonIcon } from '../../ui/ionic/icon';
 import { showMessage } from '../../ui/messageBar';
 import { NotifySettingsModel, REFUSED_TEXT, UNSUPPORTED_TEXT } from './NotifySettingsModel';
+import '../../ui/listRow.css';
 import './notify.css';
 
 function SwitchRow(props: {
@@ -21,7 +22,7 @@ function SwitchRow(props: {
       className={props.disabled ? 'settings-row notify-row notify-row-disabled' : 'settings-row notify-row'}
     >
       <IonIcon icon={props.icon} className="settings-row-icon" aria-hidden="true" />
-      <span className="settings-row-text">
+      <span className="list-row-text settings-row-text">
         <span className="settings-row-title">{props.title}</span>
         {props.subtitle !== undefined && <span className="settings-row-subtitle">{props.subtitle}</span>}
       </span>

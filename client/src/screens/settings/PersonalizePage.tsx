@@ -9,6 +9,7 @@ import { OverlayFrame, showOverlay } from '../../ui/overlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { COLOURS, PersonalizeViewModel, type BackgroundSource } from './PersonalizeViewModel';
 import '../../ui/panel.css';
+import '../../ui/listRow.css';
 import './personalize.css';
 
 const hex = (rgb: number) => '#' + rgb.toString(16).padStart(6, '0');
@@ -55,7 +56,7 @@ function _tile(title: string, value: string, onTap: () => void) {
           {!drawn && <IonIcon icon={imageOutline} className="skin-preview-icon" aria-hidden="true" />}
         </SkinBackground>
       </span>
-      <span className="skin-tile-text">
+      <span className="list-row-text skin-tile-text">
         <span className="skin-tile-title">{title}</span>
         <span className="skin-tile-desc">{Skin.decoDesc(value)}</span>
       </span>

@@ -43,6 +43,7 @@ import { avatarUploads } from './avatarUpload';
 import { SettingsViewModel } from './SettingsViewModel';
 import { broadcastResult } from './staff';
 import '../../ui/controls.css';
+import '../../ui/listRow.css';
 import './settings.css';
 import { openNotifications, openQrScanner } from '../../shared/open';
 
@@ -146,7 +147,7 @@ function Row(props: {
       onClick={props.onClick}
     >
       <IonIcon icon={props.icon} className={props.iconClass ?? 'settings-row-icon'} aria-hidden="true" />
-      <span className="settings-row-text">
+      <span className="list-row-text settings-row-text">
         <span className="settings-row-title">{props.title}</span>
         {props.subtitle !== undefined && <span className="settings-row-subtitle">{props.subtitle}</span>}
       </span>
@@ -177,7 +178,7 @@ function FriendRow({ friend, onOpen }: { friend: Friend; onOpen: () => void }) {
     <li>
       <button type="button" className="settings-friend" onClick={onOpen}>
         <Avatar size={28} picture={picture} letter={firstCharacter(friend.username)} />
-        <span className="settings-row-text">
+        <span className="list-row-text settings-row-text">
           <span className="settings-friend-name">{friend.username ?? ''}</span>
           <span className="settings-friend-code">{friend.userCode ?? ''}</span>
         </span>
@@ -268,7 +269,7 @@ export default function SettingsPage(props: { screen: ScreenHandle; bus: EventBu
               />
             )}
           </button>
-          <div className="settings-profile-text">
+          <div className="list-row-text settings-profile-text">
             <div className="settings-name">
               <span>{profile?.username ?? '未登录'}</span>
               {state.staff && <span className="settings-staff-badge">站长</span>}

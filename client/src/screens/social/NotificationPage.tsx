@@ -15,6 +15,7 @@ import { NotificationViewModel } from './NotificationViewModel';
 import { openPost } from '../../shared/open';
 import { shownTime } from '../../ui/time';
 import '../../ui/controls.css';
+import '../../ui/listRow.css';
 import './notifications.css';
 
 function Mark({ n }: { n: Notification }) {
@@ -36,7 +37,7 @@ function NoteRow({ n, vm }: { n: Notification; vm: NotificationViewModel }) {
   const inner = (
     <>
       <Mark n={n} />
-      <span className="note-text">
+      <span className="list-row-text">
         <span className="note-title">
           {n.official && <span className="note-label">官方</span>}
           <span className="note-body">{n.text}</span>

@@ -16,6 +16,7 @@ import { useLongPress } from '../../ui/useLongPress';
 import { PinBadge, TagPill } from './postParts';
 import { PlazaViewModel, postMeta } from './PlazaViewModel';
 import '../../ui/controls.css';
+import '../../ui/listRow.css';
 import './plaza.css';
 
 /** Rows drawn plainly in the moment before the list's code has arrived: more than a screenful. */
@@ -49,7 +50,7 @@ const PostRow = memo(function PostRow({ post, vm }: { post: Post; vm: PlazaViewM
   return (
     <button type="button" className="post-card" onClick={() => void vm._open(post)} {...press}>
       {post.pinned && <PinBadge />}
-      <span className="post-text">
+      <span className="list-row-text post-text">
         <span className="post-title">
           <span className="post-content">{post.content}</span>
           {post.tag !== '' && <TagPill tag={post.tag} />}
