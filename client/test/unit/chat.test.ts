@@ -794,6 +794,22 @@ describe('the group chat', () => {
     expect(events.filter((e) => e['type'] === 'refresh_convs')).toHaveLength(2);
   });
 
+  it('leaves once when the member sheet is used again while the leave is on its way', async () => {
+    const { vm, api, d } = await group();
+    const answer = deferred<undefined>();
+    api.leaveGroup.mockReturnValueOnce(answer.promise);
+    d.showMemberSheet.mockResolvedValue('leave');
+    d.confirm.mockResolvedValue(true);
+    const first = vm._showMembers();
+    await flush();
+    await vm._showMembers();
+    expect(api.leaveGroup).toHaveBeenCalledTimes(1);
+    expect(d.confirm).toHaveBeenCalledTimes(1);
+    answer.resolve(undefined);
+    await first;
+    expect(d.close).toHaveBeenCalledTimes(1);
+  });
+
   it('uploads announce themselves, add nothing by themselves, and free the buttons whatever happens', async () => {
     const { vm, api, d } = await group();
     d.picker.pick.mockResolvedValueOnce(picked('clip.mp4', 'video bytes'));

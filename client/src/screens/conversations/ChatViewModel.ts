@@ -44,7 +44,7 @@ export class ChatViewModel extends ViewModel<ChatState> {
   readonly chat: ChatParts<GroupMessage, ChatState>;
   /** One group tool at a time: nothing shows while the member list (or a tool's code) is on its way. */
   private readonly tools = new OneAtATime();
-  private leaving = false;
+  private readonly leaving = new OneAtATime();
   /**
    * Read counts a notice gave for messages not listed yet: the notice can overtake the message itself
    * when they come through different service processes.
@@ -225,18 +225,19 @@ export class ChatViewModel extends ViewModel<ChatState> {
 
   /** Leaves the group once the user confirms, and closes the chat. */
   async _leave(): Promise<void> {
-    if (this.leaving || !this.alive) return;
-    this.leaving = true;
-    try {
-      const sure = await this.tools.run(() => this.deps.confirm(`退出群聊“${this.groupName}”？`, '退出'));
-      if (sure !== true || !this.alive) return;
-      await this.deps.api.leaveGroup(this.groupId);
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-      return;
-    } finally {
-      this.leaving = false;
-    }
+    if (!this.alive) return;
+    const left = await this.leaving.run(async () => {
+      try {
+        const sure = await this.tools.run(() => this.deps.confirm(`退出群聊“${this.groupName}”？`, '退出'));
+        if (sure !== true || !this.alive) return false;
+        await this.deps.api.leaveGroup(this.groupId);
+        return true;
+      } catch (error) {
+        if (this.alive) this.deps.showMessage(errorText(error));
+        return false;
+      }
+    });
+    if (left !== true) return;
     this.deps.showMessage('已退出群聊');
     this.deps.bus.put({ type: 'refresh_convs' });
     if (this.alive) this.deps.close();
