@@ -17,6 +17,7 @@ import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
 import { IonSpinner } from '../../ui/ionic/spinner';
 import { Loading } from '../../ui/Loading';
+import { rowOptions, VirtualRows } from '../../ui/VirtualList';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import type { ChatControls, ChatListState, Listed } from './chatList';
 import '../../ui/controls.css';
@@ -150,14 +151,9 @@ export function ChatView<M extends Listed>(props: {
   );
   // The virtualizer's functions change with every scroll, so this view is not memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 60,
-    overscan: 4,
-    paddingStart: notice,
-    getItemKey: itemKey,
-  });
+  const virtualizer = useVirtualizer(
+    rowOptions({ count, scroller, estimate: 60, overscan: 4, paddingStart: notice, keyOf: itemKey }),
+  );
   // A row that grows (a picture loaded) keeps the list where the reader is: rows above the view push
   // the view along with them, and a list shown to its end stays at its end.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, instance) => {
@@ -268,31 +264,26 @@ export function ChatView<M extends Listed>(props: {
                   {state.older === 'none' && <span>没有更早的消息了</span>}
                 </div>
               )}
-              {virtualizer.getVirtualItems().map((item) => (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className={
-                    item.index < messages.length &&
-                    state.highlightId !== null &&
-                    messages[item.index]?.rawId === state.highlightId
-                      ? 'chat-row chat-row-found'
-                      : 'chat-row'
-                  }
-                  role="listitem"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  {item.index < messages.length ? (
-                    props.row(messages[item.index] as M, item.index)
+              <VirtualRows
+                rows={virtualizer}
+                className={(i) =>
+                  i < messages.length &&
+                  state.highlightId !== null &&
+                  messages[i]?.rawId === state.highlightId
+                    ? 'chat-row chat-row-found'
+                    : 'chat-row'
+                }
+                render={(i) =>
+                  i < messages.length ? (
+                    props.row(messages[i] as M, i)
                   ) : (
                     <div className="chat-typing">
                       <IonSpinner name="crescent" />
                       <span>{state.typing}</span>
                     </div>
-                  )}
-                </div>
-              ))}
+                  )
+                }
+              />
               {state.newer === 'loading' && (
                 <div
                   className="chat-history-note chat-history-newer"

@@ -7,6 +7,7 @@ import { eventType, type EventBus } from '../../service/bus';
 import { errorText } from '../../service/errors';
 import { isObject, type Json } from '../../service/json';
 import { readSource, type Source } from '../../service/records/sources';
+import { OneAtATime } from '../../shared/oneAtATime';
 
 export interface PersonalState {
   sources: Source[];
@@ -97,7 +98,7 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   private readonly collects: SendPath<string>;
 
   private started = false;
-  private deleting = false;
+  private readonly deleting = new OneAtATime();
 
   constructor(private readonly deps: PersonalDeps) {
     super({ sources: [], failure: '', collecting: false, address: '', loading: true });
@@ -217,20 +218,20 @@ export class PersonalViewModel extends ViewModel<PersonalState> {
   /** Deletes a source once confirmed; one deletion at a time. */
   async _delete(source: Source): Promise<void> {
     const { id } = source;
-    if (id === undefined || this.deleting || !this.alive) return;
-    this.deleting = true;
-    try {
-      if (!(await this.deps.confirm('删除这条采集记录？', '删除')) || !this.alive) return;
-      await this.deps.api.deleteSource(id);
-      if (!this.alive) return;
-      // A frame heard before the delete must not put the card back over a list answered later.
-      this.reported.delete(id);
-      this.place(this.state.sources.filter((s) => s.id !== id));
-      this.deps.showMessage('已删除');
-    } catch (error) {
-      if (this.alive) this.deps.showMessage(errorText(error));
-    } finally {
-      this.deleting = false;
-    }
+    if (id === undefined || !this.alive) return;
+    await this.deleting.run(async () => {
+      try {
+        if (!(await this.deps.confirm('删除这条采集记录？', '删除')) || !this.alive) return;
+        await this.deps.api.deleteSource(id);
+        if (!this.alive) return;
+        // A frame heard before the delete must not put the card back over a list answered later.
+        this.reported.delete(id);
+        this.place(this.state.sources.filter((s) => s.id !== id));
+        this.deps.showMessage('已删除');
+      } catch (error) {
+        if (this.alive) this.deps.showMessage(errorText(error));
+      }
+      return undefined;
+    });
   }
 }
