@@ -1,5 +1,6 @@
+import { offlineCache } from '../service/cache';
 import { ApiState } from './state';
-import { readToken } from './token';
+import { probablySignedIn, readToken } from './token';
 
 /** What the home screen's tabs read first, in the order they read it. */
 const FIRST_READS = ['/me', '/conversations', '/posts?sort=time', '/sources'];
@@ -10,6 +11,8 @@ const FIRST_READS = ['/me', '/conversations', '/posts?sort=time', '/sources'];
  * screen is drawn. Resolves with the token, or the empty text when none can be read.
  */
 export function readTokenEarly(): Promise<string> {
+  // What the home screen showed last time is read beside the token, for its first frame.
+  if (probablySignedIn()) void offlineCache.load();
   return readToken()
     .catch(() => '')
     .then((token) => {

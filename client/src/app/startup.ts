@@ -1,3 +1,5 @@
+import { offlineCache } from '../service/cache';
+import { isObject } from '../service/json';
 import { Skin } from '../skin/skin';
 import { setAvatarSource } from '../ui/Avatar';
 import { endedSignIns } from './logouts';
@@ -26,6 +28,12 @@ export async function prepare(stored: Promise<string>): Promise<string> {
   void endedSignIns.flush();
   const first = token !== '' ? 'home' : 'login';
   const firstScreen = first === guess ? guessed : load(first).catch(() => undefined);
+  if (token !== '') {
+    await offlineCache.load();
+    // Who is signed in, as last confirmed: with no network the chats still tell the user's own messages.
+    const me = offlineCache.peek('me');
+    if (isObject(me) && ApiState.api.userId === null) ApiState.api._cacheMe(me);
+  }
   await skin;
   await firstScreen;
   return token;

@@ -1,4 +1,5 @@
 import { credentials } from '../platform/credentials';
+import { offlineCache } from '../service/cache';
 import { outbox } from './outbox';
 
 export const TOKEN_KEY = 'token';
@@ -21,10 +22,13 @@ export async function saveToken(token: string): Promise<void> {
   writeHint(true);
 }
 
-/** Signed out, the device keeps nothing the account was still to send: the next user is someone else. */
+/**
+ * Every way out of a sign-in passes here, so what the account left on the device goes with it: nothing
+ * it was still to send, nothing it was shown. The next user is someone else.
+ */
 export async function clearToken(): Promise<void> {
   writeHint(false);
-  await Promise.all([credentials.remove(TOKEN_KEY), outbox.clear()]);
+  await Promise.all([credentials.remove(TOKEN_KEY), outbox.clear(), offlineCache.clear()]);
 }
 
 /** True when a token was stored last time anyone looked; false on a first launch. */

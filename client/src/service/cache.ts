@@ -130,6 +130,12 @@ export class OfflineCache {
     if (stored !== undefined && this.epoch === epoch && !this.memory.has(name)) this.memory.set(name, stored);
   }
 
+  /** Reads every stored chat into memory, when the app has nothing better to do. */
+  async warmAll(): Promise<void> {
+    await this.load();
+    for (const name of [...this.chats.keys()]) await this.warm(name as CacheName);
+  }
+
   /**
    * Keeps an answer for the current account; a chat keeps only its newest messages, and the oldest chats
    * go once there are too many. Nothing is kept while no account is known.
@@ -245,3 +251,13 @@ async function openLayout(layout: number, closed: () => void): Promise<IDBPDatab
 
 /** The one cache of the app. */
 export const offlineCache = new OfflineCache();
+
+/** What a screen's model needs of its cache entry: the answer kept last, and a way to keep a new one. */
+export interface CachedAnswer {
+  read(): Json | undefined;
+  keep(value: Json): void;
+}
+
+export function cachedAnswer(cache: OfflineCache, name: CacheName): CachedAnswer {
+  return { read: () => cache.peek(name), keep: (value) => cache.put(name, value) };
+}

@@ -1,3 +1,5 @@
+import type { CachedAnswer } from '../../src/service/cache';
+import type { Json } from '../../src/service/json';
 import type { DocumentsBackend } from '../../src/platform/documents';
 import type { KeyValueStore } from '../../src/platform/keyvalue';
 import type { PickedFile } from '../../src/platform/picker';
@@ -41,4 +43,14 @@ export class MemoryDocuments implements DocumentsBackend {
 
 export function picked(name: string, text = 'image bytes'): PickedFile {
   return { name, data: new Blob([text]) };
+}
+
+/** A cache entry in memory holding `value`, with every answer kept into it since. */
+export function cachedEntry(value?: Json): CachedAnswer & { kept: Json[] } {
+  const kept: Json[] = [];
+  return {
+    kept,
+    read: () => (kept.length > 0 ? kept.at(-1) : value),
+    keep: (answer) => void kept.push(answer),
+  };
 }

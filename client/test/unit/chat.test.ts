@@ -15,7 +15,7 @@ import { openChats } from '../../src/shared/openChats';
 import { memberAvatar } from '../../src/shared/rows';
 import { deferred, flush } from '../support/async';
 import { chatDeps, fakeApi, ME } from '../support/chat';
-import { picked } from '../support/fakes';
+import { cachedEntry, picked } from '../support/fakes';
 
 const GROUP = 12;
 const PEER = 30;
@@ -289,6 +289,60 @@ describe('reloads', () => {
     answer.resolve([own(1)]);
     await flush();
     expect(vm.state.messages.map((m) => m.read)).toEqual([true]);
+  });
+});
+
+describe('a chat opened with what it showed last time', () => {
+  it('lists it at once; the answer replaces it and keeps what arrived meanwhile, once each', async () => {
+    const answer = deferred<Json[]>();
+    const api = fakeApi({ listMessages: vi.fn(() => answer.promise) });
+    const bus = new EventBus();
+    const cached = cachedEntry([
+      { id: 1, content: '旧' },
+      { id: 2, user_id: ME },
+    ]);
+    const vm = new ChatViewModel({ ...chatDeps(api, bus), cached }, GROUP, '读书会');
+    vm.chat.showCached();
+    expect(ids(vm.state.messages)).toEqual([1, 2]);
+    expect(vm.state.loading).toBe(false);
+    vm.start();
+    // An echo of a kept message is dropped like any other; a new one is listed and survives the answer.
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 2, user_id: ME } });
+    bus.put({ type: 'message', group_id: GROUP, message: { id: 4 } });
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([1, 2, 4]);
+    answer.resolve([{ id: 2 }, { id: 3 }]);
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([2, 3, 4]);
+    expect(cached.kept).toEqual([[{ id: 2 }, { id: 3 }]]);
+  });
+
+  it('keeps it when the load fails, and keeps no page of the history as the newest', async () => {
+    const api = fakeApi({
+      dmMessages: vi.fn(async () => Promise.reject(new NetworkError(false))),
+      dmPage: vi.fn(async () => [{ id: 9 }]),
+    });
+    const bus = new EventBus();
+    const cached = cachedEntry([{ id: 5, sender_id: PEER }]);
+    const vm = new DmViewModel({ ...chatDeps(api, bus), cached }, PEER, 'amy');
+    vm.chat.showCached();
+    vm.start();
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([5]);
+    expect(cached.kept).toEqual([]);
+  });
+
+  it('shows nothing kept when opened at a message of its history', async () => {
+    const api = fakeApi({ groupPage: vi.fn(async () => [{ id: 40 }]) });
+    const cached = cachedEntry([{ id: 90 }]);
+    const vm = new ChatViewModel({ ...chatDeps(api, new EventBus()), cached }, GROUP, '读书会');
+    vm.chat.openAtMessage(40);
+    vm.chat.showCached();
+    expect(vm.state.messages).toEqual([]);
+    vm.start();
+    await flush();
+    expect(ids(vm.state.messages)).toEqual([40]);
+    expect(cached.kept).toEqual([]);
   });
 });
 

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../src/service/api';
 import { EventBus } from '../../src/service/bus';
-import { ApiException } from '../../src/service/errors';
+import { ApiException, NetworkError } from '../../src/service/errors';
 import type { Json, JsonObject } from '../../src/service/json';
 import { GroupsViewModel, type GroupsDeps } from '../../src/screens/conversations/GroupsViewModel';
 import { holdReadReport, openChats, trackReadReport } from '../../src/shared/openChats';
 import { readConversation } from '../../src/service/records/messaging';
 import { _avatar, _lastPreview, _timeOf, badgeText, firstCharacter, titleOf } from '../../src/shared/rows';
 import { deferred, flush } from '../support/async';
+import { cachedEntry } from '../support/fakes';
 
 const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObject => ({
   type: 'dm',
@@ -15,10 +16,11 @@ const dm = (id: number | string, unread: number, more: JsonObject = {}): JsonObj
   unread,
   ...more,
 });
-const group = (id: number, unread: number): JsonObject => ({
+const group = (id: number, unread: number, more: JsonObject = {}): JsonObject => ({
   type: 'group',
   group: { id, name: '团' },
   unread,
+  ...more,
 });
 
 function model(answers: (() => Promise<Json[]>)[], over: Partial<GroupsDeps> = {}) {
@@ -161,6 +163,34 @@ describe('the conversation list', () => {
     expect(vm.state.conversations).toHaveLength(1);
     await vm._load();
     expect(vm.state.loadError).toBe('');
+  });
+
+  it('draws the list kept from last time at once; the answer replaces it, and a failure leaves it', async () => {
+    const answer = deferred<Json[]>();
+    const cached = cachedEntry([dm(5, 2), group(9, 1)]);
+    const { vm, bus } = model([() => answer.promise, () => Promise.reject(new NetworkError(false))], {
+      cached,
+    });
+    expect(vm.state.loading).toBe(false);
+    expect(vm.state.conversations.map(titleOf)).toEqual(['amy', '团']);
+    expect(vm._unreadOf(rc(dm(5, 0)))).toBe(2);
+    vm.start();
+    // A message arriving before the answer raises its badge over the kept count, and survives the answer.
+    bus.put({ type: 'message', group_id: 9, message: { id: 50, user_id: 3 } });
+    answer.resolve([group(9, 1, { last: { id: 40, content: '旧' } }), dm(5, 0)]);
+    await flush();
+    expect(vm.state.conversations.map(titleOf)).toEqual(['团', 'amy']);
+    expect(vm._unreadOf(rc(group(9, 0)))).toBe(2);
+    expect(cached.kept).toHaveLength(1);
+    // Offline, a reload that fails keeps what is drawn and keeps nothing new.
+    await vm._load();
+    expect(vm.state.conversations).toHaveLength(2);
+    expect(cached.kept).toHaveLength(1);
+  });
+
+  it('waits for the answer when nothing usable was kept', async () => {
+    const { vm } = model([], { cached: cachedEntry({ conversations: [] }) });
+    expect(vm.state).toMatchObject({ loading: true, conversations: [] });
   });
 
   it('grows badges from events, except for the open chat and the user’s own messages', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../../src/screens/settings/SettingsViewModel';
 import { broadcastResult, FIELD_JOIN, parsePostId, splitBroadcast } from '../../src/screens/settings/staff';
 import { deferred, flush as flushRounds } from '../support/async';
+import { cachedEntry } from '../support/fakes';
 
 // The settings screen chains more steps per action than a list does.
 const flush = () => flushRounds(20);
@@ -179,6 +180,21 @@ describe('the settings screen loading', () => {
     await flush();
     expect(vm.state.unread).toBe(1);
     expect(me).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the profile kept from last time until its own fetch, which still follows the channel back', async () => {
+    const me = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(PROFILE);
+    const cachedProfile = cachedEntry({ ...PROFILE, username: 'ada-old' });
+    const { vm, bus } = settings({ cachedProfile }, fakeApi({ me }));
+    expect(vm.state.profile?.username).toBe('ada-old');
+    vm.start();
+    await flush();
+    expect(vm.state.profile?.username).toBe('ada-old');
+    bus.channel.ended();
+    bus.channel.opened();
+    await flush();
+    expect(vm.state.profile?.username).toBe('ada');
+    expect(cachedProfile.kept).toEqual([PROFILE]);
   });
 
   it('drops every late answer once closed, and stops listening', async () => {

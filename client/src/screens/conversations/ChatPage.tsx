@@ -3,6 +3,7 @@ import { useCallback } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
 import { SCREEN_LOAD_FAILED } from '../../app/open';
 import { ApiState } from '../../app/state';
+import { cachedAnswer, chatEntry, offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
@@ -36,6 +37,7 @@ function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus
       bus,
       picker,
       showMessage: (text, ms) => void showMessage(text, ms),
+      cached: cachedAnswer(offlineCache, chatEntry('group', id)),
       onClosing: (listener) => screen.onClose(listener),
       confirm: (header, action, message) => confirmDialog({ header, message, confirm: action }),
       close: () => screen.close(),
@@ -63,6 +65,7 @@ export default function ChatPage(props: {
     () => {
       const model = makeModel(props.screen, props.id, props.name, props.bus);
       if (props.at !== undefined) model.chat.openAtMessage(props.at);
+      else model.chat.showCached();
       return model;
     },
     (m) => m.start(),

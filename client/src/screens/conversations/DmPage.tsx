@@ -1,5 +1,6 @@
 import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
+import { cachedAnswer, chatEntry, offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
 import type { EventBus } from '../../service/bus';
@@ -44,6 +45,7 @@ export default function DmPage(props: {
           bus: props.bus,
           picker,
           showMessage: (text, ms) => void showMessage(text, ms),
+          cached: cachedAnswer(offlineCache, chatEntry('dm', props.id)),
           onClosing: (listener) => props.screen.onClose(listener),
           confirm: (header, action, message) => confirmDialog({ header, message, confirm: action }),
           showFriendMenu: showFriendMenu,
@@ -53,6 +55,7 @@ export default function DmPage(props: {
         props.name,
       );
       if (props.at !== undefined) model.chat.openAtMessage(props.at);
+      else model.chat.showCached();
       return model;
     },
     (m) => m.start(),

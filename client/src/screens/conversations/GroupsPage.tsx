@@ -8,10 +8,11 @@ import {
 import type { ReactNode } from 'react';
 import { appBadge } from '../../app/badge';
 import { openScreen } from '../../app/open';
-import { chatScreen, friendsScreen } from '../../app/screens';
+import { chatScreen, friendsScreen, load } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
+import { cachedAnswer, chatEntry, offlineCache } from '../../service/cache';
 import type { Conversation } from '../../service/records/messaging';
 import { Avatar } from '../../ui/Avatar';
 import { showChoiceSheet } from '../../ui/ChoiceSheet';
@@ -36,8 +37,12 @@ function makeModel(bus: EventBus): GroupsViewModel {
   return new GroupsViewModel({
     api: ApiState.api,
     bus,
-    openChat: (kind, id, name, at) =>
-      openScreen(kind === 'dm' ? 'dm' : 'chat', chatScreen(kind, id, name, bus, at)),
+    // The chat's cached messages are read while its code is fetched, so they draw in its first frame.
+    openChat: async (kind, id, name, at) => {
+      const screen = kind === 'dm' ? 'dm' : 'chat';
+      await Promise.all([load(screen).catch(() => undefined), offlineCache.warm(chatEntry(kind, id))]);
+      return openScreen(screen, chatScreen(kind, id, name, bus, at));
+    },
     openPost: (id) => openPost(id),
     openFriends: () => openScreen('friends', friendsScreen(bus)),
     showPlusMenu: () =>
@@ -49,6 +54,7 @@ function makeModel(bus: EventBus): GroupsViewModel {
       promptDialog({ header: '新建群', placeholder: '群名', confirm: '创建', cancel: '取消' }),
     showMessage: (text) => void showMessage(text),
     showUnread: (count) => appBadge.set('conversations', count),
+    cached: cachedAnswer(offlineCache, 'conversations'),
   });
 }
 

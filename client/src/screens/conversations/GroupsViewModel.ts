@@ -3,6 +3,7 @@ import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
+import type { CachedAnswer } from '../../service/cache';
 import { asInt, isObject, type Json, type JsonObject } from '../../service/json';
 import {
   readConversation,
@@ -39,6 +40,8 @@ export interface GroupsDeps {
   showMessage(text: string): void;
   /** Tells the app badge the unread messages of all conversations, whenever the count changes. */
   showUnread?(count: number): void;
+  /** The list the service gave last time, drawn until this start's answer replaces it. */
+  cached?: CachedAnswer;
 }
 
 type Kind = 'dm' | 'group';
@@ -77,6 +80,11 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     let shown: Listed | undefined;
     this.list = this.resource({
       fetch: () => this.fetch(),
+      // The list the service gave last time, drawn until this start's answer replaces it.
+      seed: () => {
+        const cached = deps.cached?.read();
+        return Array.isArray(cached) ? listed(cached) : undefined;
+      },
       show: ({ value, loading, failure }) => {
         // Events change the rows and badges between answers; only a new answer replaces them.
         const fresh = value !== shown && value !== undefined;
@@ -117,13 +125,9 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
   /** One request at a time (see `_load`), so what happened during it is known exactly. */
   private async fetch(): Promise<Listed> {
     const list = await this.deps.api.conversations();
-    const conversations = list.filter(isObject).map(readConversation);
-    const dmUnread = new Map<number, number>();
-    const groupUnread = new Map<number, number>();
-    for (const c of conversations) {
-      if (c.type === 'dm' && c.peer?.id !== undefined) dmUnread.set(c.peer.id, c.unread);
-      else if (c.type === 'group' && c.group?.id !== undefined) groupUnread.set(c.group.id, c.unread);
-    }
+    const { conversations, dmUnread, groupUnread } = listed(list);
+    // A screen closed meanwhile may have been closed by a sign-out: its answer is kept by nobody.
+    if (this.alive) this.deps.cached?.keep(list);
     // A message that arrived while the request was under way is in the answer's count only when the
     // answer's last message is at least as new.
     for (const r of this.raisedDuring) {
@@ -267,6 +271,22 @@ export class GroupsViewModel extends ViewModel<GroupsState> {
     if (this.loading) this.unknownDuring.add(`${kind}:${id}`);
     else void this._load();
   }
+}
+
+/** The rows of a list answer and the unread counts it gives. */
+function listed(list: readonly Json[]): {
+  conversations: Conversation[];
+  dmUnread: Map<number, number>;
+  groupUnread: Map<number, number>;
+} {
+  const conversations = list.filter(isObject).map(readConversation);
+  const dmUnread = new Map<number, number>();
+  const groupUnread = new Map<number, number>();
+  for (const c of conversations) {
+    if (c.type === 'dm' && c.peer?.id !== undefined) dmUnread.set(c.peer.id, c.unread);
+    else if (c.type === 'group' && c.group?.id !== undefined) groupUnread.set(c.group.id, c.unread);
+  }
+  return { conversations, dmUnread, groupUnread };
 }
 
 function find(list: readonly Conversation[], kind: Kind, id: number): Conversation | undefined {

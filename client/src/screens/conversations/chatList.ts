@@ -2,6 +2,7 @@ import type { GalleryPicker } from '../../platform/picker';
 import type { PageVisibility } from '../../platform/visibility';
 import type { Api, HistoryQuery } from '../../service/api';
 import type { EventBus } from '../../service/bus';
+import type { CachedAnswer } from '../../service/cache';
 import { asInt, type Json, type JsonObject } from '../../service/json';
 
 /** What the shared list needs of a message: its `id` exactly as it came, which drops echoes. */
@@ -90,6 +91,8 @@ export interface ChatDeps {
    * arrives is not the user's to have read. Returns the way to stop.
    */
   onClosing?(listener: () => void): () => void;
+  /** The newest messages the service gave when the chat was last open, shown until its answer comes. */
+  cached?: CachedAnswer;
 }
 
 /** For the benchmark's timeline: a history's answer decoded, and its records read into the list. */

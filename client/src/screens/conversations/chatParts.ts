@@ -52,14 +52,18 @@ export class ChatParts<
   ) {
     this.port = port;
     const { api } = deps;
-    this.list = new MessageList(port, {
-      read: (value) => conversation.read(value),
-      newest: () => conversation.newest(),
-      page: (page) => conversation.page(page),
-      derive: conversation.derive?.bind(conversation),
-      // A send whose answer was lost went after all once its message turns up.
-      added: () => this.sends.confirmByEcho(),
-    });
+    this.list = new MessageList(
+      port,
+      {
+        read: (value) => conversation.read(value),
+        newest: () => conversation.newest(),
+        page: (page) => conversation.page(page),
+        derive: conversation.derive?.bind(conversation),
+        // A send whose answer was lost went after all once its message turns up.
+        added: () => this.sends.confirmByEcho(),
+      },
+      deps.cached,
+    );
     this.reads = new ReadReporter(port, () => conversation.reportRead(), deps.visibility);
     this.typing = new TypingLine(port, () => api.wsSend(conversation.typingNotice));
     this.uploads = new Uploads(port, deps.picker, this.list, {
@@ -108,6 +112,11 @@ export class ChatParts<
    * Opens the chat at a message of its history rather than at its end: the first load is the page around
    * it, and the newer part follows as the user scrolls down. Called before `start`.
    */
+  /** Lists what the chat showed last time until its first load answers; called before `start`. */
+  showCached(): void {
+    this.list.showCached();
+  }
+
   openAtMessage(id: number): void {
     this.list.openAtMessage(id);
   }

@@ -1,3 +1,4 @@
+import type { CachedAnswer } from '../../service/cache';
 import { errorText } from '../../service/errors';
 import { asInt, isObject, type Json } from '../../service/json';
 import {
@@ -58,6 +59,8 @@ export class MessageList<M extends Listed, S extends ChatListState<M> = ChatList
   constructor(
     private readonly port: ChatPort<M, S>,
     private readonly source: MessageSource<M, S>,
+    /** Where the newest messages are kept for the next time the chat opens. */
+    private readonly kept?: CachedAnswer,
   ) {}
 
   private get state(): ChatListState<M> {
@@ -80,6 +83,19 @@ export class MessageList<M extends Listed, S extends ChatListState<M> = ChatList
   openAtMessage(id: number): void {
     this.openAt = id;
     this.set({ newer: 'more', focusId: id });
+  }
+
+  /**
+   * Lists what the chat showed last time, before its first load answers; that answer then replaces it
+   * like any reload's, keeping what arrived meanwhile. Called before `start`, so the first frame has it.
+   */
+  showCached(): void {
+    const cached = this.kept?.read();
+    if (!Array.isArray(cached) || cached.length === 0 || this.openAt !== undefined) return;
+    const messages = cached.map((entry) => this.source.read(entry));
+    for (const m of messages) if (m.rawId !== undefined) this.seen.add(m.rawId);
+    this.setListed({ messages, loading: false });
+    this.scrollToBottom();
   }
 
   /** The first load: the newest messages, or the page around the message the chat was opened at. */
@@ -127,6 +143,7 @@ export class MessageList<M extends Listed, S extends ChatListState<M> = ChatList
       const messages = list.map((entry) => this.source.read(entry));
       performance.mark(HISTORY_MARKS.read);
       this.replaceList(messages, since, mode);
+      if (mode === 'newest') this.kept?.keep(list);
     }
     this.pruneJournal();
   }

@@ -20,6 +20,8 @@ import { useViewModel } from '../../app/useViewModel';
 import { endPushHere } from '../../app/badge';
 import { refreshPushSubscription } from '../../app/pushSubscription';
 import { preferences } from '../../platform/preferences';
+import { offlineCache } from '../../service/cache';
+import { asInt } from '../../service/json';
 import { push } from '../../platform/push';
 import { Skin } from '../../skin/skin';
 import { SkinBackground } from '../../skin/SkinBackground';
@@ -87,13 +89,20 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
           end: endPushHere,
           refresh: () => refreshPushSubscription({ api: ApiState.api, push, preferences }),
         },
+        confirmed: (profile) => {
+          const id = asInt(profile['user_id']);
+          if (id !== undefined) void offlineCache.claim(id).then(() => offlineCache.put('me', profile));
+        },
       }),
     (m) => void m._init(),
   );
   const openSettings = () => void vm._openSettings();
   const others = useAfterFirstFrame();
   useEffect(() => {
-    if (others) prefetchScreens();
+    if (!others) return;
+    prefetchScreens();
+    // So that a chat opened from anywhere (a friend, a notification) draws its messages at once.
+    void offlineCache.warmAll();
   }, [others]);
   return (
     <Page name="home">

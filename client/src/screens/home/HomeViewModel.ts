@@ -5,6 +5,7 @@ import type { Api } from '../../service/api';
 import { EventBus, type ChannelStatus } from '../../service/bus';
 import { ApiException } from '../../service/errors';
 import { SILENT_LINK_CODE } from '../../service/realtime';
+import type { JsonObject } from '../../service/json';
 import { readAnnouncement } from '../../service/records/social';
 import type { PushTarget } from '../../platform/push';
 
@@ -52,6 +53,8 @@ export interface HomeDeps {
   /** When the page comes back to the front and when the network returns, the channel is checked. */
   visibility?: PageVisibility;
   network?: NetworkReturns;
+  /** The service confirmed the sign-in with this profile: what is kept on the device is this account's. */
+  confirmed?(profile: JsonObject): void;
 }
 
 /** Only these answers to the profile check say the stored sign-in is no longer good. */
@@ -78,7 +81,8 @@ export class HomeViewModel extends ViewModel<HomeState> {
 
   async _init(): Promise<void> {
     try {
-      await this.deps.api.me();
+      const profile = await this.deps.api.me();
+      this.deps.confirmed?.(profile);
     } catch (error) {
       if (refusesSignIn(error)) {
         await this.leave();

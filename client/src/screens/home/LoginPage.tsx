@@ -5,6 +5,7 @@ import { typedOnFirstScreen } from '../../app/firstScreen';
 import { homeScreen, load } from '../../app/screens';
 import { ApiState } from '../../app/state';
 import { saveToken } from '../../app/token';
+import { offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import { LoginViewModel } from './LoginViewModel';
 import '../../ui/loading.css';
@@ -72,7 +73,12 @@ export default function LoginPage(props: { screen: ScreenHandle; notice?: string
       new LoginViewModel(
         {
           api: ApiState.api,
-          saveToken,
+          saveToken: async (token) => {
+            await saveToken(token);
+            // What another account left on this device is gone before the home screen reads any of it.
+            const id = ApiState.api.userId;
+            await (id === null ? offlineCache.clear() : offlineCache.claim(id));
+          },
           openHome: () => void load('home').finally(() => nav.replaceAll(homeScreen)),
         },
         props.notice,

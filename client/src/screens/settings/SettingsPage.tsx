@@ -23,6 +23,7 @@ import { ApiState } from '../../app/state';
 import { endedSignIns } from '../../app/logouts';
 import { appBadge, endPushHere } from '../../app/badge';
 import { clearToken } from '../../app/token';
+import { cachedAnswer, offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import { clipboard } from '../../platform/clipboard';
 import { picker } from '../../platform/picker';
@@ -116,6 +117,7 @@ function makeModel(bus: EventBus): SettingsViewModel {
     openBlocks: () => openScreen('blocks', blocksScreen),
     openDm: (id, name) => openScreen('dm', chatScreen('dm', id, name, bus)),
     clearToken,
+    cachedProfile: cachedAnswer(offlineCache, 'me'),
     endPush: endPushHere,
     showUnreadNotifications: (count) => appBadge.set('notifications', count),
     endLater: (token) => endedSignIns.add(token),

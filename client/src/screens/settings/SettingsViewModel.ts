@@ -3,8 +3,9 @@ import { ViewModel } from '../../app/viewmodel';
 import type { PickedFile } from '../../platform/picker';
 import type { Api } from '../../service/api';
 import { eventType, type EventBus } from '../../service/bus';
+import type { CachedAnswer } from '../../service/cache';
 import { errorText } from '../../service/errors';
-import type { JsonObject } from '../../service/json';
+import { isObject, type JsonObject } from '../../service/json';
 import {
   readAvatarChange,
   readBroadcastReceipt,
@@ -87,6 +88,8 @@ export interface SettingsDeps {
   askAnnouncement(): Promise<string | undefined>;
   /** The pin dialog: which of its two actions closed it, and the id field's text; none for "取消". */
   askPin(): Promise<{ action: 'on' | 'off'; text: string } | undefined>;
+  /** The profile as the service last gave it, shown until this screen's own fetch answers. */
+  cachedProfile?: CachedAnswer;
 }
 
 /** How long logging out waits for the service before it signs out on the phone alone. */
@@ -104,10 +107,14 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
   /** A new avatar's path that arrived before the profile did; a profile fetched meanwhile may predate it. */
   private newAvatar: { path: string | undefined } | undefined;
 
+  /** The service's own profile has been shown (a cached one may be drawn before it). */
+  private fetched = false;
+
   constructor(private readonly deps: SettingsDeps) {
     // Staff rows are drawn from the service client's flag at once, before this screen's own fetch ends.
+    const cached = deps.cachedProfile?.read();
     super({
-      profile: null,
+      profile: isObject(cached) ? readProfile(cached) : null,
       unread: 0,
       friends: [],
       loadError: '',
@@ -124,8 +131,9 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
           return;
         }
         const profile = this.state.profile;
-        if (profile === null) this.newAvatar = { path: news.path };
-        else this.update({ profile: { ...profile, avatarPath: news.path } });
+        // A fetch still to come may predate the new avatar; one drawn from the cache surely does.
+        if (!this.fetched) this.newAvatar = { path: news.path };
+        if (profile !== null) this.update({ profile: { ...profile, avatarPath: news.path } });
       }),
     );
     this.own(
@@ -135,11 +143,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     );
     // A notification sent while the channel was down announced itself to nobody; a profile that could
     // not be fetched then gets another chance.
-    this.own(
-      this.deps.bus.channel.onReopen(
-        () => void (this.state.profile === null ? this._load() : this._loadNotifs()),
-      ),
-    );
+    this.own(this.deps.bus.channel.onReopen(() => void (this.fetched ? this._loadNotifs() : this._load())));
     void this._load();
   }
 
@@ -155,7 +159,9 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
     const fetched = readProfile(record);
     const profile = this.newAvatar === undefined ? fetched : { ...fetched, avatarPath: this.newAvatar.path };
     // A fetch that fails and then succeeds (again once the channel is back) leaves no stale failure.
+    this.fetched = true;
     this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff, loadError: '' });
+    this.deps.cachedProfile?.keep(record);
     await this._loadNotifs();
     await this._loadFriends();
   }
@@ -224,6 +230,7 @@ export class SettingsViewModel extends ViewModel<SettingsState> {
       if (!this.alive) return;
       const profile = readProfile(record);
       this.update({ profile, staff: this.deps.api.isStaff || profile.isStaff });
+      this.deps.cachedProfile?.keep(record);
     } catch (error) {
       // The service never saw this code, so it is still good; asking for a new one would be refused as
       // too frequent for a minute. A dialog closed now is taken up where it left off the next time.
