@@ -1,8 +1,9 @@
 // Cold start of the web client, measured the way a phone on a mid-range CPU pays for it.
 //
-// Rounds alternate a bare page (nothing but the sign-in button), the sign-in screen and a start with a
-// stored sign-in (50 conversations), so a load that comes and goes on the machine falls on all three
-// alike. Every time is the page's own clock: the first animation frame in which the control or row is
+// Rounds alternate a bare page (nothing but the sign-in button), the sign-in screen and two starts with a
+// stored sign-in (50 conversations): one with nothing kept on the device, whose list comes from the
+// service's answer, and one drawing the list kept from the last start; so a load that comes and goes on
+// the machine falls on all of them alike. Every time is the page's own clock: the first animation frame in which the control or row is
 // drawn, read in the page; the starts are reported over the bare page of the same run. Also: the gzip
 // size of the script and style fetched until then, and the tap on 设置 until the profile is shown, with
 // what that tap fetched. CPU slowed 4x, service worker off, phone viewport. Exits non-zero when a target
@@ -15,12 +16,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../client/test/support/browser.js';
 import { benchContext, median, seedUser, sender, signInAs, startBenchService } from './support.js';
 
-const ROUNDS = 9;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 9);
 const CPU_SLOWDOWN = 4;
 const CONVERSATIONS = 50;
 const TARGET = {
   login: { kb: 60, overBareMs: 200 },
   home: { kb: 120, overBareMs: 500 },
+  cached: { kb: 120, overBareMs: 500 },
   settings: { ms: 200 },
 };
 
@@ -162,8 +164,55 @@ const LIST_DRAWN: Ready = () => {
 
 const LABELS = {
   login: 'sign-in screen usable (登录 drawn)',
-  home: `stored sign-in → conversation list drawn (${CONVERSATIONS} conversations)`,
+  home: `stored sign-in → conversation list drawn (${CONVERSATIONS} conversations, from the answer)`,
+  cached: 'stored sign-in → the list kept on the device drawn',
 };
+
+/** The conversation list the app keeps on the device has been written (the page is signed in). */
+async function listKept(page: Page): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    // No named functions inside: the page lacks the helper the runner wraps them in.
+    const kept = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('tessel-cache');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('entries')) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.some((key) => Array.isArray(key) && key[1] === 'conversations'));
+            };
+            keys.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          };
+        }),
+    );
+    if (kept) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the conversation list was never kept on the device');
+}
+
+/** Empties what the app keeps on the device (the page's open connection gives way to the deletion). */
+async function dropKept(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('tessel-cache');
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error ?? new Error('the cache could not be deleted'));
+      }),
+  );
+}
 
 function range(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -177,13 +226,14 @@ async function main(): Promise<void> {
   const { store } = svc.app.services;
   const browser = await launchChromium();
 
-  const samples: Record<'bare' | 'login' | 'home' | 'settings', Sample[]> = {
+  const samples: Record<'bare' | 'login' | 'home' | 'cached' | 'settings', Sample[]> = {
     bare: [],
     login: [],
     home: [],
+    cached: [],
     settings: [],
   };
-  const overBare: Record<'login' | 'home', number[]> = { login: [], home: [] };
+  const overBare: Record<'login' | 'home' | 'cached', number[]> = { login: [], home: [], cached: [] };
   const load = [loadavg()[0]!];
   try {
     const user = await seedUser(store, 'bench-user');
@@ -212,17 +262,26 @@ async function main(): Promise<void> {
         else overBare.login.push(sample.ms - bareMs);
         await page.context().close();
       }
-      // Sign in through the screen once, then start cold with the stored token.
+      // Sign in through the screen once, then start cold with the stored token: with nothing kept on
+      // the device, then again with the list that start kept.
       const page = await newPage(browser);
       await signInAs(page, base, user.name);
       await page.waitForSelector('[data-tab="chats"] .conv-row');
+      await listKept(page);
+      await dropKept(page);
       const fresh = await page.context().newPage();
       await page.close();
       const home = await measure(fresh, `${base}/app/`, LIST_DRAWN);
       samples.home.push(home);
       overBare.home.push(home.ms - bareMs);
       samples.settings.push(await openSettings(fresh, user.name));
-      await fresh.context().close();
+      await listKept(fresh);
+      const again = await fresh.context().newPage();
+      await fresh.close();
+      const cached = await measure(again, `${base}/app/`, LIST_DRAWN);
+      samples.cached.push(cached);
+      overBare.cached.push(cached.ms - bareMs);
+      await again.context().close();
     }
     load.push(loadavg()[0]!);
   } finally {
@@ -236,7 +295,7 @@ async function main(): Promise<void> {
     `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${ROUNDS} alternating rounds, page clock (load average ${load.map((l) => l.toFixed(1)).join(' → ')})`,
     `  bare page with only the button: median ${median(samples.bare.map((s) => s.ms)).toFixed(0)} ms from navigation start`,
   ];
-  for (const kind of ['login', 'home'] as const) {
+  for (const kind of ['login', 'home', 'cached'] as const) {
     const over = median(overBare[kind]);
     const size = kb(samples[kind]);
     const target = TARGET[kind];

@@ -51,6 +51,8 @@ export class OfflineCache {
   private readonly memory = new Map<string, Stored>();
   /** Stored chats by name with their time, including those not read into memory. */
   private readonly chats = new Map<string, number>();
+  /** Put while no account was known, by name. */
+  private readonly pending = new Map<CacheName, Json>();
   /** Ends once the account's entries are read; undefined before `load`. */
   private loaded: Promise<void> | undefined;
   /** Chain of writes, so a clear is never overtaken by a write issued before it. */
@@ -138,11 +140,17 @@ export class OfflineCache {
 
   /**
    * Keeps an answer for the current account; a chat keeps only its newest messages, and the oldest chats
-   * go once there are too many. Nothing is kept while no account is known.
+   * go once there are too many. While no account is known nothing is read back, and what is put waits
+   * for the next claim.
    */
   put(name: CacheName, value: Json): void {
     const owner = this.owner;
-    if (owner === null) return;
+    if (owner === null) {
+      // Answers to the stored sign-in that came before the service named its account (the first start
+      // with nothing kept): they are that account's, and are kept once it is claimed.
+      this.pending.set(name, value);
+      return;
+    }
     const chat = isChat(name);
     const kept = chat && Array.isArray(value) ? value.slice(-CACHED_MESSAGES) : value;
     const stored: Stored = { value: kept, at: this.now() };
@@ -175,14 +183,17 @@ export class OfflineCache {
   async claim(userId: number): Promise<void> {
     await this.load();
     if (this.owner === userId) return;
+    const pending = [...this.pending];
     this.forget();
     this.owner = userId;
-    await this.write(async (db) => {
+    const claimed = this.write(async (db) => {
       const tx = db.transaction([META, ENTRIES], 'readwrite');
       void tx.objectStore(ENTRIES).clear();
       void tx.objectStore(META).put(userId, OWNER);
       await tx.done;
     });
+    for (const [name, value] of pending) this.put(name, value);
+    await claimed;
   }
 
   /** Deletes everything kept, at sign-out. */
@@ -205,6 +216,7 @@ export class OfflineCache {
   private forget(): void {
     this.epoch++;
     this.owner = null;
+    this.pending.clear();
     this.memory.clear();
     this.chats.clear();
   }

@@ -33,12 +33,19 @@ describe('offline cache', () => {
     expect(next.peek('me')).toEqual({ user_id: 7, username: 'ann' });
   });
 
-  it('keeps nothing before an account is known', async () => {
+  it('reads nothing back before an account is known, and keeps it for the account claimed next', async () => {
     const cache = await restart();
     cache.put('conversations', [{ type: 'dm' }]);
     expect(cache.peek('conversations')).toBeUndefined();
     await cache.claim(3);
-    expect(cache.peek('conversations')).toBeUndefined();
+    await cache.settled();
+    expect((await restart()).peek('conversations')).toEqual([{ type: 'dm' }]);
+    // A sign-out in between drops it.
+    await cache.clear();
+    cache.put('me', { user_id: 3 });
+    await cache.clear();
+    await cache.claim(3);
+    expect(cache.peek('me')).toBeUndefined();
   });
 
   it('shows another account nothing of the first, in memory or after a restart', async () => {
