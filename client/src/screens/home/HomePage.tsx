@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Page } from '../../ui/Page';
 import { IonIcon } from '../../ui/ionic/icon';
 import {
@@ -26,10 +26,9 @@ import { push } from '../../platform/push';
 import { Skin } from '../../skin/skin';
 import { SkinBackground } from '../../skin/SkinBackground';
 import { ChannelContext } from '../../ui/ChannelNotice';
+import { Loading } from '../../ui/Loading';
 import { showDialog } from '../../ui/dialogs';
 import GroupsPage from '../conversations/GroupsPage';
-import PersonalPage from '../social/PersonalPage';
-import PlazaPage from '../social/PlazaPage';
 import { HomeViewModel, type AnnouncementChoice } from './HomeViewModel';
 import { openPushTarget } from './pushTargets';
 import './home.css';
@@ -46,6 +45,11 @@ function showAnnouncement(content: string, hide: () => Promise<void>): Promise<A
     ],
   });
 }
+
+// The other two tabs' code is fetched once the chat tab is drawn: nothing of it is on the path of the
+// first frame, and their first reads were sent at start-up, so their answers are on the way meanwhile.
+const PlazaPage = lazy(() => import('../social/PlazaPage'));
+const PersonalPage = lazy(() => import('../social/PersonalPage'));
 
 const TABS = [
   { label: '聊天', icon: chatbubbleOutline, selected: chatbubble },
@@ -114,10 +118,18 @@ export default function HomePage(_props: { screen: ScreenHandle }) {
                 <GroupsPage bus={vm.bus} onSettings={openSettings} />
               </div>
               <div className="home-tab" hidden={state.tab !== 1}>
-                {others && <PlazaPage bus={vm.bus} onSettings={openSettings} shown={state.tab === 1} />}
+                {others && (
+                  <Suspense fallback={<Loading />}>
+                    <PlazaPage bus={vm.bus} onSettings={openSettings} shown={state.tab === 1} />
+                  </Suspense>
+                )}
               </div>
               <div className="home-tab" hidden={state.tab !== 2}>
-                {others && <PersonalPage bus={vm.bus} onSettings={openSettings} />}
+                {others && (
+                  <Suspense fallback={<Loading />}>
+                    <PersonalPage bus={vm.bus} onSettings={openSettings} />
+                  </Suspense>
+                )}
               </div>
             </SkinBackground>
           </ChannelContext>
