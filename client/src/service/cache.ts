@@ -51,6 +51,8 @@ export class OfflineCache {
   private readonly memory = new Map<string, Stored>();
   /** Stored chats by name with their time, including those not read into memory. */
   private readonly chats = new Map<string, number>();
+  /** Puts are held while no account is known: from the start until a claim, never after a sign-out. */
+  private holding = true;
   /** Put while no account was known, by name. */
   private readonly pending = new Map<CacheName, Json>();
   /** Ends once the account's entries are read; undefined before `load`. */
@@ -147,8 +149,9 @@ export class OfflineCache {
     const owner = this.owner;
     if (owner === null) {
       // Answers to the stored sign-in that came before the service named its account (the first start
-      // with nothing kept): they are that account's, and are kept once it is claimed.
-      this.pending.set(name, value);
+      // with nothing kept): they are that account's, and are kept once it is claimed. After a sign-out
+      // a late answer belongs to nobody who may read it.
+      if (this.holding) this.pending.set(name, value);
       return;
     }
     const chat = isChat(name);
@@ -199,6 +202,7 @@ export class OfflineCache {
   /** Deletes everything kept, at sign-out. */
   async clear(): Promise<void> {
     this.forget();
+    this.holding = false;
     this.loaded = Promise.resolve();
     await this.write(async (db) => {
       const tx = db.transaction([META, ENTRIES], 'readwrite');

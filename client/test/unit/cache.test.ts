@@ -40,12 +40,13 @@ describe('offline cache', () => {
     await cache.claim(3);
     await cache.settled();
     expect((await restart()).peek('conversations')).toEqual([{ type: 'dm' }]);
-    // A sign-out in between drops it.
+    // An answer that comes after a sign-out is nobody's: the next account to sign in never gets it.
     await cache.clear();
-    cache.put('me', { user_id: 3 });
-    await cache.clear();
-    await cache.claim(3);
-    expect(cache.peek('me')).toBeUndefined();
+    cache.put('conversations', [{ type: 'dm', peer: { id: 3 } }]);
+    await cache.claim(4);
+    expect(cache.peek('conversations')).toBeUndefined();
+    await cache.settled();
+    expect((await restart()).peek('conversations')).toBeUndefined();
   });
 
   it('shows another account nothing of the first, in memory or after a restart', async () => {

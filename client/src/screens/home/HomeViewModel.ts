@@ -82,7 +82,8 @@ export class HomeViewModel extends ViewModel<HomeState> {
   async _init(): Promise<void> {
     try {
       const profile = await this.deps.api.me();
-      this.deps.confirmed?.(profile);
+      // Not for a home screen already left: a sign-out may have emptied the cache meanwhile.
+      if (this.alive) this.deps.confirmed?.(profile);
     } catch (error) {
       if (refusesSignIn(error)) {
         await this.leave();
