@@ -1,8 +1,9 @@
 import { settingsOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { createElement, useEffect, type ReactNode } from 'react';
 import { ChannelNotice } from './ChannelNotice';
-import { IonContent } from './ionic/content';
 import { IonIcon } from './ionic/icon';
+import { useAfterFirstPaint } from './useAfterFirstPaint';
+import './tabContent.css';
 import './topbar.css';
 
 /**
@@ -40,6 +41,13 @@ export function TabScreen(props: {
    */
   ownScroll?: boolean;
 }) {
+  // The body is the toolkit's content element, drawn before the toolkit has loaded (tab-content.css
+  // stands in for its style until then) and upgraded once the first frame is painted: the toolkit's
+  // runtime is then off the path of the home screen's first frame.
+  const painted = useAfterFirstPaint();
+  useEffect(() => {
+    if (painted) void import('./ionic/content').then((m) => m.defineContent());
+  }, [painted]);
   return (
     <>
       <header className="topbar">
@@ -49,9 +57,15 @@ export function TabScreen(props: {
       </header>
       <ChannelNotice />
       {props.under}
-      <IonContent className="tab-content" data-tab={props.name} scrollY={props.ownScroll !== true}>
-        {props.children}
-      </IonContent>
+      {createElement(
+        'ion-content',
+        {
+          class: 'tab-content',
+          'data-tab': props.name,
+          'scroll-y': props.ownScroll === true ? 'false' : 'true',
+        },
+        props.children,
+      )}
     </>
   );
 }

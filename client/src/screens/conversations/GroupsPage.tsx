@@ -5,7 +5,7 @@ import {
   peopleOutline,
   personAddOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { appBadge } from '../../app/badge';
 import { openScreen } from '../../app/open';
 import { chatScreen, friendsScreen, load } from '../../app/screens';
@@ -18,8 +18,6 @@ import { Avatar } from '../../ui/Avatar';
 import { showChoiceSheet } from '../../ui/ChoiceSheet';
 import { promptDialog } from '../../ui/dialogs';
 import { IonIcon } from '../../ui/ionic/icon';
-import { IonRefresher } from '../../ui/ionic/refresher';
-import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
 import { TabScreen, TopBarButton } from '../../ui/TabScreen';
@@ -57,6 +55,9 @@ function makeModel(bus: EventBus): GroupsViewModel {
     cached: cachedAnswer(offlineCache, 'conversations'),
   });
 }
+
+// Pull-to-refresh cannot be used before the first paint: its code (and the toolkit's) comes after it.
+const ListRefresher = lazy(() => import('./listRefresher'));
 
 const ROW_HEIGHT = 64;
 
@@ -154,9 +155,9 @@ export default function GroupsPage(props: { bus: EventBus; onSettings: () => voi
       ownScroll
     >
       {refresher && !searching && (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void vm._load().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <ListRefresher onRefresh={() => vm._load()} />
+        </Suspense>
       )}
       {searching ? (
         <SearchResultsView

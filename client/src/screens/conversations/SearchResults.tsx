@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import type { Friend, Post } from '../../service/records/social';
 import type { FoundGroup, FoundMessage, SearchResults } from '../../service/records/search';
 import { Avatar } from '../../ui/Avatar';
+import '../../ui/loading.css';
 import { IonIcon } from '../../ui/ionic/icon';
-import { IonSpinner } from '../../ui/ionic/spinner';
 import { firstCharacter, _lastPreview } from '../../shared/rows';
 import { highlightParts, snippet, SEARCH_MAX, type SearchState } from './SearchViewModel';
 import '../../ui/listRow.css';
@@ -183,7 +183,7 @@ export function SearchResultsView(props: {
     <div className="conv-scroll search-results" aria-busy={state.searching}>
       {state.searching && (
         <div className="search-busy" role="status" aria-label="搜索中">
-          <IonSpinner name="crescent" />
+          <span className="spinner" aria-hidden="true" />
         </div>
       )}
       {body}

@@ -7,3 +7,8 @@ export const IonContent = /*@__PURE__*/ ionic<typeof Binding>('ion-content', Ele
   onIonScroll: 'ionScroll',
   onIonScrollEnd: 'ionScrollEnd',
 });
+
+/** Upgrades the content elements drawn before the toolkit loaded, and any drawn later. */
+export function defineContent(): void {
+  defineCustomElement();
+}
