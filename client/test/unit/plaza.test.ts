@@ -23,6 +23,7 @@ import {
 import { PostDetailViewModel } from '../../src/screens/social/PostDetailViewModel';
 import { joinPost, splitPost } from '../../src/screens/social/postText';
 import { flush } from '../support/async';
+import { cachedEntry } from '../support/fakes';
 import { fakeVisibility } from '../support/chat';
 import { type Scripted, scriptedApi } from '../support/scripted-server';
 
@@ -239,6 +240,23 @@ describe('the plaza', () => {
     g.open();
     await loading;
     expect(vm.state).toMatchObject({ posts: [], loadError: '' });
+  });
+
+  it('draws the newest posts kept from last time until the answer; only that order is kept', async () => {
+    wire.server.answer(fail(503, '维护中'), ok({ posts: [post(3), post(2)] }), ok({ posts: [post(9)] }));
+    const cached = cachedEntry([post(2), post(1)]);
+    const { vm, deps } = plaza({ cached, showSortMenu: vi.fn(async () => 'heat' as const) });
+    expect(vm.state).toMatchObject({ loading: false });
+    expect(vm.state.posts.map((p) => p.id)).toEqual([2, 1]);
+    await vm._load();
+    expect(vm.state.posts.map((p) => p.id)).toEqual([2, 1]);
+    await vm._load();
+    expect(vm.state.posts.map((p) => p.id)).toEqual([3, 2]);
+    expect(cached.kept).toEqual([[post(3), post(2)]]);
+    await vm._chooseSort();
+    expect(deps.showSortMenu).toHaveBeenCalled();
+    expect(vm.state.posts.map((p) => p.id)).toEqual([9]);
+    expect(cached.kept).toHaveLength(1);
   });
 
   it('keeps rows on a failed reload, and clears the failure text once a later load answers', async () => {
@@ -911,6 +929,17 @@ describe('the notifications', () => {
       'GET /notifications',
     ]);
     expect(vm.unread).toBe(0);
+  });
+
+  it('draws the list kept from last time, with its count, until the answer replaces and keeps it', async () => {
+    wire.server.answer(ok({ notifications: list.slice(0, 1), unread: 1 }));
+    const cached = cachedEntry({ notifications: list.slice(0, 3) as Json[], unread: 12 });
+    const vm = new NotificationViewModel({ api: wire.api, openPost: vi.fn(), cached });
+    expect(vm.state.notifications).toHaveLength(3);
+    expect(vm.unread).toBe(12);
+    await vm._load();
+    expect(vm.state.notifications).toHaveLength(1);
+    expect(cached.kept).toEqual([{ notifications: list.slice(0, 1), unread: 1 }]);
   });
 
   it('shows the service’s unread count, which goes past what the list holds', async () => {

@@ -9,6 +9,7 @@ import { IonRefresher } from '../../ui/ionic/refresher';
 import { IonRefresherContent } from '../../ui/ionic/refresher-content';
 import { ListStatus } from '../../ui/ListStatus';
 import type { EventBus } from '../../service/bus';
+import { cachedAnswer, offlineCache } from '../../service/cache';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { VirtualList } from '../../ui/VirtualList';
 import { NotificationViewModel } from './NotificationViewModel';
@@ -56,14 +57,16 @@ function NoteRow({ n, vm }: { n: Notification; vm: NotificationViewModel }) {
   );
 }
 
+const cached = cachedAnswer(offlineCache, 'notifications');
+
 /** The user's notifications: replies on the plaza and official messages, with the unread count. */
 export default function NotificationPage(props: { screen: ScreenHandle; bus?: EventBus }) {
   const [vm, state] = useViewModel(
     () =>
       new NotificationViewModel(
         props.bus === undefined
-          ? { api: ApiState.api, openPost }
-          : { api: ApiState.api, openPost, bus: props.bus },
+          ? { api: ApiState.api, openPost, cached }
+          : { api: ApiState.api, openPost, cached, bus: props.bus },
       ),
     (m) => m.start(),
   );

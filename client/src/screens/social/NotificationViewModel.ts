@@ -2,7 +2,8 @@ import type { Resource } from '../../app/resource';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
-import { isObject } from '../../service/json';
+import type { CachedAnswer } from '../../service/cache';
+import { asInt, isObject } from '../../service/json';
 import { readNotification, type Notification } from '../../service/records/social';
 
 export interface NotificationState {
@@ -21,6 +22,8 @@ export interface NotificationDeps {
   bus?: EventBus;
   /** Opens a post's detail and settles when it closes. */
   openPost(id: number): Promise<unknown>;
+  /** The list as the service last gave it, drawn until this screen's answer. */
+  cached?: CachedAnswer;
 }
 
 /** The user's notifications as the service last listed them. */
@@ -35,7 +38,14 @@ export class NotificationViewModel extends ViewModel<NotificationState> {
     this.list = this.resource({
       fetch: async () => {
         const { notifications, unread } = await deps.api.listNotifications();
+        if (this.alive) deps.cached?.keep({ notifications, unread: unread ?? null });
         return { notifications: notifications.filter(isObject).map(readNotification), unread };
+      },
+      seed: () => {
+        const kept = deps.cached?.read();
+        if (!isObject(kept) || !Array.isArray(kept['notifications'])) return undefined;
+        const notifications = kept['notifications'].filter(isObject).map(readNotification);
+        return { notifications, unread: asInt(kept['unread']) };
       },
       show: ({ value, loading, failure }) =>
         this.update({

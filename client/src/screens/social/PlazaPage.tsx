@@ -4,6 +4,7 @@ import { lazy, memo, Suspense, useEffect } from 'react';
 import { ApiState } from '../../app/state';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
+import { cachedAnswer, offlineCache } from '../../service/cache';
 import type { Post } from '../../service/records/social';
 import { ListStatus } from '../../ui/ListStatus';
 import { showMessage } from '../../ui/messageBar';
@@ -39,6 +40,7 @@ function makeModel(bus: EventBus): PlazaViewModel {
     showDeleteMenu,
     confirm: (header, action) => confirmDialog({ header, confirm: action }),
     outbox,
+    cached: cachedAnswer(offlineCache, 'posts'),
   });
 }
 

@@ -4,6 +4,7 @@ import type { Outbox } from '../../app/outbox';
 import { keptIn, SendPath } from '../../app/send';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
+import type { CachedAnswer } from '../../service/cache';
 import { errorText } from '../../service/errors';
 import { isObject } from '../../service/json';
 import { authorLabel, readPost, type Post } from '../../service/records/social';
@@ -62,6 +63,8 @@ export interface PlazaDeps {
   visibility?: PageVisibility;
   /** Keeps a post that got no answer, to go out again when the link is back. */
   outbox?: Outbox;
+  /** The newest posts as the service last listed them, drawn until this start's answer. */
+  cached?: CachedAnswer;
 }
 
 /**
@@ -87,7 +90,17 @@ export class PlazaViewModel extends ViewModel<PlazaState> {
     super({ posts: [], loadError: '', sort: 'time', loading: true });
     this.visibility = deps.visibility ?? pageVisibility;
     this.feed = this.resource({
-      fetch: async () => (await deps.api.listPosts(this.state.sort)).filter(isObject).map(readPost),
+      fetch: async () => {
+        const sort = this.state.sort;
+        const list = await deps.api.listPosts(sort);
+        // The feed in the order it opens in is what the next start draws before its answer.
+        if (sort === 'time' && this.alive) deps.cached?.keep(list);
+        return list.filter(isObject).map(readPost);
+      },
+      seed: () => {
+        const kept = deps.cached?.read();
+        return Array.isArray(kept) ? kept.filter(isObject).map(readPost) : undefined;
+      },
       show: ({ value, loading, failure }) => this.update({ posts: value ?? [], loadError: failure, loading }),
       bus: deps.bus,
       // Replies change a post's heat and order; replies made while the channel was down announced
