@@ -347,6 +347,18 @@ describe('a direct chat between friends', () => {
   });
 });
 
+/** Empties what the app keeps on the device; the page's open connection gives way to the deletion. */
+function dropKept(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('tessel-cache');
+        req.onsuccess = () => resolve();
+        req.onerror = () => reject(req.error ?? new Error('the cache could not be deleted'));
+      }),
+  );
+}
+
 describe('a profile that answers late', () => {
   it('moves the own messages to the right once it has answered, in both kinds of chat', async () => {
     const { a, b, pageA, pageB } = await twoPhones(t, 'chat');
@@ -369,6 +381,9 @@ describe('a profile that answers late', () => {
       return release;
     });
     const [releaseA, releaseB] = await Promise.all(holds);
+    // With the profile kept from the last start the app knows the user at once; this is the start with
+    // nothing kept.
+    await Promise.all([pageA, pageB].map(dropKept));
     await Promise.all([pageA.reload(), pageB.reload()]);
     const [dmA, chatB] = await Promise.all([openChat(pageA, b.name, 'dm'), openChat(pageB, '晨跑')]);
     for (const [chat, text] of [
