@@ -10,6 +10,7 @@ import {
   type FriendsDeps,
 } from '../../src/screens/social/FriendsViewModel';
 import { readFriend } from '../../src/service/records/social';
+import { cachedEntry } from '../support/fakes';
 import { flush } from '../support/async';
 
 const friend = (id: number, name: string, more: JsonObject = {}): JsonObject => ({
@@ -61,6 +62,21 @@ describe('the friends screen', () => {
     await flush();
     expect(api.listFriends).toHaveBeenCalledTimes(2);
     expect(vm.title).toBe('好友（1）');
+  });
+
+  it('draws the friends kept from last time until the answer, which it keeps in turn', async () => {
+    const answer = [{ user_id: 4, username: 'bo', user_code: 'TS-BO0001' }];
+    const cached = cachedEntry([{ user_id: 3, username: 'amy', user_code: 'TS-AMY001' }]);
+    const { vm } = model([async () => Promise.reject(new ApiException('网关错误')), async () => answer], {
+      cached,
+    });
+    expect(vm.title).toBe('好友（1）');
+    vm.start();
+    await flush();
+    expect(vm.state.friends.map((f) => f.username)).toEqual(['amy']);
+    await vm._load();
+    expect(vm.state.friends.map((f) => f.username)).toEqual(['bo']);
+    expect(cached.kept).toEqual([answer]);
   });
 
   it('titles the count held: 0 until the first answer, then the friends received', async () => {

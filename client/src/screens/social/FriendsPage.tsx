@@ -3,6 +3,7 @@ import type { ScreenHandle } from '../../app/navigation';
 import { openScreen } from '../../app/open';
 import { chatScreen } from '../../app/screens';
 import { ApiState } from '../../app/state';
+import { cachedAnswer, offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import type { EventBus } from '../../service/bus';
 import type { Friend } from '../../service/records/social';
@@ -27,6 +28,7 @@ function makeModel(bus: EventBus): FriendsViewModel {
   return new FriendsViewModel({
     api: ApiState.api,
     bus,
+    cached: cachedAnswer(offlineCache, 'friends'),
     askCode: () =>
       promptDialog({
         header: '按用户码加好友',

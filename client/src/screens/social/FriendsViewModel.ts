@@ -3,6 +3,7 @@ import { SendPath } from '../../app/send';
 import { ViewModel } from '../../app/viewmodel';
 import type { Api } from '../../service/api';
 import type { EventBus } from '../../service/bus';
+import type { CachedAnswer } from '../../service/cache';
 import { isObject, type JsonObject } from '../../service/json';
 import { readFriend, type Friend } from '../../service/records/social';
 import { memberAvatar } from '../../shared/rows';
@@ -22,6 +23,8 @@ export interface FriendsState {
 export interface FriendsDeps {
   api: Pick<Api, 'listFriends' | 'addFriend' | 'userCode' | 'removeFriend' | 'blockUser'>;
   bus: EventBus;
+  /** The friends as the service last listed them, drawn until this screen's answer. */
+  cached?: CachedAnswer;
   /** The friend's menu (a long press on the row): the action chosen, or undefined. */
   showFriendMenu(): Promise<FriendAction | undefined>;
   confirm(header: string, action: string, message?: string): Promise<boolean>;
@@ -67,7 +70,15 @@ export class FriendsViewModel extends ViewModel<FriendsState> {
       // A list that failed to load, or missed a friend added meanwhile, gets another chance when the
       // channel reopens.
       bus: deps.bus,
-      fetch: async () => (await deps.api.listFriends()).filter(isObject).map(readFriend),
+      fetch: async () => {
+        const list = await deps.api.listFriends();
+        if (this.alive) deps.cached?.keep(list);
+        return list.filter(isObject).map(readFriend);
+      },
+      seed: () => {
+        const kept = deps.cached?.read();
+        return Array.isArray(kept) ? kept.filter(isObject).map(readFriend) : undefined;
+      },
       show: ({ value, failure, loading }) => this.update({ friends: value ?? [], failure, loading }),
     });
   }
