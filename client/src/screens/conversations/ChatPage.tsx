@@ -13,7 +13,7 @@ import { confirmDialog, promptDialog } from '../../ui/dialogs';
 import { showMessage } from '../../ui/messageBar';
 import { _Bubble } from './bubbles';
 import { isOwn } from './chatList';
-import { ChatAction, ChatView } from './ChatView';
+import { ChatAction, ChatView, type ChatScreenProps } from './ChatView';
 import { ChatViewModel } from './ChatViewModel';
 
 /**
@@ -53,14 +53,7 @@ function makeModel(screen: ScreenHandle, id: number, name: string, bus: EventBus
 }
 
 /** The screen of one group conversation. */
-export default function ChatPage(props: {
-  screen: ScreenHandle;
-  id: number;
-  name: string;
-  bus: EventBus;
-  /** A message of the history to open the chat at. */
-  at?: number;
-}) {
+export default function ChatPage(props: ChatScreenProps) {
   const [vm, state] = useViewModel(
     () => {
       const model = makeModel(props.screen, props.id, props.name, props.bus);

@@ -11,7 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import type { ScreenHandle } from '../../app/navigation';
-import type { ChannelStatus } from '../../service/bus';
+import type { ChannelStatus, EventBus } from '../../service/bus';
 import { SkinBackground } from '../../skin/SkinBackground';
 import { IonButton } from '../../ui/ionic/button';
 import { IonIcon } from '../../ui/ionic/icon';
@@ -24,6 +24,16 @@ import '../../ui/controls.css';
 import './chat.css';
 
 /** A title-bar button of a chat screen, with its tooltip. */
+/** What the stack gives a group or direct chat's screen. */
+export interface ChatScreenProps {
+  screen: ScreenHandle;
+  id: number;
+  name: string;
+  bus: EventBus;
+  /** A message of the history to open the chat at. */
+  at?: number;
+}
+
 export function ChatAction(props: { icon: string; label: string; onClick: () => void }) {
   return (
     <IonButton onClick={props.onClick} title={props.label} aria-label={props.label}>

@@ -1,14 +1,12 @@
-import type { ScreenHandle } from '../../app/navigation';
 import { ApiState } from '../../app/state';
 import { cachedAnswer, chatEntry, offlineCache } from '../../service/cache';
 import { useViewModel } from '../../app/useViewModel';
 import { picker } from '../../platform/picker';
-import type { EventBus } from '../../service/bus';
 import type { DirectMessage } from '../../service/records/messaging';
 import { Skin } from '../../skin/skin';
 import { showMessage } from '../../ui/messageBar';
 import { _DmBubble } from './bubbles';
-import { ChatAction, ChatView } from './ChatView';
+import { ChatAction, ChatView, type ChatScreenProps } from './ChatView';
 import { confirmDialog } from '../../ui/dialogs';
 import { showFriendMenu } from '../../shared/friendMenu';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -29,14 +27,7 @@ function DmRowView(props: { message: DirectMessage; me: number | null; vm: DmVie
 }
 
 /** The screen of one direct conversation. */
-export default function DmPage(props: {
-  screen: ScreenHandle;
-  id: number;
-  name: string;
-  bus: EventBus;
-  /** A message of the history to open the chat at. */
-  at?: number;
-}) {
+export default function DmPage(props: ChatScreenProps) {
   const [vm, state] = useViewModel(
     () => {
       const model = new DmViewModel(
