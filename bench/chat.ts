@@ -81,21 +81,30 @@ async function main(): Promise<void> {
   const { store, hub } = svc.app.services;
   const me = await seedUser(store, 'reader');
   const other = await seedUser(store, 'writer');
-  const group = await store.groups.createGroup('读书会', me.id);
-  await store.groups.addMember(group.id, other.id);
-  let lastId = 0;
-  await store.transaction(async (t) => {
-    for (let i = 0; i < HISTORY; i++) {
-      const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
-      const added = await t.groups.addMessage(group.id, sender(i % 3 === 0 ? me : other), {
-        kind: 'text',
-        content: SENTENCES[i % SENTENCES.length]!,
-        mediaPath: null,
-        replyToId: reply,
-      });
-      lastId = added!.id;
-    }
-  });
+  // One chat of the same history per open: the device keeps a chat's newest messages once it has been
+  // shown, and a kept copy is drawn before the answer comes, so a second open of one chat would time the
+  // copy instead of the answer.
+  const chats: { id: number; name: string; lastId: number }[] = [];
+  for (let n = 1; n <= OPENS; n++) {
+    const group = await store.groups.createGroup(`读书会${n}`, me.id);
+    await store.groups.addMember(group.id, other.id);
+    let lastId = 0;
+    await store.transaction(async (t) => {
+      for (let i = 0; i < HISTORY; i++) {
+        const reply = i > 10 && i % 17 === 0 ? lastId - 3 : null;
+        const added = await t.groups.addMessage(group.id, sender(i % 3 === 0 ? me : other), {
+          kind: 'text',
+          content: SENTENCES[i % SENTENCES.length]!,
+          mediaPath: null,
+          replyToId: reply,
+        });
+        lastId = added!.id;
+      }
+    });
+    chats.push({ id: group.id, name: `读书会${n}`, lastId });
+  }
+  // The burst goes into the chat left open after the last open.
+  const group = chats.at(-1)!;
 
   const browser = await launchChromium();
   const lines: string[] = [];
@@ -112,9 +121,10 @@ async function main(): Promise<void> {
     const growth: number[] = [];
     for (let run = 0; run < OPENS; run++) {
       const before = await heapMb(cdp);
-      const path = `/groups/${group.id}/messages`;
-      const opened = answerToFrame(page, 'the last message at the bottom', path, lastAtBottom, lastId);
-      await page.locator('.conv-row', { hasText: '读书会' }).click();
+      const chat = chats[run]!;
+      const path = `/groups/${chat.id}/messages`;
+      const opened = answerToFrame(page, 'the last message at the bottom', path, lastAtBottom, chat.lastId);
+      await page.locator('.conv-row', { hasText: chat.name }).click();
       opens.push(await opened);
       steps.push(await stepsOf(page, path, opens.at(-1)!));
       bubbles.push(await page.locator('[data-screen="chat"] .bubble-row').count());
