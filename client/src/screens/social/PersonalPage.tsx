@@ -12,6 +12,7 @@ import { showMessage } from '../../ui/messageBar';
 import { TabScreen } from '../../ui/TabScreen';
 import { useAfterFirstPaint } from '../../ui/useAfterFirstPaint';
 import { PersonalViewModel, sourceCard } from './PersonalViewModel';
+import '../../ui/controls.css';
 import './personal.css';
 
 const HINT = '贴一个网址，Orvo 自动抓取并总结';
@@ -32,7 +33,7 @@ function SourceCard({ source, vm }: { source: Source; vm: PersonalViewModel }) {
       </button>
       {card.summary !== undefined && <p className="source-summary">{card.summary}</p>}
       <div className="source-actions">
-        <button type="button" className="source-delete" onClick={() => void vm._delete(source)}>
+        <button type="button" className="text-button source-delete" onClick={() => void vm._delete(source)}>
           删除
         </button>
       </div>
